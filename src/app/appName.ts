@@ -1,0 +1,4 @@
+export const appName = {
+  name: 'HalvoraFrontend_New',
+  displayName: 'HalvoraFrontend_New',
+} as const;

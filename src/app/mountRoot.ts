@@ -1,0 +1,2 @@
+// On Android the host activity starts the registered component by its name.
+export function mountRoot(_name: string): void {}

@@ -1,0 +1,2 @@
+export { platform } from './web';
+export * from './types';

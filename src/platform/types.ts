@@ -1,0 +1,223 @@
+// The device services the app relies on. Each interface holds the operations the app calls and
+// nothing more; `native/`, `web/` and `memory/` implement them.
+
+export type Unsubscribe = () => void;
+
+/** One generic entry (user name and password) under the store's default service. */
+export interface CredentialStore {
+  /** The stored entry, or false when there is none. */
+  getGenericPassword(): Promise<{ username: string; password: string } | false>;
+  setGenericPassword(username: string, password: string): Promise<void>;
+  resetGenericPassword(): Promise<void>;
+}
+
+/** A persistent store of texts. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface DownloadProgress {
+  bytesWritten: number;
+  contentLength: number;
+}
+
+export interface DownloadOptions {
+  fromUrl: string;
+  toFile: string;
+  /** How often progress is reported, in milliseconds. */
+  progressInterval: number;
+  progress?: (p: DownloadProgress) => void;
+  headers?: Record<string, string>;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  bytesWritten: number;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+/** Files under two roots, the cache directory and the Downloads directory; paths are absolute texts. */
+export interface FileSystem {
+  readonly cacheDirectory: string;
+  readonly downloadsDirectory: string;
+  /** Size in bytes of a file. */
+  size(path: string): Promise<number>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file, or a folder with its contents. */
+  unlink(path: string): Promise<void>;
+  readDir(path: string): Promise<DirectoryEntry[]>;
+  /** Copies a picked content address (or a file path) to a path, replacing what is there. */
+  copyFile(from: string, to: string): Promise<void>;
+  moveFile(from: string, to: string): Promise<void>;
+  /** Creates the file empty, replacing what is there. */
+  writeEmpty(path: string): Promise<void>;
+  /** Reads `length` bytes from `offset` as base64; fewer at the end of the file. */
+  read(path: string, length: number, offset: number): Promise<string>;
+  /** Appends the bytes that the base64 text decodes to. */
+  appendFile(path: string, base64: string): Promise<void>;
+  /**
+   * Downloads an address to a path, reporting progress every `progressInterval` ms. A status
+   * outside 200-299 or a stalled transfer fails and leaves no file behind.
+   */
+  downloadFile(options: DownloadOptions): Promise<DownloadResult>;
+}
+
+export type AesAlgorithm = 'aes-256-cbc';
+
+export interface AesModule {
+  /** n random bytes from a secure source, as 2n hexadecimal digits. */
+  randomKey(length: number): Promise<string>;
+  /** AES-256-CBC with PKCS#7 of the text's bytes; the result is base64. */
+  encrypt(text: string, key: string, iv: string, algorithm: AesAlgorithm): Promise<string>;
+  /** The inverse of `encrypt`: base64 ciphertext in, text out. */
+  decrypt(ciphertext: string, key: string, iv: string, algorithm: AesAlgorithm): Promise<string>;
+}
+
+export interface PickedFile {
+  name: string | null;
+  uri: string;
+  size: number | null;
+}
+
+export interface DocumentPicker {
+  /** Picks one file of any type. A cancellation fails with an error that `isCancel` recognises. */
+  pickSingle(): Promise<PickedFile>;
+  isCancel(error: unknown): boolean;
+}
+
+export interface GoogleUser {
+  idToken: string | null;
+  user: { id: string; name: string | null; email: string; photo: string | null };
+}
+
+export interface GoogleSignIn {
+  configure(options: { webClientId: string; offlineAccess: boolean }): void;
+  hasPlayServices(): Promise<boolean>;
+  /** Interactive sign-in. A cancellation fails with an error whose `code` is `statusCodes.SIGN_IN_CANCELLED`. */
+  signIn(): Promise<GoogleUser>;
+  getCurrentUser(): GoogleUser | null;
+  signOut(): Promise<void>;
+  readonly statusCodes: { SIGN_IN_CANCELLED: string };
+}
+
+export interface RemoteMessage {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'not_determined';
+
+export interface PushMessaging {
+  setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void;
+  /** The push notification that opened the app, if any. */
+  getInitialNotification(): Promise<RemoteMessage | null>;
+  onNotificationOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
+  requestPermission(): Promise<AuthorizationStatus>;
+  getToken(): Promise<string>;
+  onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
+}
+
+export interface LocalNotification {
+  id?: string;
+  title?: string;
+  body?: string;
+  data?: Record<string, string>;
+  android?: {
+    channelId: string;
+    smallIcon?: string;
+    color?: string;
+    pressAction?: { id: string };
+  };
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: 'high' | 'default' | 'low';
+  visibility: 'public' | 'private' | 'secret';
+}
+
+export type LocalNotificationEventType = 'press' | 'dismissed' | 'delivered' | 'other';
+
+export interface LocalNotifications {
+  requestPermission(): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<string>;
+  displayNotification(notification: LocalNotification): Promise<string>;
+  onForegroundEvent(
+    listener: (event: { type: LocalNotificationEventType; notification?: LocalNotification }) => void,
+  ): Unsubscribe;
+}
+
+export interface DeviceInfo {
+  getBrand(): string;
+  getModel(): string;
+  getDeviceName(): Promise<string>;
+  getSystemName(): string;
+  getSystemVersion(): string;
+  /** True on Android. */
+  isAndroid(): boolean;
+  getApplicationName(): string;
+  getVersion(): string;
+  getBuildNumber(): string;
+}
+
+export interface DownloadManagerRequest {
+  url: string;
+  path: string;
+  title: string;
+  description: string;
+  mime: string;
+  mediaScannable: boolean;
+  notification: boolean;
+}
+
+export interface DownloadManager {
+  /** Downloads through the system download manager; completes when the file is in place. */
+  download(request: DownloadManagerRequest): Promise<{ path: string }>;
+  /** Opens a file with the system's handler for its MIME type (the package installer for APKs). */
+  openFile(path: string, mime: string): Promise<void>;
+}
+
+export type ConnectionState = { isConnected: boolean | null };
+
+export interface Connectivity {
+  addEventListener(listener: (state: ConnectionState) => void): Unsubscribe;
+  fetch(): Promise<ConnectionState>;
+}
+
+export interface SplashScreen {
+  hide(): Promise<void>;
+}
+
+export interface Keyboard {
+  dismiss(): void;
+}
+
+export interface Links {
+  getInitialURL(): Promise<string | null>;
+  addEventListener(listener: (url: string) => void): Unsubscribe;
+  openURL(url: string): Promise<void>;
+}
+
+export interface Platform {
+  credentials: CredentialStore;
+  keyValue: KeyValueStore;
+  files: FileSystem;
+  aes: AesModule;
+  picker: DocumentPicker;
+  google: GoogleSignIn;
+  push: PushMessaging;
+  localNotifications: LocalNotifications;
+  device: DeviceInfo;
+  downloads: DownloadManager;
+  connectivity: Connectivity;
+  splash: SplashScreen;
+  keyboard: Keyboard;
+  links: Links;
+}

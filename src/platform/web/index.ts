@@ -1,0 +1,2 @@
+import type { Platform } from '../types';
+export const platform = { push: { setBackgroundMessageHandler() {} } } as unknown as Platform;
