@@ -25,7 +25,7 @@ export function AppWindow({ children }: { children: React.ReactNode }) {
   const value = size ?? { width: Math.min(screen.width, APP_COLUMN_MAX_WIDTH), height: screen.height };
   return (
     <View style={styles.outer}>
-      <View style={styles.column} onLayout={onLayout}>
+      <View style={styles.column} onLayout={onLayout} testID="app-column">
         <AppWindowContext.Provider value={value}>{children}</AppWindowContext.Provider>
       </View>
     </View>

@@ -1,0 +1,43 @@
+// Exports the browser build into dist/ when its sources (or the EXPO_PUBLIC_* settings) changed.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { hashInputs, root, runSync } from './lib.mjs';
+
+const inputs = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'public',
+  'assets',
+  'package-lock.json',
+];
+const dist = path.join(root, 'dist');
+const stamp = path.join(dist, '.build-stamp');
+
+export function buildWeb({ force = false } = {}) {
+  const settings = Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${process.env[k]}`)
+    .join('\n');
+  const want = hashInputs(inputs, settings);
+  const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
+  if (!force && have === want && fs.existsSync(path.join(dist, 'index.html'))) return;
+  console.log('Building the browser app (expo export --platform web)...');
+  const code = runSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (code !== 0) {
+    console.error('The browser build failed');
+    process.exit(code);
+  }
+  fs.writeFileSync(stamp, want);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'scripts', 'build-web.mjs')) {
+  buildWeb({ force: process.argv.includes('--force') });
+}

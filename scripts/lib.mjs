@@ -1,0 +1,49 @@
+// Helpers shared by the project's scripts: running commands and hashing inputs.
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', (err) => {
+      console.error(`${cmd}: ${err.message}`);
+      resolve(127);
+    });
+  });
+}
+
+export function runSync(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  return r.status ?? 1;
+}
+
+/** A hash over files and folders (recursively), so a step can be skipped when nothing changed. */
+export function hashInputs(entries, extra = '') {
+  const h = crypto.createHash('sha256');
+  const visit = (p) => {
+    if (!fs.existsSync(p)) return;
+    const st = fs.statSync(p);
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p).sort()) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        visit(path.join(p, name));
+      }
+      return;
+    }
+    if (/\.test\.(ts|tsx)$/.test(p)) return;
+    h.update(path.relative(root, p));
+    h.update('\0');
+    h.update(fs.readFileSync(p));
+    h.update('\0');
+  };
+  for (const e of entries) visit(path.join(root, e));
+  h.update(extra);
+  return h.digest('hex');
+}

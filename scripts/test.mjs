@@ -1,0 +1,127 @@
+// `npm test`: installs what is missing, then runs the type checks, lint, the Jest suites, the
+// service suites and the browser journeys, and ends with one line "N passed, N failed".
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildWeb } from './build-web.mjs';
+import { ensureDeps } from './ensure-deps.mjs';
+import { root, run } from './lib.mjs';
+
+const results = path.join(root, '.test-results');
+const only = process.argv.slice(2); // e.g. `npm test -- jest server`
+
+function findChromium() {
+  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+async function ensureChromium() {
+  if (findChromium()) return;
+  if (process.getuid?.() !== 0) {
+    console.error('Chromium is missing: run "sudo apt-get install chromium" (or set HALVORA_CHROMIUM), then npm test again.');
+    process.exit(1);
+  }
+  console.log('Installing Debian\'s chromium (apt-get)...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if ((await run('apt-get', ['update'], { env })) !== 0 || (await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0) {
+    console.error('Installing chromium failed');
+    process.exit(1);
+  }
+}
+
+const readJson = (file) => {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+};
+
+let passed = 0;
+let failed = 0;
+const lines = [];
+
+function record(name, p, f) {
+  passed += p;
+  failed += f;
+  lines.push(`${f === 0 ? 'ok  ' : 'FAIL'} ${name}: ${p} passed, ${f} failed`);
+}
+
+/** A step that is one check: it passes when the command exits 0. */
+async function check(name, cmd, args) {
+  console.log(`\n== ${name}`);
+  const code = await run(cmd, args);
+  record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
+}
+
+const wants = (step) => only.length === 0 || only.includes(step);
+
+async function main() {
+  ensureDeps();
+  fs.rmSync(results, { recursive: true, force: true });
+  fs.mkdirSync(results, { recursive: true });
+  const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+  if (wants('types')) {
+    await check('types (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+    await check('types (browser)', bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit']);
+    await check('types (service)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
+  }
+  if (wants('lint')) await check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+
+  if (wants('jest')) {
+    console.log('\n== jest');
+    const out = path.join(results, 'jest.json');
+    const code = await run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`]);
+    const r = readJson(out);
+    if (r) record('jest', r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) + (code !== 0 && r.numFailedTests === 0 ? 1 : 0));
+    else record('jest', 0, 1);
+  }
+
+  if (wants('server')) {
+    console.log('\n== service');
+    const tap = path.join(results, 'server.tap');
+    const files = fs
+      .readdirSync(path.join(root, 'server', 'test'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => path.join('server', 'test', f));
+    const code = await run(process.execPath, [
+      '--import', 'tsx', '--test', '--test-concurrency=4',
+      '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      ...files,
+    ]);
+    const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
+    const count = (k) => Number(text.match(new RegExp(`^# ${k} (\\d+)$`, 'm'))?.[1] ?? 0);
+    const f = count('fail') + count('cancelled');
+    record('service', count('pass'), f + (code !== 0 && f === 0 ? 1 : 0));
+  }
+
+  if (wants('e2e')) {
+    await ensureChromium();
+    buildWeb();
+    console.log('\n== browser journeys');
+    const out = path.join(results, 'e2e.json');
+    const code = await run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts']);
+    const r = readJson(out);
+    if (r?.stats) {
+      const f = r.stats.unexpected + (r.errors?.length ?? 0);
+      record('browser journeys', r.stats.expected + r.stats.flaky, f + (code !== 0 && f === 0 ? 1 : 0));
+    } else record('browser journeys', 0, 1);
+  }
+
+  console.log(`\n${lines.join('\n')}`);
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main();
