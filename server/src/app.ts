@@ -1,0 +1,98 @@
+import type { Writable } from 'node:stream';
+
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+
+import { LoginLimiter } from './auth/loginLimiter';
+import { authRoutes } from './auth/routes';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrate';
+import { errorHandler } from './http/errors';
+import { loggerOptions, pathOf, RequestLogController } from './http/logging';
+import { securityHeaders } from './http/security';
+import { prepareDataDir } from './storage/dataDir';
+import { loadSecrets } from './storage/secrets';
+import { isApiPath, registerWeb } from './web/routes';
+
+export interface BuildOptions {
+  /** Where the request log goes (JSON lines); standard output when absent. */
+  logStream?: Writable;
+}
+
+// JSON and form bodies are small; file uploads stream through multipart with their own limit.
+const BODY_LIMIT = 256 * 1024;
+
+/** The API's domains, each a plugin with its routes, mounted under /api/<prefix>. */
+const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
+  { prefix: '/auth', routes: authRoutes },
+];
+
+const api: FastifyPluginAsync = async (app) => {
+  app.get('/health', async () => {
+    app.halvora.db.prepare('SELECT 1').get();
+    return { status: 'ok' };
+  });
+  for (const { prefix, routes } of apiModules) await app.register(routes, { prefix });
+};
+
+/** The vault service: data directory, database, secrets, API and web build, ready to listen. */
+export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const dataDir = prepareDataDir(config.dataDir);
+  const secrets = loadSecrets(dataDir.secretsDir, { jwt: config.jwtSecret });
+  const db = openDatabase(dataDir.dbFile);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const headers = securityHeaders(config.publicUrl.startsWith('https:'));
+
+  const app = Fastify({
+    logger: loggerOptions({ level: config.logLevel, stream: options.logStream }),
+    logController: new RequestLogController(),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
+    // A malformed address never reaches a route, so its answer gets the headers here.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.headers(headers).code(400).send({ detail: 'The request address is not valid.' });
+    },
+  });
+
+  const ctx: AppContext = {
+    config,
+    db,
+    dataDir,
+    secrets,
+    loginLimiter: new LoginLimiter(config.loginMaxFailures, config.loginWindowSeconds * 1000),
+  };
+  app.decorate('halvora', ctx);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(headers);
+    // API answers carry tokens and personal records: no cache may keep them.
+    if (isApiPath(pathOf(request.url))) reply.header('cache-control', 'no-store');
+  });
+  app.setErrorHandler(errorHandler);
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+  app.register(fastifyMultipart, {
+    limits: { fields: 20, fieldSize: 16 * 1024, parts: 50 },
+    throwFileSizeLimit: true,
+  });
+  app.register(api, { prefix: '/api' });
+  app.register((instance) => registerWeb(instance, config.webDir));
+  return app;
+}

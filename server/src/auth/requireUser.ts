@@ -1,0 +1,34 @@
+import type { FastifyRequest } from 'fastify';
+
+import { HttpError } from '../http/errors';
+import { verifyAccessToken } from './accessTokens';
+import { findUserById, type UserRow } from './users';
+
+/** The only way to answer 401 outside sign-in and renewal: the app renews on it. */
+export function notAuthenticated(detail: string): HttpError {
+  return new HttpError(401, detail, { 'www-authenticate': 'Bearer' });
+}
+
+const BEARER = /^Bearer +(\S+) *$/i;
+
+/** preHandler for routes that need a signed-in user: checks the bearer access token and sets `request.user`. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) throw notAuthenticated('Not authenticated.');
+  const { secrets, db } = request.server.halvora;
+  const check = await verifyAccessToken(secrets.jwt, match[1]);
+  if (!check.ok)
+    throw notAuthenticated(
+      check.reason === 'expired' ? 'The access token has expired.' : 'Could not validate credentials.',
+    );
+  const user = findUserById(db, check.userId);
+  // A valid token for an account that no longer exists.
+  if (!user) throw notAuthenticated('Could not validate credentials.');
+  request.user = user;
+}
+
+/** The signed-in user of a route guarded by `requireUser`. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw notAuthenticated('Not authenticated.');
+  return request.user;
+}

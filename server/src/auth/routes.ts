@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyPluginAsync } from 'fastify';
+
+import { HttpError } from '../http/errors';
+import { readFormFields } from '../http/forms';
+import { optionalText, parseFields, requiredText } from '../http/validation';
+import { issueAccessToken } from './accessTokens';
+import { hashPassword, verifyPassword } from './passwords';
+import { userOfRefreshToken } from './refreshTokens';
+import { currentUser, notAuthenticated, requireUser } from './requireUser';
+import { startSession } from './session';
+import type { RenewedAccessToken, TokenPair, UserRecord } from './types';
+import { findUserById, findUserByLogin, toUserRecord } from './users';
+
+// Checked when no account matches, so a missing account takes as long as a wrong password.
+let decoyHash: Promise<string> | undefined;
+function decoy(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoyHash;
+}
+
+const loginFields = {
+  username: requiredText(320, { trim: true }),
+  password: requiredText(1024),
+  device_info: optionalText(1000, { trim: true }),
+};
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/login', async (request): Promise<TokenPair> => {
+    const { username, password, device_info } = parseFields(await readFormFields(request), loginFields);
+    const ctx = request.server.halvora;
+    const user = findUserByLogin(ctx.db, username);
+    const accountKey = `account:${user ? user.user_id : username.toLowerCase()}`;
+    const keys = [accountKey, `address:${request.ip}`];
+    const wait = ctx.loginLimiter.retryAfterSeconds(keys);
+    if (wait > 0) {
+      throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
+        'retry-after': String(wait),
+      });
+    }
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
+    if (!user || !user.password_hash || !matches) {
+      ctx.loginLimiter.recordFailure(keys);
+      throw new HttpError(401, 'Incorrect username/email or password.');
+    }
+    ctx.loginLimiter.clear(accountKey);
+    if (!user.email_verified) {
+      throw new HttpError(
+        403,
+        'Please verify your email address first: open the link we sent you, then sign in.',
+      );
+    }
+    return startSession(ctx, user.user_id, device_info);
+  });
+
+  app.post('/refresh', async (request): Promise<RenewedAccessToken> => {
+    const { refresh_token } = parseFields(request.body, { refresh_token: requiredText(512, { trim: true }) });
+    const { db, secrets, config } = request.server.halvora;
+    const userId = userOfRefreshToken(db, refresh_token);
+    if (userId === null || !findUserById(db, userId)) {
+      throw notAuthenticated('The refresh token is invalid, revoked or expired.');
+    }
+    return {
+      access_token: await issueAccessToken(secrets.jwt, userId, config.accessTokenTtlSeconds),
+      token_type: 'bearer',
+    };
+  });
+
+  app.get('/me', { preHandler: requireUser }, async (request): Promise<UserRecord> =>
+    toUserRecord(currentUser(request)),
+  );
+};

@@ -1,0 +1,147 @@
+import path from 'node:path';
+
+/** SMTP delivery; with no host, mail goes to the outbox under the data directory. */
+export interface SmtpConfig {
+  host: string | null;
+  port: number;
+  user: string | null;
+  password: string | null;
+  from: string;
+  secure: boolean;
+}
+
+export interface GoogleConfig {
+  /** Client ids whose ID tokens are accepted (audience check). */
+  clientIds: string[];
+  /** Where Google's signing keys are published; the development stand-in's own JWKS in development. */
+  jwksUrl: string | null;
+}
+
+export interface PushConfig {
+  /** Path to an FCM service-account JSON file; without it, push goes through the development relay. */
+  fcmCredentialsFile: string | null;
+}
+
+export interface Config {
+  port: number;
+  /** The address to listen on; always the loopback address while `dev` is on. */
+  host: string;
+  dataDir: string;
+  webDir: string;
+  /** The address the service is reached at from outside (mailed links, signed download addresses). */
+  publicUrl: string;
+  /** The development stand-ins (Google identities, push relay, outbox page) are switched on. */
+  dev: boolean;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Overrides the generated JWT signing secret kept in the data directory. */
+  jwtSecret: string | null;
+  /** Failed sign-ins allowed per account and per address within the window before 429. */
+  loginMaxFailures: number;
+  loginWindowSeconds: number;
+  /** Proxies whose X-Forwarded-For is believed (comma-separated addresses or CIDR ranges). */
+  trustProxy: string | null;
+  logLevel: string;
+  smtp: SmtpConfig;
+  google: GoogleConfig;
+  push: PushConfig;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOOPBACK = '127.0.0.1';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === null) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function baseUrl(raw: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+const DAY = 24 * 60 * 60;
+
+/** Reads the service's settings from the environment; throws ConfigError for a value it cannot use. */
+export function loadConfig(env: Env = process.env): Config {
+  const dev = flag(env, 'HALVORA_DEV');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const jwtSecret = text(env, 'HALVORA_JWT_SECRET');
+  if (jwtSecret !== null && jwtSecret.length < 32) {
+    throw new ConfigError('HALVORA_JWT_SECRET must be at least 32 characters long');
+  }
+  const logLevel = text(env, 'HALVORA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`HALVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return {
+    port,
+    // The stand-ins hand out identities and show mail to whoever reaches them: loopback only.
+    host: dev ? LOOPBACK : (text(env, 'HALVORA_HOST') ?? LOOPBACK),
+    dataDir: path.resolve(text(env, 'HALVORA_DATA_DIR') ?? '.data'),
+    webDir: path.resolve(text(env, 'HALVORA_WEB_DIR') ?? 'dist'),
+    publicUrl: baseUrl(text(env, 'HALVORA_PUBLIC_URL') ?? `http://localhost:${port}`, 'HALVORA_PUBLIC_URL'),
+    dev,
+    accessTokenTtlSeconds: integer(env, 'HALVORA_ACCESS_TOKEN_TTL', 900, 1, DAY),
+    refreshTokenTtlSeconds: integer(env, 'HALVORA_REFRESH_TOKEN_TTL', 30 * DAY, 1, 3650 * DAY),
+    jwtSecret,
+    loginMaxFailures: integer(env, 'HALVORA_LOGIN_MAX_FAILURES', 10, 1, 10_000),
+    loginWindowSeconds: integer(env, 'HALVORA_LOGIN_WINDOW', 15 * 60, 1, DAY),
+    trustProxy: text(env, 'HALVORA_TRUST_PROXY'),
+    logLevel,
+    smtp: {
+      host: text(env, 'HALVORA_SMTP_HOST'),
+      port: integer(env, 'HALVORA_SMTP_PORT', 587, 1, 65535),
+      user: text(env, 'HALVORA_SMTP_USER'),
+      password: text(env, 'HALVORA_SMTP_PASSWORD'),
+      from: text(env, 'HALVORA_SMTP_FROM') ?? 'Halvora <no-reply@localhost>',
+      secure: flag(env, 'HALVORA_SMTP_SECURE'),
+    },
+    google: {
+      clientIds: list(env, 'HALVORA_GOOGLE_CLIENT_IDS'),
+      jwksUrl: text(env, 'HALVORA_GOOGLE_JWKS_URL'),
+    },
+    push: {
+      fcmCredentialsFile: text(env, 'HALVORA_FCM_CREDENTIALS'),
+    },
+  };
+}

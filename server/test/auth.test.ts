@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { decodeJwt } from 'jose';
+
+import { issueAccessToken } from '../src/auth/accessTokens';
+import { revokeAllRefreshTokens } from '../src/auth/refreshTokens';
+import type { UserRow } from '../src/auth/users';
+import {
+  bearer,
+  createTestUser,
+  createVerifiedUser,
+  login,
+  loginTokens,
+  readJson,
+  signAccessToken,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+const ADA = {
+  username: 'ada',
+  email: 'ada@example.com',
+  password: 'correct horse battery',
+  name: 'Ada Lovelace',
+};
+const BOB = { username: 'bob', email: 'Bob@Example.com', password: 'another-pass-123' };
+
+async function me(server: TestServer, headers: Record<string, string>) {
+  return fetch(`${server.url}/api/auth/me`, { headers });
+}
+
+function refresh(server: TestServer, body: unknown) {
+  return fetch(`${server.url}/api/auth/refresh`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('sign-in, renewal and the user record', () => {
+  let server: TestServer;
+  let ada: UserRow;
+  before(async () => {
+    server = await startTestServer({ accessTokenTtlSeconds: 123 });
+    ada = await createVerifiedUser(server, ADA);
+    await createVerifiedUser(server, BOB);
+    await createTestUser(server, {
+      username: 'newbie',
+      email: 'newbie@example.com',
+      password: 'not-yet-verified',
+      emailVerified: false,
+    });
+  });
+  after(() => server.close());
+
+  const signIns = [
+    { by: 'username', identifier: 'ada', user: 'ada' },
+    { by: 'e-mail address', identifier: 'ada@example.com', user: 'ada' },
+    { by: 'e-mail address in other case', identifier: 'bob@EXAMPLE.com', user: 'bob' },
+    { by: 'username with surrounding spaces', identifier: '  Bob ', user: 'bob' },
+  ];
+  for (const c of signIns) {
+    test(`multipart sign-in by ${c.by} gives tokens for that account`, async () => {
+      const password = c.user === 'ada' ? ADA.password : BOB.password;
+      const res = await login(server, c.identifier, password);
+      assert.equal(res.status, 200);
+      const body = await readJson(res);
+      assert.equal(body.token_type, 'bearer');
+      assert.equal(typeof body.refresh_token, 'string');
+      assert.ok(body.refresh_token.length >= 32);
+      const who = await readJson(await me(server, bearer(body.access_token)));
+      assert.equal(who.username, c.user);
+    });
+  }
+
+  test('a URL-encoded sign-in works too', async () => {
+    const res = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'ada', password: ADA.password, device_info: 'curl' }),
+    });
+    assert.equal(res.status, 200);
+    assert.equal((await readJson(res)).token_type, 'bearer');
+  });
+
+  test('the access token lives as long as the setting says', async () => {
+    const { access_token } = await loginTokens(server, 'ada', ADA.password);
+    const claims = decodeJwt(access_token);
+    assert.equal(claims.sub, String(ada.user_id));
+    assert.equal((claims.exp ?? 0) - (claims.iat ?? 0), 123);
+  });
+
+  const refusals = [
+    {
+      what: 'a wrong password',
+      identifier: 'ada',
+      password: 'wrong password',
+      status: 401,
+      detail: /incorrect/i,
+    },
+    {
+      what: 'a password in other case',
+      identifier: 'ada',
+      password: ADA.password.toUpperCase(),
+      status: 401,
+      detail: /incorrect/i,
+    },
+    {
+      what: 'an unknown account',
+      identifier: 'nobody@example.com',
+      password: ADA.password,
+      status: 401,
+      detail: /incorrect/i,
+    },
+    {
+      what: 'an unverified e-mail address',
+      identifier: 'newbie',
+      password: 'not-yet-verified',
+      status: 403,
+      detail: /verify your email/i,
+    },
+  ];
+  for (const c of refusals) {
+    test(`sign-in with ${c.what} answers ${c.status} with a text detail`, async () => {
+      const res = await login(server, c.identifier, c.password);
+      assert.equal(res.status, c.status);
+      const { detail } = await readJson(res);
+      assert.equal(typeof detail, 'string');
+      assert.match(detail, c.detail);
+    });
+  }
+
+  test('an unverified account with a wrong password gets 401, not a hint that it exists', async () => {
+    assert.equal((await login(server, 'newbie', 'wrong')).status, 401);
+  });
+
+  test('missing sign-in fields answer 422 with one readable item per field', async () => {
+    const form = new FormData();
+    form.set('username', '   ');
+    const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', body: form });
+    assert.equal(res.status, 422);
+    const { detail } = await readJson(res);
+    assert.deepEqual(
+      detail.map((d: { loc: string[] }) => d.loc),
+      [
+        ['body', 'username'],
+        ['body', 'password'],
+      ],
+    );
+    for (const item of detail) assert.match(item.msg, /^[A-Z].*\.$/);
+  });
+
+  test('a renewal gives a working access token and leaves the refresh token usable', async () => {
+    const pair = await loginTokens(server, 'ada', ADA.password);
+    for (let round = 0; round < 2; round++) {
+      const res = await refresh(server, { refresh_token: pair.refresh_token });
+      assert.equal(res.status, 200);
+      const body = await readJson(res);
+      assert.equal(body.token_type, 'bearer');
+      assert.equal(body.refresh_token, undefined, 'a renewal does not rotate the refresh token');
+      assert.equal((await me(server, bearer(body.access_token))).status, 200);
+    }
+  });
+
+  test("revoking an account's refresh tokens makes every one of them fail with 401", async () => {
+    const bob = await createVerifiedUser(server, {
+      username: 'carol',
+      email: 'carol@example.com',
+      password: 'carol-password',
+    });
+    const first = await loginTokens(server, 'carol', 'carol-password');
+    const second = await loginTokens(server, 'carol@example.com', 'carol-password');
+    const adaPair = await loginTokens(server, 'ada', ADA.password);
+    assert.equal(revokeAllRefreshTokens(server.app.halvora.db, bob.user_id), 2);
+    for (const t of [first, second])
+      assert.equal((await refresh(server, { refresh_token: t.refresh_token })).status, 401);
+    assert.equal(
+      (await refresh(server, { refresh_token: adaPair.refresh_token })).status,
+      200,
+      "another account's tokens stay",
+    );
+  });
+
+  const badRenewals = [
+    { what: 'an unknown refresh token', body: { refresh_token: 'x'.repeat(43) }, status: 401 },
+    { what: 'an access token instead of a refresh token', body: 'ACCESS', status: 401 },
+    { what: 'no refresh token', body: {}, status: 422 },
+    { what: 'a refresh token that is not text', body: { refresh_token: 42 }, status: 422 },
+  ];
+  for (const c of badRenewals) {
+    test(`renewal with ${c.what} answers ${c.status}`, async () => {
+      const body =
+        c.body === 'ACCESS'
+          ? { refresh_token: (await loginTokens(server, 'ada', ADA.password)).access_token }
+          : c.body;
+      const res = await refresh(server, body);
+      assert.equal(res.status, c.status);
+      assert.ok((await readJson(res)).detail);
+    });
+  }
+
+  test('GET /api/auth/me answers the user record', async () => {
+    const { access_token } = await loginTokens(server, 'ada', ADA.password);
+    const res = await me(server, bearer(access_token));
+    assert.equal(res.status, 200);
+    assert.deepEqual(await readJson(res), {
+      user_id: ada.user_id,
+      username: 'ada',
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      profile_picture: null,
+      google_id: null,
+    });
+  });
+
+  const badAccess: { what: string; headers: () => Promise<Record<string, string>> }[] = [
+    { what: 'no token', headers: async () => ({}) },
+    { what: 'a garbage token', headers: async () => bearer('not.a.jwt') },
+    {
+      what: 'another scheme',
+      headers: async () => ({ authorization: `Basic ${Buffer.from('ada:x').toString('base64')}` }),
+    },
+    {
+      what: 'an expired token',
+      headers: async () => bearer(await signAccessToken(server, ada.user_id, -60)),
+    },
+    {
+      what: 'a token signed with another key',
+      headers: async () => bearer(await issueAccessToken('k'.repeat(43), ada.user_id, 600)),
+    },
+    {
+      what: 'a refresh token',
+      headers: async () => bearer((await loginTokens(server, 'ada', ADA.password)).refresh_token),
+    },
+    {
+      what: 'a token of an account that is gone',
+      headers: async () => bearer(await signAccessToken(server, 999_999, 600)),
+    },
+  ];
+  for (const c of badAccess) {
+    test(`GET /api/auth/me with ${c.what} answers 401`, async () => {
+      const res = await me(server, await c.headers());
+      assert.equal(res.status, 401);
+      assert.equal(res.headers.get('www-authenticate'), 'Bearer');
+      assert.equal(typeof (await readJson(res)).detail, 'string');
+    });
+  }
+
+  test('an alg "none" token with the right claims is refused', async () => {
+    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const now = Math.floor(Date.now() / 1000);
+    const token = `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: String(ada.user_id), iss: 'halvora', aud: 'halvora-api', iat: now, exp: now + 600 })}.`;
+    assert.equal((await me(server, bearer(token))).status, 401);
+  });
+});
+
+describe('token lifetimes from the settings', () => {
+  let server: TestServer;
+  before(async () => {
+    // Zero lifetimes: every token is expired the moment it is made, so nothing has to wait.
+    server = await startTestServer({ accessTokenTtlSeconds: 0, refreshTokenTtlSeconds: 0 });
+    await createVerifiedUser(server, ADA);
+  });
+  after(() => server.close());
+
+  test('an access token past its lifetime answers 401 and an expired refresh token cannot renew it', async () => {
+    const pair = await loginTokens(server, 'ada', ADA.password);
+    const res = await me(server, bearer(pair.access_token));
+    assert.equal(res.status, 401);
+    assert.match((await readJson(res)).detail, /expired/);
+    assert.equal((await refresh(server, { refresh_token: pair.refresh_token })).status, 401);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  let server: TestServer;
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  before(async () => {
+    // The forwarded address stands in for distinct clients; the service trusts it only from loopback.
+    server = await startTestServer({ loginMaxFailures: 3, trustProxy: '127.0.0.1' });
+    await createVerifiedUser(server, ADA);
+    await createVerifiedUser(server, BOB);
+  });
+  after(() => server.close());
+
+  test('failures on one account from many addresses lock that account only', async () => {
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+      assert.equal((await login(server, 'ada', 'guess', from(ip))).status, 401);
+    const locked = await login(server, 'ada@example.com', ADA.password, from('10.0.0.4'));
+    assert.equal(locked.status, 429);
+    assert.match(locked.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    assert.equal(typeof (await readJson(locked)).detail, 'string');
+    assert.equal((await login(server, 'bob', BOB.password, from('10.0.0.4'))).status, 200);
+  });
+
+  test('failures from one address on many accounts lock that address only', async () => {
+    for (const name of ['x1', 'x2', 'x3'])
+      assert.equal((await login(server, name, 'guess', from('10.9.9.9'))).status, 401);
+    assert.equal((await login(server, 'bob', BOB.password, from('10.9.9.9'))).status, 429);
+    assert.equal((await login(server, 'bob', BOB.password, from('10.9.9.8'))).status, 200);
+  });
+
+  test("a successful sign-in clears the account's failures", async () => {
+    for (let round = 0; round < 2; round++) {
+      for (const ip of ['10.1.0.1', '10.1.0.2'])
+        assert.equal((await login(server, 'bob', 'guess', from(ip))).status, 401);
+      assert.equal((await login(server, 'bob', BOB.password, from('10.1.0.3'))).status, 200);
+    }
+  });
+});

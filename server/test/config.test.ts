@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { ConfigError, loadConfig } from '../src/config';
+
+describe('settings from the environment', () => {
+  test('defaults are safe for local use', () => {
+    const config = loadConfig({});
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.dataDir, path.resolve('.data'));
+    assert.equal(config.webDir, path.resolve('dist'));
+    assert.equal(config.publicUrl, 'http://localhost:8080');
+    assert.equal(config.dev, false);
+    assert.equal(config.jwtSecret, null);
+    assert.ok(config.accessTokenTtlSeconds > 0 && config.accessTokenTtlSeconds <= 3600);
+    assert.ok(config.refreshTokenTtlSeconds >= 7 * 24 * 3600);
+  });
+
+  const read: { env: Record<string, string>; expect: Record<string, unknown> }[] = [
+    { env: { PORT: '9090' }, expect: { port: 9090, publicUrl: 'http://localhost:9090' } },
+    { env: { HALVORA_HOST: '0.0.0.0' }, expect: { host: '0.0.0.0', dev: false } },
+    { env: { HALVORA_DEV: '1', HALVORA_HOST: '0.0.0.0' }, expect: { host: '127.0.0.1', dev: true } },
+    { env: { HALVORA_DEV: '0', HALVORA_HOST: '0.0.0.0' }, expect: { host: '0.0.0.0', dev: false } },
+    {
+      env: { HALVORA_DATA_DIR: '/srv/halvora', HALVORA_WEB_DIR: 'build/web' },
+      expect: { dataDir: '/srv/halvora', webDir: path.resolve('build/web') },
+    },
+    {
+      env: { HALVORA_PUBLIC_URL: 'https://vault.example.com/' },
+      expect: { publicUrl: 'https://vault.example.com' },
+    },
+    {
+      env: { HALVORA_ACCESS_TOKEN_TTL: '5', HALVORA_REFRESH_TOKEN_TTL: '60' },
+      expect: { accessTokenTtlSeconds: 5, refreshTokenTtlSeconds: 60 },
+    },
+    { env: { HALVORA_JWT_SECRET: 'z'.repeat(32) }, expect: { jwtSecret: 'z'.repeat(32) } },
+    {
+      env: { HALVORA_LOGIN_MAX_FAILURES: '3', HALVORA_LOGIN_WINDOW: '60' },
+      expect: { loginMaxFailures: 3, loginWindowSeconds: 60 },
+    },
+  ];
+  for (const c of read) {
+    test(`reads ${Object.entries(c.env)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ')}`, () => {
+      const config = loadConfig(c.env) as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(c.expect)) assert.equal(config[key], value, key);
+    });
+  }
+
+  const refused: Record<string, string>[] = [
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { HALVORA_DEV: 'maybe' },
+    { HALVORA_ACCESS_TOKEN_TTL: '0' },
+    { HALVORA_ACCESS_TOKEN_TTL: '-5' },
+    { HALVORA_REFRESH_TOKEN_TTL: '1.5' },
+    { HALVORA_PUBLIC_URL: 'vault.example.com' },
+    { HALVORA_PUBLIC_URL: 'ftp://vault.example.com' },
+    { HALVORA_JWT_SECRET: 'short' },
+    { HALVORA_LOG_LEVEL: 'loud' },
+  ];
+  for (const env of refused) {
+    test(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => error instanceof ConfigError && error.message.includes(Object.keys(env)[0]),
+      );
+    });
+  }
+});

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app';
+import { issueAccessToken } from '../src/auth/accessTokens';
+import { hashPassword } from '../src/auth/passwords';
+import type { TokenPair } from '../src/auth/types';
+import { createUser, type UserRow } from '../src/auth/users';
+import { type Config, loadConfig } from '../src/config';
+import type { Db } from '../src/db/database';
+
+export interface TestServer {
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  url: string;
+  app: FastifyInstance;
+  config: Config;
+  /** Everything the service logged so far (JSON lines). */
+  logs: () => string;
+  close: () => Promise<void>;
+}
+
+export const FIXTURE_INDEX =
+  '<!DOCTYPE html><html><head><title>Halvora</title></head><body><div id="root"></div><script src="/_expo/static/js/web/app-1234.js" defer></script></body></html>';
+export const FIXTURE_SCRIPT = 'console.log("halvora");\n';
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `halvora-${prefix}-`));
+}
+
+/** A small exported web build on disk: index.html and one hashed bundle. */
+export function makeWebBuild(): string {
+  const dir = tempDir('web');
+  fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), FIXTURE_INDEX);
+  fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'web', 'app-1234.js'), FIXTURE_SCRIPT);
+  return dir;
+}
+
+/**
+ * Starts the service on 127.0.0.1 with a free port, a temporary data directory and a small web
+ * build (unless the overrides name their own); `close` stops it and removes what it created.
+ */
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const created: string[] = [];
+  const own = (dir: string) => (created.push(dir), dir);
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir: overrides.dataDir ?? own(tempDir('data')),
+    webDir: overrides.webDir ?? own(makeWebBuild()),
+    ...overrides,
+  };
+  let logged = '';
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  const app = buildApp(config, { logStream });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the test server has no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  if (!overrides.publicUrl) config.publicUrl = url;
+  return {
+    url,
+    app,
+    config,
+    logs: () => logged,
+    close: async () => {
+      await app.close();
+      for (const dir of created) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type UserTarget = TestServer | FastifyInstance | Db;
+
+function dbOf(target: UserTarget): Db {
+  if ('halvora' in target) return target.halvora.db;
+  if ('app' in target) return target.app.halvora.db;
+  return target;
+}
+
+export interface TestAccount {
+  username: string;
+  email: string;
+  password: string;
+  name?: string;
+}
+
+/** Creates an account directly in the database (registration is not needed for these tests). */
+export async function createTestUser(
+  target: UserTarget,
+  account: TestAccount & { emailVerified: boolean },
+): Promise<UserRow> {
+  return createUser(dbOf(target), {
+    username: account.username,
+    email: account.email,
+    name: account.name ?? null,
+    passwordHash: await hashPassword(account.password),
+    emailVerified: account.emailVerified,
+  });
+}
+
+/** The test-only way to get an account that can sign in. */
+export function createVerifiedUser(target: UserTarget, account: TestAccount): Promise<UserRow> {
+  return createTestUser(target, { ...account, emailVerified: true });
+}
+
+/** Signs in through POST /api/auth/login with a multipart form, as the app does. */
+export async function login(
+  server: TestServer,
+  username: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  const form = new FormData();
+  form.set('username', username);
+  form.set('password', password);
+  form.set('device_info', 'Test Device (Node)');
+  return fetch(`${server.url}/api/auth/login`, { method: 'POST', body: form, headers });
+}
+
+/** Signs in and returns the token pair; fails the test when the sign-in fails. */
+export async function loginTokens(
+  server: TestServer,
+  username: string,
+  password: string,
+): Promise<TokenPair> {
+  const res = await login(server, username, password);
+  if (res.status !== 200) throw new Error(`sign-in failed with ${res.status}: ${await res.text()}`);
+  return (await res.json()) as TokenPair;
+}
+
+/** An access token signed with the server's own key, valid for `ttlSeconds` (negative: already expired). */
+export function signAccessToken(server: TestServer, userId: number, ttlSeconds: number): Promise<string> {
+  return issueAccessToken(server.app.halvora.secrets.jwt, userId, ttlSeconds);
+}
+
+/** The decoded JSON body of an answer, loosely typed for assertions. */
+export async function readJson(res: Response): Promise<any> {
+  return res.json();
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { FIXTURE_INDEX, FIXTURE_SCRIPT, startTestServer, type TestServer } from './helpers';
+
+/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
+function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    http
+      .get({ hostname, port, path: rawPath }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('with a web build', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('GET /api/health answers ok', async () => {
+    const res = await fetch(`${server.url}/api/health`);
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), { status: 'ok' });
+  });
+
+  const pages: { method?: string; path: string; status: number; body: string | object }[] = [
+    { path: '/', status: 200, body: FIXTURE_INDEX },
+    { path: '/tribe/42', status: 200, body: FIXTURE_INDEX },
+    { path: '/notifications?from=push', status: 200, body: FIXTURE_INDEX },
+    { path: '/favicon.ico', status: 200, body: FIXTURE_INDEX },
+    { method: 'HEAD', path: '/home', status: 200, body: '' },
+    { path: '/_expo/static/js/web/app-1234.js', status: 200, body: FIXTURE_SCRIPT },
+    { path: '/api', status: 404, body: { detail: 'Not Found' } },
+    { path: '/api/nothing/here', status: 404, body: { detail: 'Not Found' } },
+    { path: '/api/nothing?x=1', status: 404, body: { detail: 'Not Found' } },
+    { method: 'POST', path: '/tribe/42', status: 404, body: { detail: 'Not Found' } },
+    { method: 'DELETE', path: '/api/health', status: 404, body: { detail: 'Not Found' } },
+  ];
+  for (const c of pages) {
+    test(`${c.method ?? 'GET'} ${c.path} → ${c.status}`, async () => {
+      const res = await fetch(`${server.url}${c.path}`, { method: c.method ?? 'GET' });
+      assert.equal(res.status, c.status);
+      if (typeof c.body === 'string') assert.equal(await res.text(), c.body);
+      else assert.deepEqual(await res.json(), c.body);
+    });
+  }
+
+  test('the index page is revalidated while hashed bundles are cached for good', async () => {
+    const page = await fetch(`${server.url}/tribe/42`);
+    assert.equal(page.headers.get('cache-control'), 'no-cache');
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    const bundle = await fetch(`${server.url}/_expo/static/js/web/app-1234.js`);
+    assert.match(bundle.headers.get('cache-control') ?? '', /immutable/);
+    assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
+  });
+
+  test('nothing outside the web build is served', async () => {
+    // The data directory (secrets, database) sits next to the web build in the temporary directory.
+    fs.writeFileSync(path.join(path.dirname(server.config.webDir), 'outside-web.txt'), 'outside');
+    const secretName = path.relative(
+      path.dirname(server.config.webDir),
+      path.join(server.config.dataDir, 'secrets', 'jwt.key'),
+    );
+    for (const raw of [
+      '/../outside-web.txt',
+      '/%2e%2e/outside-web.txt',
+      '/..%2foutside-web.txt',
+      `/..%2f${secretName.replaceAll('/', '%2f')}`,
+    ]) {
+      const { body } = await rawGet(server.url, raw);
+      assert.ok(!body.includes('outside') && !body.includes(server.app.halvora.secrets.jwt), `served ${raw}`);
+    }
+    fs.rmSync(path.join(path.dirname(server.config.webDir), 'outside-web.txt'));
+  });
+
+  const expectedHeaders: Record<string, RegExp> = {
+    'content-security-policy': /script-src 'self'(;|$)/,
+    'x-content-type-options': /^nosniff$/,
+    'referrer-policy': /^no-referrer$/,
+    'x-frame-options': /^DENY$/,
+  };
+  for (const p of ['/', '/tribe/42', '/api/health', '/api/missing', '/api/auth/me']) {
+    test(`security headers on ${p}`, async () => {
+      const res = await fetch(`${server.url}${p}`);
+      for (const [name, pattern] of Object.entries(expectedHeaders)) {
+        assert.match(res.headers.get(name) ?? '', pattern, name);
+      }
+    });
+  }
+
+  test('the content security policy lets an Expo web export run and nothing foreign load', async () => {
+    const csp = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
+    assert.deepEqual(directives['script-src'], ["'self'"]);
+    assert.deepEqual(
+      directives['style-src'],
+      ["'self'", "'unsafe-inline'"],
+      'react-native-web injects <style> elements',
+    );
+    assert.deepEqual(directives['connect-src'], ["'self'"]);
+    assert.deepEqual(directives['font-src'], ["'self'"]);
+    assert.deepEqual(directives['frame-ancestors'], ["'none'"]);
+  });
+
+  test('API answers are not cached, pages are', async () => {
+    assert.equal((await fetch(`${server.url}/api/health`)).headers.get('cache-control'), 'no-store');
+    assert.notEqual((await fetch(`${server.url}/`)).headers.get('cache-control'), 'no-store');
+  });
+});
+
+describe('without a web build', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ webDir: path.join(path.sep, 'nonexistent', 'halvora-web') });
+  });
+  after(() => server.close());
+
+  for (const p of ['/', '/tribe/42']) {
+    test(`${p} says the web build is missing`, async () => {
+      const res = await fetch(`${server.url}${p}`);
+      assert.equal(res.status, 503);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/plain/);
+      assert.match(await res.text(), /web build is missing/);
+    });
+  }
+
+  test('the API still works', async () => {
+    assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
+    assert.deepEqual(await (await fetch(`${server.url}/api/nope`)).json(), { detail: 'Not Found' });
+  });
+});
