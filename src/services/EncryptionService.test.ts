@@ -2,7 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
-import { controls, platform } from '@/platform';
+import { controls } from '@/platform/memory';
+import { platform } from '@/platform';
 
 import { CIPHER_PIECE_SIZE, decryptedPath, EncryptionService, PLAIN_PIECE_SIZE } from './EncryptionService';
 

@@ -1,2 +1,13 @@
-import type { Platform } from '../types';
-export const platform = { push: { setBackgroundMessageHandler() {} } } as unknown as Platform;
+import Constants from 'expo-constants';
+
+import { createWebPlatform } from './createWebPlatform';
+
+const config = Constants.expoConfig;
+
+export const platform = createWebPlatform({
+  app: {
+    name: config?.name ?? 'Halvora',
+    version: config?.version ?? '1.0.0',
+    buildNumber: String(config?.android?.versionCode ?? 1),
+  },
+});

@@ -1,0 +1,588 @@
+// The in-memory platform for tests: every service works for real on in-memory state, and `controls`
+// lets a test arrange answers, make a call fail or wait, and read what the app did.
+import { createCipheriv, createDecipheriv, randomBytes } from 'crypto';
+
+import type {
+  AesModule,
+  AuthorizationStatus,
+  ConnectionState,
+  Connectivity,
+  CredentialStore,
+  DeviceInfo,
+  DocumentPicker,
+  DownloadManager,
+  DownloadManagerRequest,
+  GoogleSignIn,
+  GoogleUser,
+  Keyboard,
+  KeyValueStore,
+  Links,
+  LocalNotification,
+  LocalNotificationEventType,
+  LocalNotifications,
+  NotificationChannel,
+  PickedFile,
+  Platform,
+  PushMessaging,
+  RemoteMessage,
+  SplashScreen,
+} from '../types';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
+import {
+  GOOGLE_SIGN_IN_CANCELLED,
+  httpStatusError,
+  isPickerCancel,
+  pickerCancelledError,
+} from '../shared/errors';
+import { bytesToHex, hexToBytes } from '../shared/hex';
+import { normalizePath } from '../shared/paths';
+import { Gate, type Hold, type PlatformCall } from './gate';
+import { MemoryFileSystem, type ServedAddress } from './memoryFileSystem';
+
+export type { Hold, PlatformCall, ServedAddress };
+
+type Listener<T> = (value: T) => void;
+type ForegroundEvent = { type: LocalNotificationEventType; notification?: LocalNotification };
+
+export interface DeviceSettings {
+  brand: string;
+  model: string;
+  deviceName: string;
+  systemName: string;
+  systemVersion: string;
+  isAndroid: boolean;
+  applicationName: string;
+  version: string;
+  buildNumber: string;
+}
+
+const defaultDevice: DeviceSettings = {
+  brand: 'google',
+  model: 'Pixel 8',
+  deviceName: 'Pixel 8',
+  systemName: 'Android',
+  systemVersion: '15',
+  isAndroid: true,
+  applicationName: 'Halvora',
+  version: '1.0.0',
+  buildNumber: '1',
+};
+
+export const defaultGoogleUser: GoogleUser = {
+  idToken: 'memory-google-id-token',
+  user: { id: 'memory-google-user', name: 'Test User', email: 'test.user@example.com', photo: null },
+};
+
+class Listeners<T> {
+  private set = new Set<Listener<T>>();
+  add(listener: Listener<T>): () => void {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+// ---- state ----
+
+const gate = new Gate();
+const fs = new MemoryFileSystem();
+const state = {
+  credentials: null as { username: string; password: string } | null,
+  keyValue: new Map<string, string>(),
+  pickerNext: [] as (PickedFile | 'cancel')[],
+  googleNext: [] as (GoogleUser | 'cancel' | Error)[],
+  googleUser: null as GoogleUser | null,
+  googleConfig: null as { webClientId: string; offlineAccess: boolean } | null,
+  playServices: true,
+  backgroundHandler: null as ((message: RemoteMessage) => Promise<void>) | null,
+  initialNotification: null as RemoteMessage | null,
+  pushToken: 'memory-push-token',
+  pushPermission: 'authorized' as AuthorizationStatus,
+  notificationPermissionRequests: 0,
+  channels: [] as NotificationChannel[],
+  displayed: [] as LocalNotification[],
+  nextNotificationId: 1,
+  device: { ...defaultDevice },
+  downloadRequests: [] as DownloadManagerRequest[],
+  openedFiles: [] as { path: string; mime: string }[],
+  connection: { isConnected: true } as ConnectionState,
+  splashHidden: false,
+  keyboardDismissals: 0,
+  initialURL: null as string | null,
+  openedURLs: [] as string[],
+};
+
+const opened = new Listeners<RemoteMessage>();
+const messages = new Listeners<RemoteMessage>();
+const foreground = new Listeners<ForegroundEvent>();
+const connection = new Listeners<ConnectionState>();
+const urls = new Listeners<string>();
+
+// ---- services ----
+
+const credentials: CredentialStore = {
+  async getGenericPassword() {
+    return state.credentials ? { ...state.credentials } : false;
+  },
+  async setGenericPassword(username, password) {
+    state.credentials = { username, password };
+  },
+  async resetGenericPassword() {
+    state.credentials = null;
+  },
+};
+
+const keyValue: KeyValueStore = {
+  async getItem(key) {
+    return state.keyValue.get(key) ?? null;
+  },
+  async setItem(key, value) {
+    state.keyValue.set(key, value);
+  },
+};
+
+function cipherParts(key: string, iv: string, algorithm: string): [Uint8Array, Uint8Array] {
+  if (algorithm !== 'aes-256-cbc') throw new Error(`Unsupported algorithm: ${algorithm}`);
+  return [hexToBytes(key, 32, 'key'), hexToBytes(iv, 16, 'iv')];
+}
+
+const aes: AesModule = {
+  async randomKey(length) {
+    if (!Number.isInteger(length) || length < 0) throw new Error(`Invalid key length: ${length}`);
+    return bytesToHex(new Uint8Array(randomBytes(length)));
+  },
+  async encrypt(text, key, iv, algorithm) {
+    const cipher = createCipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
+    const out = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return encodeBase64(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
+  },
+  async decrypt(ciphertext, key, iv, algorithm) {
+    const decipher = createDecipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
+    const out = Buffer.concat([decipher.update(decodeBase64(ciphertext)), decipher.final()]);
+    return out.toString('utf8');
+  },
+};
+
+const picker: DocumentPicker = {
+  async pickSingle() {
+    const next = state.pickerNext.shift() ?? 'cancel';
+    if (next === 'cancel') throw pickerCancelledError();
+    return { ...next };
+  },
+  isCancel: isPickerCancel,
+};
+
+const google: GoogleSignIn = {
+  configure(options) {
+    state.googleConfig = { ...options };
+  },
+  async hasPlayServices() {
+    if (!state.playServices) {
+      throw Object.assign(new Error('Google Play services are not available'), {
+        code: 'PLAY_SERVICES_NOT_AVAILABLE',
+      });
+    }
+    return true;
+  },
+  async signIn() {
+    const next = state.googleNext.shift() ?? defaultGoogleUser;
+    if (next === 'cancel') {
+      throw Object.assign(new Error('The user cancelled the sign-in'), { code: GOOGLE_SIGN_IN_CANCELLED });
+    }
+    if (next instanceof Error) throw next;
+    state.googleUser = next;
+    return next;
+  },
+  getCurrentUser() {
+    return state.googleUser;
+  },
+  async signOut() {
+    state.googleUser = null;
+  },
+  statusCodes: { SIGN_IN_CANCELLED: GOOGLE_SIGN_IN_CANCELLED },
+};
+
+const push: PushMessaging = {
+  setBackgroundMessageHandler(handler) {
+    state.backgroundHandler = handler;
+  },
+  async getInitialNotification() {
+    return state.initialNotification;
+  },
+  onNotificationOpenedApp(listener) {
+    return opened.add(listener);
+  },
+  async requestPermission() {
+    return state.pushPermission;
+  },
+  async getToken() {
+    return state.pushToken;
+  },
+  onMessage(listener) {
+    return messages.add(listener);
+  },
+};
+
+const localNotifications: LocalNotifications = {
+  async requestPermission() {
+    state.notificationPermissionRequests += 1;
+  },
+  async createChannel(channel) {
+    state.channels = [...state.channels.filter((c) => c.id !== channel.id), { ...channel }];
+    return channel.id;
+  },
+  async displayNotification(notification) {
+    const id = notification.id ?? `memory-notification-${state.nextNotificationId++}`;
+    state.displayed.push({ ...notification, id });
+    return id;
+  },
+  onForegroundEvent(listener) {
+    return foreground.add(listener);
+  },
+};
+
+const device: DeviceInfo = {
+  getBrand: () => state.device.brand,
+  getModel: () => state.device.model,
+  getDeviceName: async () => state.device.deviceName,
+  getSystemName: () => state.device.systemName,
+  getSystemVersion: () => state.device.systemVersion,
+  isAndroid: () => state.device.isAndroid,
+  getApplicationName: () => state.device.applicationName,
+  getVersion: () => state.device.version,
+  getBuildNumber: () => state.device.buildNumber,
+};
+
+const downloads: DownloadManager = {
+  async download(request) {
+    state.downloadRequests.push({ ...request });
+    const answer = fs.servedAt(request.url);
+    if (!answer)
+      throw Object.assign(new Error(`Network request failed: ${request.url}`), { code: 'ENETWORK' });
+    const status = answer.status ?? 200;
+    if (status < 200 || status > 299) throw httpStatusError(status, request.url);
+    const body = answer.body ?? new Uint8Array(0);
+    if (answer.stallAfter !== undefined && answer.stallAfter < body.length) {
+      // The system download manager never finishes a stalled transfer; neither does this.
+      return new Promise<{ path: string }>(() => {});
+    }
+    fs.put(request.path, body);
+    return { path: normalizePath(request.path, 'download') };
+  },
+  async openFile(path, mime) {
+    state.openedFiles.push({ path, mime });
+  },
+};
+
+const connectivity: Connectivity = {
+  addEventListener(listener) {
+    const unsubscribe = connection.add(listener);
+    let live = true;
+    // Like the connectivity monitor, a new listener hears the current state first.
+    queueMicrotask(() => {
+      if (live) listener({ ...state.connection });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  },
+  async fetch() {
+    return { ...state.connection };
+  },
+};
+
+const splash: SplashScreen = {
+  async hide() {
+    state.splashHidden = true;
+  },
+};
+
+const keyboard: Keyboard = {
+  dismiss() {
+    state.keyboardDismissals += 1;
+  },
+};
+
+const links: Links = {
+  async getInitialURL() {
+    return state.initialURL;
+  },
+  addEventListener(listener) {
+    return urls.add(listener);
+  },
+  async openURL(url) {
+    state.openedURLs.push(url);
+  },
+};
+
+const fileOps = [
+  'size',
+  'exists',
+  'unlink',
+  'readDir',
+  'copyFile',
+  'moveFile',
+  'writeEmpty',
+  'read',
+  'appendFile',
+  'downloadFile',
+  'cacheDirectory',
+  'downloadsDirectory',
+] as const;
+
+export const platform: Platform = {
+  credentials: gate.wrap('credentials', credentials),
+  keyValue: gate.wrap('keyValue', keyValue),
+  files: gate.wrap('files', fs, [], fileOps),
+  aes: gate.wrap('aes', aes),
+  picker: gate.wrap('picker', picker, ['isCancel']),
+  google: gate.wrap('google', google, ['configure', 'getCurrentUser']),
+  push: gate.wrap('push', push, ['setBackgroundMessageHandler', 'onNotificationOpenedApp', 'onMessage']),
+  localNotifications: gate.wrap('localNotifications', localNotifications, ['onForegroundEvent']),
+  device: gate.wrap(
+    'device',
+    device,
+    Object.keys(device).filter((name) => name !== 'getDeviceName'),
+  ),
+  downloads: gate.wrap('downloads', downloads),
+  connectivity: gate.wrap('connectivity', connectivity, ['addEventListener']),
+  splash: gate.wrap('splash', splash),
+  keyboard: gate.wrap('keyboard', keyboard, ['dismiss']),
+  links: gate.wrap('links', links, ['addEventListener']),
+};
+
+// ---- controls ----
+
+export const controls = {
+  /** Back to a fresh device: empty stores and files, no scripted answers, online, no links. */
+  reset(): void {
+    gate.reset();
+    fs.reset();
+    state.credentials = null;
+    state.keyValue.clear();
+    state.pickerNext = [];
+    state.googleNext = [];
+    state.googleUser = null;
+    state.googleConfig = null;
+    state.playServices = true;
+    state.backgroundHandler = null;
+    state.initialNotification = null;
+    state.pushToken = 'memory-push-token';
+    state.pushPermission = 'authorized';
+    state.notificationPermissionRequests = 0;
+    state.channels = [];
+    state.displayed = [];
+    state.nextNotificationId = 1;
+    state.device = { ...defaultDevice };
+    state.downloadRequests = [];
+    state.openedFiles = [];
+    state.connection = { isConnected: true };
+    state.splashHidden = false;
+    state.keyboardDismissals = 0;
+    state.initialURL = null;
+    state.openedURLs = [];
+    for (const l of [opened, messages, foreground, connection, urls]) l.clear();
+  },
+
+  /** Every platform call so far, in order, as `{ op: '<member>.<method>', args }`. */
+  calls: gate.calls as readonly PlatformCall[],
+
+  /** The operations called so far named `op`, with their arguments. */
+  callsOf(op: string): unknown[][] {
+    return gate.calls.filter((c) => c.op === op).map((c) => c.args);
+  },
+
+  /** The next call of `op` fails with `error` (default `new Error('<op> failed')`); calls queue up. */
+  failNext(op: string, error?: unknown): void {
+    gate.failNext(op, error);
+  },
+
+  /** Calls of `op` wait until `release()`; then the waiting ones and later ones go on. */
+  hold(op: string): Hold {
+    return gate.hold(op);
+  },
+
+  /** Calls of `op` answer after `ms` (a timer, so fake timers drive it); 0 removes the delay. */
+  setDelay(op: string, ms: number): void {
+    gate.setDelay(op, ms);
+  },
+
+  credentials: {
+    get entry(): { username: string; password: string } | null {
+      return state.credentials ? { ...state.credentials } : null;
+    },
+    set entry(value: { username: string; password: string } | null) {
+      state.credentials = value ? { ...value } : null;
+    },
+  },
+
+  keyValue: {
+    get data(): Map<string, string> {
+      return state.keyValue;
+    },
+  },
+
+  files: {
+    /** Puts a file at a path (missing folders are made) or a content address such as "content://…". */
+    put(path: string, bytes: Uint8Array): void {
+      fs.put(path, bytes);
+    },
+    get(path: string): Uint8Array | undefined {
+      return fs.get(path);
+    },
+    /** The paths and content addresses of all files, sorted. */
+    list(): string[] {
+      return fs.list();
+    },
+    /** All folders, sorted, including "/", the cache and the Downloads directory. */
+    directories(): string[] {
+      return fs.directories();
+    },
+  },
+
+  /** What `files.downloadFile` and `downloads.download` get from `url` (default status 200). */
+  serve(url: string, answer: ServedAddress): void {
+    fs.serve(url, answer);
+  },
+
+  /** How long a download may go without bytes before it fails (default 30,000 ms). */
+  setStallTimeout(ms: number): void {
+    fs.stallTimeoutMs = ms;
+  },
+
+  picker: {
+    /** The answer of the next `pickSingle` (answers queue up); with none queued it is a cancellation. */
+    setNext(answer: PickedFile | 'cancel'): void {
+      state.pickerNext.push(answer);
+    },
+  },
+
+  google: {
+    /** The answer of the next `signIn` (answers queue up); with none queued it is `defaultGoogleUser`. */
+    setNext(answer: GoogleUser | 'cancel' | Error): void {
+      state.googleNext.push(answer);
+    },
+    get currentUser(): GoogleUser | null {
+      return state.googleUser;
+    },
+    set currentUser(user: GoogleUser | null) {
+      state.googleUser = user;
+    },
+    /** The options of the last `configure`, or null. */
+    get configuredWith(): { webClientId: string; offlineAccess: boolean } | null {
+      return state.googleConfig;
+    },
+    /** False makes `hasPlayServices` fail as on a phone without Google Play services. */
+    setPlayServices(available: boolean): void {
+      state.playServices = available;
+    },
+  },
+
+  setConnection(isConnected: boolean | null): void {
+    state.connection = { isConnected };
+    connection.emit({ isConnected });
+  },
+
+  setInitialURL(url: string | null): void {
+    state.initialURL = url;
+  },
+  emitURL(url: string): void {
+    urls.emit(url);
+  },
+  get openedURLs(): readonly string[] {
+    return state.openedURLs;
+  },
+
+  setInitialNotification(message: RemoteMessage | null): void {
+    state.initialNotification = message;
+  },
+  emitNotificationOpened(message: RemoteMessage): void {
+    opened.emit(message);
+  },
+  emitMessage(message: RemoteMessage): void {
+    messages.emit(message);
+  },
+  /** Runs the registered background message handler, as the system does for a message in the background. */
+  async emitBackgroundMessage(message: RemoteMessage): Promise<void> {
+    await state.backgroundHandler?.(message);
+  },
+  get backgroundMessageHandler(): ((message: RemoteMessage) => Promise<void>) | null {
+    return state.backgroundHandler;
+  },
+  setPushToken(token: string): void {
+    state.pushToken = token;
+  },
+  setPushPermission(status: AuthorizationStatus): void {
+    state.pushPermission = status;
+  },
+
+  get displayedNotifications(): readonly LocalNotification[] {
+    return state.displayed;
+  },
+  get notificationChannels(): readonly NotificationChannel[] {
+    return state.channels;
+  },
+  get notificationPermissionRequests(): number {
+    return state.notificationPermissionRequests;
+  },
+  emitForegroundEvent(event: ForegroundEvent): void {
+    foreground.emit(event);
+  },
+
+  device: {
+    set(partial: Partial<DeviceSettings>): void {
+      state.device = { ...state.device, ...partial };
+    },
+    get current(): DeviceSettings {
+      return { ...state.device };
+    },
+  },
+
+  downloads: {
+    get requests(): readonly DownloadManagerRequest[] {
+      return state.downloadRequests;
+    },
+    get openedFiles(): readonly { path: string; mime: string }[] {
+      return state.openedFiles;
+    },
+  },
+
+  splash: {
+    get hidden(): boolean {
+      return state.splashHidden;
+    },
+  },
+
+  keyboard: {
+    get dismissals(): number {
+      return state.keyboardDismissals;
+    },
+  },
+
+  /** How many listeners each subscription has, to check that screens unsubscribe. */
+  listenerCounts(): Record<
+    'notificationOpened' | 'message' | 'foregroundEvent' | 'connection' | 'url',
+    number
+  > {
+    return {
+      notificationOpened: opened.size,
+      message: messages.size,
+      foregroundEvent: foreground.size,
+      connection: connection.size,
+      url: urls.size,
+    };
+  },
+};
+
+export type MemoryControls = typeof controls;

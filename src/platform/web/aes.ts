@@ -1,0 +1,63 @@
+import type { AesModule } from '../types';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
+import { bytesToHex, hexToBytes } from '../shared/hex';
+
+// crypto.getRandomValues fills at most this many bytes per call.
+const RANDOM_CHUNK = 65_536;
+
+/** AES-256-CBC through WebCrypto, whose AES-CBC pads with PKCS#7. */
+export function createAesModule(): AesModule {
+  // One file's pieces all use the same key, so the last imported key is kept (non-extractable).
+  let cached: { hex: string; key: Promise<CryptoKey> } | null = null;
+  const importKey = (hex: string) => {
+    const raw = hexToBytes(hex, 32, 'key');
+    if (cached?.hex !== hex) {
+      cached = {
+        hex,
+        key: crypto.subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']),
+      };
+    }
+    return cached.key;
+  };
+  const check = (algorithm: string) => {
+    if (algorithm !== 'aes-256-cbc') throw new Error(`Unsupported algorithm: ${algorithm}`);
+  };
+
+  return {
+    async randomKey(length) {
+      if (!Number.isInteger(length) || length < 0) throw new Error(`Invalid key length: ${length}`);
+      const bytes = new Uint8Array(length);
+      for (let at = 0; at < length; at += RANDOM_CHUNK) {
+        crypto.getRandomValues(bytes.subarray(at, Math.min(at + RANDOM_CHUNK, length)));
+      }
+      return bytesToHex(bytes);
+    },
+    async encrypt(text, key, iv, algorithm) {
+      check(algorithm);
+      const ivBytes = hexToBytes(iv, 16, 'iv');
+      const cryptoKey = await importKey(key);
+      const cipher = await crypto.subtle.encrypt(
+        { name: 'AES-CBC', iv: ivBytes },
+        cryptoKey,
+        new TextEncoder().encode(text),
+      );
+      return encodeBase64(new Uint8Array(cipher));
+    },
+    async decrypt(ciphertext, key, iv, algorithm) {
+      check(algorithm);
+      const ivBytes = hexToBytes(iv, 16, 'iv');
+      const cryptoKey = await importKey(key);
+      let plain: ArrayBuffer;
+      try {
+        plain = await crypto.subtle.decrypt(
+          { name: 'AES-CBC', iv: ivBytes },
+          cryptoKey,
+          decodeBase64(ciphertext),
+        );
+      } catch (error) {
+        throw Object.assign(new Error('AES decryption failed (wrong key or damaged data)'), { cause: error });
+      }
+      return new TextDecoder().decode(plain);
+    },
+  };
+}

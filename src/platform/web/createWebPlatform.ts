@@ -1,0 +1,71 @@
+import { Keyboard } from 'react-native';
+
+import type { FileSystem, Platform } from '../types';
+import { createAesModule } from './aes';
+import { createConnectivity } from './connectivity';
+import { createCredentialStore } from './credentials';
+import { createDeviceInfo, type AppInfo } from './device';
+import { createKeyValueStore } from './keyValue';
+import { createLinks } from './links';
+import { OpfsFileSystem, offerBrowserDownload } from './opfsFileSystem';
+import { createDocumentPicker } from './picker';
+import {
+  downloadManagerUnavailable,
+  googleSignInUnavailable,
+  localNotificationsUnavailable,
+  pushMessagingUnavailable,
+} from './unavailable';
+
+export interface WebPlatformOptions {
+  app: AppInfo;
+  /** A download fails after this long without a byte (default 30,000 ms). */
+  stallTimeoutMs?: number;
+}
+
+// Plain functions, so a caller may take an operation off the object as with the other platforms.
+function boundFileSystem(fs: OpfsFileSystem): FileSystem {
+  return {
+    cacheDirectory: fs.cacheDirectory,
+    downloadsDirectory: fs.downloadsDirectory,
+    size: (path) => fs.size(path),
+    exists: (path) => fs.exists(path),
+    unlink: (path) => fs.unlink(path),
+    readDir: (path) => fs.readDir(path),
+    copyFile: (from, to) => fs.copyFile(from, to),
+    moveFile: (from, to) => fs.moveFile(from, to),
+    writeEmpty: (path) => fs.writeEmpty(path),
+    read: (path, length, offset) => fs.read(path, length, offset),
+    appendFile: (path, base64) => fs.appendFile(path, base64),
+    downloadFile: (options) => fs.downloadFile(options),
+  };
+}
+
+export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformOptions): Platform {
+  const pickedFiles = new Map<string, Blob>();
+  return {
+    credentials: createCredentialStore(),
+    keyValue: createKeyValueStore(),
+    files: boundFileSystem(
+      new OpfsFileSystem({
+        stallTimeoutMs,
+        idleCloseMs: 2_000,
+        pickedFiles,
+        offerDownload: offerBrowserDownload,
+      }),
+    ),
+    aes: createAesModule(),
+    picker: createDocumentPicker(pickedFiles),
+    google: googleSignInUnavailable,
+    push: pushMessagingUnavailable,
+    localNotifications: localNotificationsUnavailable,
+    device: createDeviceInfo(app),
+    downloads: downloadManagerUnavailable,
+    connectivity: createConnectivity(),
+    splash: {
+      // The browser build shows no native splash screen.
+      async hide() {},
+    },
+    keyboard: { dismiss: () => Keyboard.dismiss() },
+    links: createLinks(),
+  };
+}

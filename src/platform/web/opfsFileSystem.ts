@@ -1,0 +1,467 @@
+import type { DirectoryEntry, DownloadOptions, DownloadResult, FileSystem } from '../types';
+import { decodeBase64, encodeBase64 } from '../shared/base64';
+import { codeOf, fileError, httpStatusError, stalledError, type FileErrorCode } from '../shared/errors';
+import {
+  CACHE_DIRECTORY,
+  DOWNLOADS_DIRECTORY,
+  isContentUri,
+  isWithin,
+  joinPath,
+  normalizePath,
+  parentPath,
+  pathSegments,
+} from '../shared/paths';
+
+const SWAP_SUFFIX = '.crswap';
+
+export interface OpfsOptions {
+  /** A download fails after this long without a byte. */
+  stallTimeoutMs: number;
+  /** Closes a file's open writer after this long without an append, so its bytes are committed. */
+  idleCloseMs: number;
+  /** Content addresses handed out by the picker, with the files behind them. */
+  pickedFiles: Map<string, Blob>;
+  /** Hands a file saved into the Downloads directory to the browser. */
+  offerDownload: (file: File, name: string) => void;
+}
+
+interface OpenWriter {
+  handle: FileSystemFileHandle;
+  writable: FileSystemWritableFileStream;
+  /** Bytes in the file, including those not yet committed. */
+  size: number;
+  idle?: ReturnType<typeof setTimeout>;
+}
+
+interface IterableDirectory extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+interface MovableHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function domName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error
+    ? String((error as { name: unknown }).name)
+    : undefined;
+}
+
+/** Our coded error for an OPFS failure; `mismatch` is the code a TypeMismatchError means here. */
+function mapError(error: unknown, op: string, path: string, mismatch: FileErrorCode): unknown {
+  if (codeOf(error)) return error;
+  switch (domName(error)) {
+    case 'NotFoundError':
+      return fileError('ENOENT', op, path);
+    case 'TypeMismatchError':
+      return fileError(mismatch, op, path);
+    case 'TypeError':
+      return fileError('EINVAL', op, path);
+    case 'NoModificationAllowedError':
+    case 'InvalidModificationError':
+      return fileError('EPERM', op, path);
+    default:
+      return error;
+  }
+}
+
+/**
+ * The file system on the Origin Private File System. Appends go through one writer kept open per
+ * file: a new createWritable per append copies the whole file each time. Any other operation on
+ * the file closes (commits) the writer first. Operations on one path run one after another.
+ */
+export class OpfsFileSystem implements FileSystem {
+  readonly cacheDirectory = CACHE_DIRECTORY;
+  readonly downloadsDirectory = DOWNLOADS_DIRECTORY;
+
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private writers = new Map<string, OpenWriter>();
+  private queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly options: OpfsOptions) {}
+
+  // ---- FileSystem ----
+
+  size(path: string): Promise<number> {
+    const key = normalizePath(path, 'size');
+    return this.serial([key], async () => {
+      const writer = this.writers.get(key);
+      if (writer) return writer.size;
+      return (await (await this.fileHandle(key, 'size', false)).getFile()).size;
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    const key = normalizePath(path, 'exists');
+    return this.serial([key], async () => {
+      if (key === '/') return true;
+      try {
+        await this.entryHandle(key, 'exists');
+        return true;
+      } catch (error) {
+        if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return false;
+        throw error;
+      }
+    });
+  }
+
+  unlink(path: string): Promise<void> {
+    const key = normalizePath(path, 'unlink');
+    if (key === '/') return Promise.reject(fileError('EPERM', 'unlink', path));
+    const inside = [...this.writers.keys()].filter((p) => isWithin(p, key));
+    return this.serial([key, ...inside], async () => {
+      for (const p of inside) await this.closeWriter(p);
+      const { parent, name } = await this.parentOf(key, 'unlink', false);
+      try {
+        await parent.removeEntry(name, { recursive: true });
+      } catch (error) {
+        throw mapError(error, 'unlink', key, 'ENOTDIR');
+      }
+    });
+  }
+
+  readDir(path: string): Promise<DirectoryEntry[]> {
+    const key = normalizePath(path, 'readDir');
+    const children = [...this.writers.keys()].filter((p) => parentPath(p) === key);
+    return this.serial([key, ...children], async () => {
+      // An open writer shows as a "<name>.crswap" swap file beside its file; committing removes it.
+      for (const p of children) await this.closeWriter(p);
+      const dir = (await this.dirHandle(
+        pathSegments(key, 'readDir'),
+        'readDir',
+        key,
+        false,
+      )) as IterableDirectory;
+      const entries: DirectoryEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        entries.push({ name, path: joinPath(key, name), isDirectory: handle.kind === 'directory' });
+      }
+      // Transfers still running (a download, a copy) have swap files of their own.
+      const names = new Set(entries.map((e) => e.name));
+      return entries
+        .filter((e) => !(e.name.endsWith(SWAP_SUFFIX) && names.has(e.name.slice(0, -SWAP_SUFFIX.length))))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    });
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const target = normalizePath(to, 'copyFile');
+    if (isContentUri(from)) {
+      const picked = this.options.pickedFiles.get(from) ?? (await this.fetchBlob(from));
+      await this.serial([target], () => this.writeBlob(target, picked, 'copyFile'));
+      return;
+    }
+    const source = normalizePath(from, 'copyFile');
+    if (source === target) return;
+    await this.serial([source, target], async () => {
+      await this.closeWriter(source);
+      const file = await (await this.fileHandle(source, 'copyFile', false)).getFile();
+      await this.writeBlob(target, file, 'copyFile');
+    });
+  }
+
+  moveFile(from: string, to: string): Promise<void> {
+    const source = normalizePath(from, 'moveFile');
+    const target = normalizePath(to, 'moveFile');
+    return this.serial([source, target], async () => {
+      await this.closeWriter(source);
+      await this.closeWriter(target);
+      const handle = (await this.fileHandle(source, 'moveFile', false)) as MovableHandle;
+      if (source === target) return;
+      const { parent, name } = await this.parentOf(target, 'moveFile', true);
+      await this.removeFileAt(parent, name, target, 'moveFile');
+      if (typeof handle.move === 'function') {
+        try {
+          await handle.move(parent, name);
+        } catch (error) {
+          throw mapError(error, 'moveFile', target, 'EISDIR');
+        }
+      } else {
+        await this.writeBlob(target, await handle.getFile(), 'moveFile', false);
+        const src = await this.parentOf(source, 'moveFile', false);
+        await src.parent.removeEntry(src.name);
+      }
+      if (isWithin(target, DOWNLOADS_DIRECTORY)) await this.offer(target);
+    });
+  }
+
+  writeEmpty(path: string): Promise<void> {
+    const key = normalizePath(path, 'writeEmpty');
+    return this.serial([key], async () => {
+      await this.closeWriter(key);
+      const handle = await this.fileHandle(key, 'writeEmpty', true);
+      const writable = await handle.createWritable({ keepExistingData: false });
+      await writable.close();
+    });
+  }
+
+  read(path: string, length: number, offset: number): Promise<string> {
+    const key = normalizePath(path, 'read');
+    if (!(Number.isInteger(length) && length >= 0 && Number.isInteger(offset) && offset >= 0)) {
+      return Promise.reject(fileError('EINVAL', 'read', path));
+    }
+    return this.serial([key], async () => {
+      await this.closeWriter(key);
+      const file = await (await this.fileHandle(key, 'read', false)).getFile();
+      const bytes = new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      return encodeBase64(bytes);
+    });
+  }
+
+  appendFile(path: string, base64: string): Promise<void> {
+    const key = normalizePath(path, 'appendFile');
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = decodeBase64(base64);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.serial([key], async () => {
+      const writer = this.writers.get(key) ?? (await this.openWriter(key));
+      try {
+        await writer.writable.write({ type: 'write', position: writer.size, data: bytes });
+      } catch (error) {
+        this.writers.delete(key);
+        if (writer.idle) clearTimeout(writer.idle);
+        await writer.writable.abort().catch(() => {});
+        throw mapError(error, 'appendFile', key, 'EISDIR');
+      }
+      writer.size += bytes.length;
+      this.scheduleIdleClose(key, writer);
+    });
+  }
+
+  downloadFile(options: DownloadOptions): Promise<DownloadResult> {
+    const key = normalizePath(options.toFile, 'downloadFile');
+    return this.serial([key], () => this.download(key, options));
+  }
+
+  // ---- downloads ----
+
+  private async download(key: string, options: DownloadOptions): Promise<DownloadResult> {
+    const { fromUrl, headers, progress, progressInterval } = options;
+    const stallMs = this.options.stallTimeoutMs;
+    const controller = new AbortController();
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const armStallTimer = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, stallMs);
+    };
+
+    armStallTimer();
+    let response: Response;
+    try {
+      response = await fetch(fromUrl, { headers, signal: controller.signal });
+    } catch (error) {
+      clearTimeout(timer);
+      throw stalled
+        ? stalledError(stallMs)
+        : Object.assign(new Error(`Network request failed: ${fromUrl}`), { code: 'ENETWORK', cause: error });
+    }
+    if (!response.ok) {
+      clearTimeout(timer);
+      await response.body?.cancel().catch(() => {});
+      throw httpStatusError(response.status, fromUrl);
+    }
+
+    const declared = Number(response.headers.get('content-length'));
+    const contentLength = Number.isFinite(declared) && response.headers.has('content-length') ? declared : -1;
+    await this.closeWriter(key);
+    const handle = await this.fileHandle(key, 'downloadFile', true);
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let bytesWritten = 0;
+    try {
+      const reader = response.body?.getReader();
+      let lastReport = Date.now();
+      for (;;) {
+        armStallTimer();
+        const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
+        if (chunk.done) break;
+        await writable.write(chunk.value);
+        bytesWritten += chunk.value.length;
+        if (progress && Date.now() - lastReport >= progressInterval) {
+          lastReport = Date.now();
+          progress({ bytesWritten, contentLength });
+        }
+      }
+      clearTimeout(timer);
+      await writable.close();
+    } catch (error) {
+      clearTimeout(timer);
+      controller.abort();
+      await writable.abort().catch(() => {});
+      const { parent, name } = await this.parentOf(key, 'downloadFile', false);
+      await parent.removeEntry(name).catch(() => {});
+      throw stalled ? stalledError(stallMs) : error;
+    }
+    progress?.({ bytesWritten, contentLength });
+    if (isWithin(key, DOWNLOADS_DIRECTORY)) await this.offer(key);
+    return { statusCode: response.status, bytesWritten };
+  }
+
+  private async fetchBlob(address: string): Promise<Blob> {
+    // Only addresses of this page (object URLs) can be read; anything else is not a picked file.
+    if (!address.startsWith('blob:')) throw fileError('ENOENT', 'copyFile', address);
+    const response = await fetch(address).catch(() => null);
+    if (!response?.ok) throw fileError('ENOENT', 'copyFile', address);
+    return response.blob();
+  }
+
+  // ---- writers ----
+
+  private async openWriter(key: string): Promise<OpenWriter> {
+    const handle = await this.fileHandle(key, 'appendFile', true);
+    const size = (await handle.getFile()).size;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    const writer: OpenWriter = { handle, writable, size };
+    this.writers.set(key, writer);
+    return writer;
+  }
+
+  private scheduleIdleClose(key: string, writer: OpenWriter): void {
+    if (writer.idle) clearTimeout(writer.idle);
+    writer.idle = setTimeout(() => {
+      if (this.writers.get(key) === writer)
+        void this.serial([key], () => this.closeWriter(key)).catch(() => {});
+    }, this.options.idleCloseMs);
+  }
+
+  /** Commits and forgets the open writer of `key`, if any. Call inside `serial` for that key. */
+  private async closeWriter(key: string): Promise<void> {
+    const writer = this.writers.get(key);
+    if (!writer) return;
+    this.writers.delete(key);
+    if (writer.idle) clearTimeout(writer.idle);
+    await writer.writable.close();
+  }
+
+  /** Runs `task` after every earlier operation on any of `keys`; keys are taken in one order. */
+  private serial<T>(keys: string[], task: () => Promise<T>): Promise<T> {
+    const unique = [...new Set(keys)].sort();
+    const previous = unique.map((k) => this.queues.get(k) ?? Promise.resolve());
+    const run = Promise.all(previous.map((p) => p.catch(() => {}))).then(task);
+    const settled = run.catch(() => {});
+    for (const k of unique) {
+      this.queues.set(k, settled);
+      void settled.then(() => {
+        if (this.queues.get(k) === settled) this.queues.delete(k);
+      });
+    }
+    return run;
+  }
+
+  // ---- handles ----
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= (async () => {
+      const root = await navigator.storage.getDirectory();
+      for (const dir of [CACHE_DIRECTORY, DOWNLOADS_DIRECTORY])
+        await root.getDirectoryHandle(dir.slice(1), { create: true });
+      return root;
+    })();
+    return this.rootHandle;
+  }
+
+  private async dirHandle(
+    segments: string[],
+    op: string,
+    path: string,
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const segment of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        throw mapError(error, op, path, 'ENOTDIR');
+      }
+    }
+    return dir;
+  }
+
+  private async parentOf(
+    key: string,
+    op: string,
+    create: boolean,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const segments = pathSegments(key, op);
+    const name = segments.pop();
+    if (name === undefined) throw fileError('EISDIR', op, key);
+    return { parent: await this.dirHandle(segments, op, key, create), name };
+  }
+
+  private async fileHandle(key: string, op: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.parentOf(key, op, create);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      throw mapError(error, op, key, 'EISDIR');
+    }
+  }
+
+  private async entryHandle(key: string, op: string): Promise<FileSystemHandle> {
+    const { parent, name } = await this.parentOf(key, op, false);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (domName(error) !== 'TypeMismatchError') throw mapError(error, op, key, 'EISDIR');
+    }
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      throw mapError(error, op, key, 'ENOTDIR');
+    }
+  }
+
+  private async removeFileAt(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    key: string,
+    op: string,
+  ): Promise<void> {
+    try {
+      await parent.getFileHandle(name);
+    } catch (error) {
+      if (domName(error) === 'NotFoundError') return;
+      throw mapError(error, op, key, 'EISDIR');
+    }
+    await parent.removeEntry(name);
+  }
+
+  /** Replaces the file at `key` with the bytes of `blob`. Call inside `serial` for `key`. */
+  private async writeBlob(key: string, blob: Blob, op: string, offer = true): Promise<void> {
+    await this.closeWriter(key);
+    const handle = await this.fileHandle(key, op, true);
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(blob);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw mapError(error, op, key, 'EISDIR');
+    }
+    if (offer && isWithin(key, DOWNLOADS_DIRECTORY)) await this.offer(key);
+  }
+
+  private async offer(key: string): Promise<void> {
+    const file = await (await this.fileHandle(key, 'offer', false)).getFile();
+    this.options.offerDownload(file, key.slice(key.lastIndexOf('/') + 1));
+  }
+}
+
+/** Saves a file through the browser's own download (an <a download> of an object URL). */
+export function offerBrowserDownload(file: File, name: string): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoking at once can cancel the download before the browser has read the file.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
