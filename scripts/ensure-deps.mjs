@@ -7,7 +7,7 @@ import { hashInputs, root, runSync } from './lib.mjs';
 const stamp = path.join(root, 'node_modules', '.halvora-deps');
 
 export function ensureDeps() {
-  const want = hashInputs(['package.json', 'package-lock.json'], process.version);
+  const want = hashInputs(['package-lock.json'], process.version);
   const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
   if (have === want) return;
   console.log('Installing dependencies (npm ci)...');

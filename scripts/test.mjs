@@ -75,6 +75,7 @@ async function main() {
     await check('types (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
     await check('types (browser)', bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit']);
     await check('types (service)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
+    await check('types (journeys)', bin('tsc'), ['-p', 'e2e/tsconfig.json', '--noEmit']);
   }
   if (wants('lint')) await check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
