@@ -66,7 +66,19 @@ export interface FileSystem {
    * outside 200-299 or a stalled transfer fails and leaves no file behind.
    */
   downloadFile(options: DownloadOptions): Promise<DownloadResult>;
+  /**
+   * The file as a multipart form part, without reading it into memory: a disk-backed File in the
+   * browser, a `{ uri, name, type }` record on a phone.
+   */
+  uploadPart(path: string, name: string, type: string): Promise<UploadPart>;
+  /**
+   * Empties the Downloads directory where it is the app's own storage (the browser, whose real
+   * downloads are handed to the browser itself). A phone's Downloads folder is the user's: untouched.
+   */
+  clearPrivateDownloads(): Promise<void>;
 }
+
+export type UploadPart = Blob | { uri: string; name: string; type: string };
 
 export type AesAlgorithm = 'aes-256-cbc';
 

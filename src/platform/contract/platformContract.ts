@@ -299,6 +299,32 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'files: an upload part carries the file\'s bytes, name and type, also while it is being appended to',
+    async run(p) {
+      const dir = await freshDir(p, 'part');
+      const bytes = patternBytes(300_000, 21);
+      await writeBytes(p, `${dir}/a.bin.enc`, bytes);
+      const part = await p.files.uploadPart(`${dir}/a.bin.enc`, 'a.bin', 'application/octet-stream');
+      if (!(part instanceof Blob)) throw new Error('expected a Blob part');
+      assertEqual(part.type, 'application/octet-stream', 'part type');
+      assertEqual((part as File).name, 'a.bin', 'part name');
+      assertBytes(new Uint8Array(await part.arrayBuffer()), bytes, 'part bytes');
+      await assertRejects(p.files.uploadPart(`${dir}/none`, 'x', 'text/plain'), 'part of a missing file', 'ENOENT');
+    },
+  },
+  {
+    name: 'files: clearing the private Downloads empties that folder only',
+    async run(p) {
+      const dir = await freshDir(p, 'clear');
+      await writeBytes(p, `${dir}/keep.bin`, patternBytes(10, 1));
+      await writeBytes(p, `${p.files.downloadsDirectory}/report.pdf`, patternBytes(10, 2));
+      await p.files.writeEmpty(`${p.files.downloadsDirectory}/sub/x.txt`);
+      await p.files.clearPrivateDownloads();
+      assertEqual((await p.files.readDir(p.files.downloadsDirectory)).length, 0, 'Downloads entries');
+      assertEqual(await p.files.exists(`${dir}/keep.bin`), true, 'cache file kept');
+    },
+  },
+  {
     name: 'files: ranged reads give the bytes at the range, fewer at the end, none past it',
     async run(p) {
       const dir = await freshDir(p, 'read');

@@ -337,6 +337,8 @@ const fileOps = [
   'read',
   'appendFile',
   'downloadFile',
+  'uploadPart',
+  'clearPrivateDownloads',
   'cacheDirectory',
   'downloadsDirectory',
 ] as const;

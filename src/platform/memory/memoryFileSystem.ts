@@ -109,6 +109,15 @@ export class MemoryFileSystem implements FileSystem {
     return this.fileAt(path, 'size').length;
   }
 
+  async uploadPart(path: string, name: string, type: string): Promise<Blob> {
+    return new File([this.fileAt(path, 'uploadPart').bytes().slice()], name, { type });
+  }
+
+  async clearPrivateDownloads(): Promise<void> {
+    if (!(await this.exists(this.downloadsDirectory))) return;
+    for (const entry of await this.readDir(this.downloadsDirectory)) await this.unlink(entry.path);
+  }
+
   async exists(path: string): Promise<boolean> {
     const key = this.keyOf(path, 'exists');
     return this.files.has(key) || this.dirs.has(key);

@@ -8,10 +8,10 @@ import { createDeviceInfo, type AppInfo } from './device';
 import { createKeyValueStore } from './keyValue';
 import { createLinks } from './links';
 import { OpfsFileSystem, offerBrowserDownload } from './opfsFileSystem';
+import { createGoogleSignIn } from './googleSignIn';
 import { createDocumentPicker } from './picker';
 import {
   downloadManagerUnavailable,
-  googleSignInUnavailable,
   localNotificationsUnavailable,
   pushMessagingUnavailable,
 } from './unavailable';
@@ -37,6 +37,8 @@ function boundFileSystem(fs: OpfsFileSystem): FileSystem {
     read: (path, length, offset) => fs.read(path, length, offset),
     appendFile: (path, base64) => fs.appendFile(path, base64),
     downloadFile: (options) => fs.downloadFile(options),
+    uploadPart: (path, name, type) => fs.uploadPart(path, name, type),
+    clearPrivateDownloads: () => fs.clearPrivateDownloads(),
   };
 }
 
@@ -55,7 +57,7 @@ export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformO
     ),
     aes: createAesModule(),
     picker: createDocumentPicker(pickedFiles),
-    google: googleSignInUnavailable,
+    google: createGoogleSignIn(),
     push: pushMessagingUnavailable,
     localNotifications: localNotificationsUnavailable,
     device: createDeviceInfo(app),

@@ -90,6 +90,21 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  uploadPart(path: string, name: string, type: string): Promise<Blob> {
+    const key = normalizePath(path, 'uploadPart');
+    return this.serial([key], async () => {
+      await this.closeWriter(key);
+      // A File from the handle is backed by the stored file: nothing is copied into the page.
+      const file = await (await this.fileHandle(key, 'uploadPart', false)).getFile();
+      return new File([file], name, { type });
+    });
+  }
+
+  async clearPrivateDownloads(): Promise<void> {
+    if (!(await this.exists(this.downloadsDirectory))) return;
+    for (const entry of await this.readDir(this.downloadsDirectory)) await this.unlink(entry.path);
+  }
+
   exists(path: string): Promise<boolean> {
     const key = normalizePath(path, 'exists');
     return this.serial([key], async () => {

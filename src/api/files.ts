@@ -1,0 +1,95 @@
+// The vault's file calls over the one API client.
+import { apiClient } from '@/core/apiClient';
+
+import { apiPath } from './apiPath';
+import { formDataPart } from './formDataPart';
+
+export type FileId = number | string;
+
+/** An entry of "/files/" or "/tribes/{tribe_id}/files". */
+export interface FileRecord {
+  file_id: FileId;
+  /** Percent-encoded by the service. */
+  original_filename: string;
+  /** ISO 8601; UTC when it carries no zone. */
+  uploaded_at: string;
+  /** The vault listing's owner. */
+  owner?: { username?: string | null } | null;
+  /** Tribe listing: the sharing member's name. */
+  shared_by?: string | null;
+  /** Tribe listing: the `user_id`s that may access the file. */
+  allowed_users?: (number | string)[];
+}
+
+/** The answer of "/files/{file_id}/download", for vault and tribe files alike. */
+export interface DownloadTicket {
+  /** Absolute address of the stored bytes, fetched without the bearer token. */
+  url: string;
+  encryption_key: string;
+  encryption_iv: string;
+  /** True: the bytes are an ".enc" file to decrypt; false: they are the file itself. */
+  is_encrypted: boolean;
+}
+
+export interface UploadProgress {
+  /** Bytes sent so far. */
+  loaded: number;
+  /** Bytes to send, when known. */
+  total?: number;
+}
+
+export interface VaultUpload {
+  /** The ".enc" file to send. */
+  encryptedPath: string;
+  /** The name of the file part, "<safe name>.enc". */
+  fileName: string;
+  key: string;
+  iv: string;
+}
+
+export const ENCRYPTED_CONTENT_TYPE = 'application/octet-stream';
+
+/** The upload limit, 99 MiB: a picked file that reports more is refused before any work. */
+export const UPLOAD_LIMIT_BYTES = 103_809_024;
+
+export const fileTooLargeMessage = (size: number) =>
+  `File too large (${(size / 1_048_576).toFixed(2)} MB). Max limit is 99 MB.`;
+
+export async function listVaultFiles(): Promise<FileRecord[]> {
+  const answer = await apiClient.get<FileRecord[]>('/files/');
+  return answer.data;
+}
+
+export async function getDownloadTicket(fileId: FileId): Promise<DownloadTicket> {
+  const answer = await apiClient.get<DownloadTicket>(apiPath`/files/${fileId}/download`);
+  return answer.data;
+}
+
+export async function deleteVaultFile(fileId: FileId): Promise<void> {
+  await apiClient.delete(apiPath`/files/${fileId}`);
+}
+
+/** The vault upload form; the service reads its fields in this order. */
+export async function vaultUploadForm(upload: VaultUpload): Promise<FormData> {
+  const form = new FormData();
+  const part = await formDataPart(upload.encryptedPath, upload.fileName, ENCRYPTED_CONTENT_TYPE);
+  form.append('file', part as Blob);
+  form.append('encryption_key', upload.key);
+  form.append('encryption_iv', upload.iv);
+  form.append('is_encrypted', 'true');
+  return form;
+}
+
+/** POSTs the ".enc" file with its key material; any 2xx answer is success and its body is not read. */
+export async function uploadVaultFile(
+  upload: VaultUpload,
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<void> {
+  const form = await vaultUploadForm(upload);
+  await apiClient.post('/files/upload', form, {
+    headers: { 'Content-Type': 'multipart/form-data' },
+    onUploadProgress: onProgress
+      ? (event) => onProgress({ loaded: event.loaded, total: event.total })
+      : undefined,
+  });
+}

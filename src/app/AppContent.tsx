@@ -1,0 +1,76 @@
+import { NavigationContainer } from '@react-navigation/native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { NetworkGuard } from '@/components/NetworkGuard';
+import { authEvents, SESSION_EXPIRED } from '@/core/authEvents';
+import { useAuth } from '@/core/AuthProvider';
+import { AppNavigator } from '@/navigation/AppNavigator';
+import { AuthNavigator } from '@/navigation/AuthNavigator';
+import { navigationRef } from '@/navigation/navigationRef';
+import { navigationThemeFor } from '@/theme/palettes';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+import { linking } from './linking';
+import { SessionExpiredModal } from './SessionExpiredModal';
+
+export const SESSION_EXPIRED_SIGN_OUT_MS = 2000;
+
+/** The root screen: the spinner while the session is restored, then the stack the session calls for. */
+export function AppContent() {
+  const { userToken, isLoading, logout } = useAuth();
+  const { theme, isDarkTheme } = useAppTheme();
+  const [sessionExpired, setSessionExpired] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(
+    () =>
+      authEvents.on(SESSION_EXPIRED, () => {
+        setSessionExpired(true);
+        // Each event signs out after its own pause; the first to end hides the modal.
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          setSessionExpired(false);
+          logout();
+        }, SESSION_EXPIRED_SIGN_OUT_MS);
+        timers.current.add(timer);
+      }),
+    [logout],
+  );
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, []);
+
+  const navigationTheme = useMemo(() => navigationThemeFor(isDarkTheme, theme), [isDarkTheme, theme]);
+
+  if (isLoading) {
+    return (
+      <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
+        <ActivityIndicator size="large" color={theme.colors.primary} />
+      </View>
+    );
+  }
+
+  return (
+    <>
+      <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
+        <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+          <NetworkGuard>{userToken ? <AppNavigator /> : <AuthNavigator />}</NetworkGuard>
+        </View>
+      </NavigationContainer>
+      {/* UpdateDialog and its start-up check: added here by the app-update issue. */}
+      <SessionExpiredModal visible={sessionExpired} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,57 @@
+import type { LinkingOptions } from '@react-navigation/native';
+
+import { pageOrigin } from '@/lib/pageOrigin';
+import { ROUTES, type RootParamList } from '@/navigation/routes';
+import { platform, type RemoteMessage } from '@/platform';
+
+export const LINK_PREFIX = 'halvora://';
+
+/** The address a push message carries in `data.url`, when present and not empty. */
+export function pushMessageUrl(message: RemoteMessage | null | undefined): string | null {
+  const url = message?.data?.url;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+/** The address that opened the app: the launch link, else the pressed push notification's address. */
+export async function getInitialAddress(): Promise<string | null> {
+  try {
+    const launched = await platform.links.getInitialURL();
+    if (launched) return launched;
+    return pushMessageUrl(await platform.push.getInitialNotification());
+  } catch {
+    // An unreadable launch address opens the app on the first route, as with none.
+    return null;
+  }
+}
+
+/** Delivers link events and the addresses of push notifications pressed while the app was away. */
+export function subscribeToAddresses(listener: (url: string) => void): () => void {
+  const offLinks = platform.links.addEventListener(listener);
+  const offOpened = platform.push.onNotificationOpenedApp((message) => {
+    const url = pushMessageUrl(message);
+    if (url) listener(url);
+  });
+  return () => {
+    offLinks();
+    offOpened();
+  };
+}
+
+export function linkPrefixes(origin: string | null = pageOrigin()): string[] {
+  // In a browser the same paths live under the page's own address.
+  return origin ? [LINK_PREFIX, `${origin}/`] : [LINK_PREFIX];
+}
+
+export const linking: LinkingOptions<RootParamList> = {
+  prefixes: linkPrefixes(),
+  config: {
+    screens: {
+      [ROUTES.HOME]: 'home',
+      [ROUTES.NOTIFICATIONS]: 'notifications',
+      // The id stays the text of the path segment.
+      [ROUTES.TRIBE_DETAIL]: { path: 'tribe/:tribeId', parse: { tribeId: (segment: string) => segment } },
+    },
+  },
+  getInitialURL: getInitialAddress,
+  subscribe: subscribeToAddresses,
+};

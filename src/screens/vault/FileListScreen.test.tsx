@@ -1,0 +1,274 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
+
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import type { FileRecord } from '@/api/files';
+import { controls } from '@/platform/memory';
+import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
+import { renderWithProviders } from '@/test-utils/renderWithProviders';
+import {
+  deferred,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '@/test-utils/scriptedServer';
+
+import { FileListScreen } from './FileListScreen';
+
+const Stack = createNativeStackNavigator();
+const navigation = createNavigationContainerRef<{ FileList: undefined; Upload: undefined }>();
+const RouteStandIn = ({ route }: { route: { name: string } }) => <Text>{`${route.name} route`}</Text>;
+
+function renderFileList() {
+  return renderWithProviders(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="FileList" component={FileListScreen} />
+        <Stack.Screen name="Upload" component={RouteStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { withoutNavigation: true },
+  );
+}
+
+// ---- the service ----
+
+let server: ScriptedServer;
+let undoHttp: () => void;
+let listing: () => ScriptedAnswer | Promise<ScriptedAnswer>;
+let deletion: (id: string) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+const key = randomBytes(32).toString('hex');
+const iv = randomBytes(16).toString('hex');
+const CIPHER_URL = 'https://storage.test/signed/report';
+
+beforeAll(async () => {
+  server = await startScriptedServer((request) => {
+    if (request.method === 'GET' && request.path === '/api/files/') return listing();
+    const ticket = /^\/api\/files\/([^/]+)\/download$/.exec(request.path);
+    if (request.method === 'GET' && ticket) {
+      return {
+        status: 200,
+        body: { url: CIPHER_URL, encryption_key: key, encryption_iv: iv, is_encrypted: true },
+      };
+    }
+    const target = /^\/api\/files\/([^/]+)$/.exec(request.path);
+    if (request.method === 'DELETE' && target) return deletion(target[1]);
+    return { status: 404, body: { detail: 'Not Found' } };
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  controls.reset();
+  server.requests.length = 0;
+  undoHttp = routeHttpTo(`${server.origin}/api`);
+  listing = () => ({ status: 200, body: [] });
+  deletion = () => ({ status: 204 });
+});
+afterEach(() => undoHttp());
+
+const listings = () => server.requests.filter((r) => r.method === 'GET' && r.path === '/api/files/').length;
+
+const record = (
+  id: number,
+  name: string,
+  owner: string | null = 'ann',
+  at = '2024-03-05T06:30:00Z',
+): FileRecord => ({
+  file_id: id,
+  original_filename: name,
+  uploaded_at: at,
+  owner: owner === null ? null : { username: owner },
+});
+
+const spinner = () => screen.queryByLabelText('Loading');
+const fab = () => screen.queryByRole('button', { name: 'Upload' });
+
+// ---- listing ----
+
+describe('listing', () => {
+  it('shows only the spinner during the first load, then the empty state with the floating button', async () => {
+    const answer = deferred<ScriptedAnswer>();
+    listing = () => answer.promise;
+    await renderFileList();
+    await waitFor(() => expect(listings()).toBe(1));
+    expect(spinner()).toBeOnTheScreen();
+    expect(fab()).toBeNull();
+    expect(screen.queryByText('Vault is Empty')).toBeNull();
+
+    await act(async () => answer.resolve({ status: 200, body: [] }));
+    expect(await screen.findByText('Vault is Empty')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Files you upload here are private to you.\nTribe files can be found in the Tribes tab.',
+      ),
+    ).toBeOnTheScreen();
+    expect(spinner()).toBeNull();
+    expect(fab()).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Upload to Vault' }));
+    expect(await screen.findByText('Upload route')).toBeOnTheScreen();
+  });
+
+  it('shows each row with its decoded name, owner and India Standard Time', async () => {
+    listing = () => ({
+      status: 200,
+      body: [
+        record(1, 'my%20report.pdf', 'ann', '2024-03-05T18:45:00'),
+        record(2, 'caf%C3%A9.txt', null, '2024-03-05T06:30:00Z'),
+        record(3, '%E0%A4%A', 'bob', '2024-12-31T18:30:00'),
+      ],
+    });
+    await renderFileList();
+    expect(await screen.findByText('my report.pdf')).toBeOnTheScreen();
+    expect(screen.getByText('ann • 06/03/2024 12:15 AM')).toBeOnTheScreen();
+    expect(screen.getByText('café.txt')).toBeOnTheScreen();
+    expect(screen.getByText('Me • 05/03/2024 12:00 PM')).toBeOnTheScreen();
+    expect(screen.getByText('%E0%A4%A')).toBeOnTheScreen();
+    expect(screen.getByText('bob • 01/01/2025 12:00 AM')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Download' })).toHaveLength(3);
+    expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(3);
+  });
+
+  it('a failed listing shows nothing and ends the first load', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    listing = () => ({ status: 500, body: { detail: 'boom' } });
+    await renderFileList();
+    expect(await screen.findByText('Vault is Empty')).toBeOnTheScreen();
+    expect(fab()).toBeOnTheScreen();
+    jest.restoreAllMocks();
+  });
+
+  it('lists again on coming back, showing a new file without a pull', async () => {
+    await renderFileList();
+    await screen.findByText('Vault is Empty');
+    fireEvent.press(fab()!);
+    await screen.findByText('Upload route');
+
+    listing = () => ({ status: 200, body: [record(5, 'new.txt')] });
+    act(() => navigation.goBack());
+    expect(await screen.findByText('new.txt')).toBeOnTheScreen();
+    expect(listings()).toBe(2);
+  });
+
+  it('a listing that ends after the screen lost focus does not end the first load', async () => {
+    const first = deferred<ScriptedAnswer>();
+    listing = () => first.promise;
+    await renderFileList();
+    await waitFor(() => expect(listings()).toBe(1));
+    act(() => navigation.navigate('Upload'));
+    await screen.findByText('Upload route');
+    await act(async () => first.resolve({ status: 200, body: [record(1, 'a.txt')] }));
+
+    const second = deferred<ScriptedAnswer>();
+    listing = () => second.promise;
+    act(() => navigation.goBack());
+    await waitFor(() => expect(listings()).toBe(2));
+    expect(spinner()).toBeOnTheScreen();
+    expect(fab()).toBeNull();
+
+    await act(async () => second.resolve({ status: 200, body: [record(1, 'a.txt')] }));
+    expect(await screen.findByText('a.txt')).toBeOnTheScreen();
+    expect(spinner()).toBeNull();
+    expect(fab()).toBeOnTheScreen();
+  });
+});
+
+// ---- downloading ----
+
+describe('downloading', () => {
+  const plain = randomBytes(20_000);
+
+  beforeEach(() => {
+    const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'hex'), Buffer.from(iv, 'hex'));
+    const enc = Buffer.concat([cipher.update(plain.toString('base64'), 'ascii'), cipher.final()]);
+    controls.serve(CIPHER_URL, { body: new Uint8Array(enc) });
+    listing = () => ({ status: 200, body: [record(1, 'report.pdf.enc')] });
+  });
+
+  it('covers the screen with the progress dialog, then tells the saved name, a free one when taken', async () => {
+    controls.files.put('/downloads/report.pdf', new Uint8Array([1]));
+    await renderFileList();
+    const transfer = controls.hold('files.downloadFile');
+    fireEvent.press(await screen.findByRole('button', { name: 'Download' }));
+    expect(await screen.findByText('Downloading...')).toBeOnTheScreen();
+    expect(screen.getByText('Starting...')).toBeOnTheScreen();
+    expect(screen.getByText('0%')).toBeOnTheScreen();
+
+    act(() => transfer.release());
+    expect(await screen.findByText('Saved: report (1).pdf')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Downloading...')).toBeNull());
+    expect(Buffer.from(controls.files.get('/downloads/report (1).pdf')!).equals(plain)).toBe(true);
+  });
+
+  it('tells "Download Failed" when the download fails', async () => {
+    await renderFileList();
+    controls.serve(CIPHER_URL, { status: 403 });
+    fireEvent.press(await screen.findByRole('button', { name: 'Download' }));
+    expect(await screen.findByText('Download Failed')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Downloading...')).toBeNull());
+  });
+});
+
+// ---- deleting ----
+
+describe('deleting', () => {
+  beforeEach(() => {
+    listing = () => ({ status: 200, body: [record(1, 'a.txt'), record(2, 'b.txt')] });
+  });
+
+  async function openDeleteDialogFor(name: string) {
+    await renderFileList();
+    await screen.findByText(name);
+    const names = ['a.txt', 'b.txt'];
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[names.indexOf(name)]);
+    await screen.findByText('Delete File');
+    expect(
+      screen.getByText('Are you sure you want to permanently delete this file from your Personal Vault?'),
+    ).toBeOnTheScreen();
+  }
+
+  const dialogButton = (name: string) => {
+    const title = screen.getByText('Delete File');
+    let dialog = title.parent;
+    while (dialog && within(dialog).queryAllByRole('button', { name }).length === 0) dialog = dialog.parent;
+    return within(dialog!).getByRole('button', { name });
+  };
+
+  it('"Cancel" closes the dialog and keeps the file', async () => {
+    await openDeleteDialogFor('b.txt');
+    fireEvent.press(dialogButton('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Delete File')).toBeNull());
+    expect(screen.getByText('b.txt')).toBeOnTheScreen();
+    expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
+  });
+
+  it.each([
+    [204, 'File deleted.', ['a.txt']],
+    [404, 'Delete failed.', ['a.txt', 'b.txt']],
+  ])('answered %p: %p, with the rows %p left', async (status, message, rows) => {
+    const answer = deferred<ScriptedAnswer>();
+    deletion = () => answer.promise;
+    await openDeleteDialogFor('b.txt');
+    fireEvent.press(dialogButton('Delete'));
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([
+        '/api/files/2',
+      ]),
+    );
+    expect(dialogButton('Cancel')).toBeDisabled();
+    expect(dialogButton('Delete')).toBeDisabled();
+
+    await act(async () =>
+      answer.resolve(status === 204 ? { status } : { status, body: { detail: 'File not found' } }),
+    );
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Delete File')).toBeNull());
+    expect(['a.txt', 'b.txt'].filter((name) => screen.queryByText(name))).toEqual(rows);
+    expect(listings()).toBe(1);
+  });
+});

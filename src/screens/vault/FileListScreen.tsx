@@ -1,0 +1,251 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  FAB,
+  Icon,
+  IconButton,
+  List,
+  Portal,
+  ProgressBar,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
+
+import type { FileRecord } from '@/api/files';
+import { decodeStoredName } from '@/lib/fileNames';
+import { formatIST } from '@/lib/formatIST';
+import { type AppStackParamList, ROUTES } from '@/navigation/routes';
+import { useFiles } from '@/stores/useFiles';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+export const SNACKBAR_DURATION_MS = 3000;
+
+// The transfer dialog is dark in both themes.
+const DIALOG_SURFACE = '#1E1E1E';
+const DIALOG_TITLE = '#FFFFFF';
+
+/** A row's title: the stored name decoded, or as stored when it is not valid percent-encoding. */
+export const displayName = (file: FileRecord) =>
+  decodeStoredName(file.original_filename) ?? file.original_filename;
+
+export const rowDescription = (file: FileRecord) =>
+  `${file.owner?.username || 'Me'} • ${formatIST(file.uploaded_at)}`;
+
+const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+export function FileListScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'FileList'>>();
+  const { colors } = useAppTheme().theme;
+  const {
+    files,
+    loading,
+    fetchFiles,
+    downloadFile,
+    deleteFile,
+    progress,
+    timeLeft,
+    isOperationActive,
+    operationType,
+  } = useFiles();
+
+  const [firstLoadPending, setFirstLoadPending] = useState(true);
+  const [selectedFile, setSelectedFile] = useState<FileRecord | null>(null);
+  const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [snackbar, setSnackbar] = useState({ id: 0, visible: false, text: '' });
+
+  const showSnackbar = useCallback((text: string) => {
+    setSnackbar((current) => ({ id: current.id + 1, visible: true, text }));
+  }, []);
+  const hideSnackbar = useCallback(() => setSnackbar((current) => ({ ...current, visible: false })), []);
+
+  useFocusEffect(
+    useCallback(() => {
+      let focused = true;
+      void fetchFiles().then(() => {
+        // A listing that ends after the screen lost focus does not count as the first load.
+        if (focused) setFirstLoadPending(false);
+      });
+      return () => {
+        focused = false;
+      };
+    }, [fetchFiles]),
+  );
+
+  const handleDownload = useCallback(
+    (file: FileRecord) => {
+      void downloadFile(
+        file,
+        (path) => showSnackbar(`Saved: ${savedName(path)}`),
+        (message) => showSnackbar(message),
+      );
+    },
+    [downloadFile, showSnackbar],
+  );
+
+  const openDeleteDialog = useCallback((file: FileRecord) => {
+    setSelectedFile(file);
+    setDeleteDialogVisible(true);
+  }, []);
+
+  const closeDeleteDialog = useCallback(() => {
+    if (!deleting) setDeleteDialogVisible(false);
+  }, [deleting]);
+
+  const confirmDelete = useCallback(async () => {
+    if (!selectedFile) return;
+    setDeleting(true);
+    const deleted = await deleteFile(selectedFile.file_id);
+    setDeleting(false);
+    setDeleteDialogVisible(false);
+    showSnackbar(deleted ? 'File deleted.' : 'Delete failed.');
+  }, [deleteFile, selectedFile, showSnackbar]);
+
+  const goToUpload = useCallback(() => navigation.navigate(ROUTES.UPLOAD), [navigation]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: FileRecord }) => (
+      <List.Item
+        title={displayName(item)}
+        description={rowDescription(item)}
+        left={(props) => <List.Icon {...props} icon="file-document-outline" color={colors.primary} />}
+        right={() => (
+          <View style={styles.rowActions}>
+            <IconButton icon="download" accessibilityLabel="Download" onPress={() => handleDownload(item)} />
+            <IconButton
+              icon="delete"
+              iconColor={colors.error}
+              accessibilityLabel="Delete"
+              onPress={() => openDeleteDialog(item)}
+            />
+          </View>
+        )}
+      />
+    ),
+    [colors.error, colors.primary, handleDownload, openDeleteDialog],
+  );
+
+  const showSpinner = firstLoadPending || (loading && files.length === 0);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Text variant="titleSmall" style={[styles.sectionHeader, { color: colors.primary }]}>
+        Personal Vault
+      </Text>
+      <Divider />
+
+      {showSpinner ? (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={files}
+          keyExtractor={(file) => String(file.file_id)}
+          renderItem={renderItem}
+          contentContainerStyle={files.length === 0 ? styles.emptyContainer : styles.listContent}
+          refreshControl={
+            <RefreshControl refreshing={loading} onRefresh={fetchFiles} colors={[colors.primary]} />
+          }
+          ListEmptyComponent={
+            <View style={styles.centered}>
+              <Icon source="safe" size={80} color={colors.onSurfaceVariant} />
+              <Text variant="titleLarge" style={styles.emptyTitle}>
+                Vault is Empty
+              </Text>
+              <Text variant="bodyMedium" style={[styles.emptyText, { color: colors.onSurfaceVariant }]}>
+                {'Files you upload here are private to you.\nTribe files can be found in the Tribes tab.'}
+              </Text>
+              <Button mode="contained" onPress={goToUpload} accessibilityLabel="Upload to Vault">
+                Upload to Vault
+              </Button>
+            </View>
+          }
+        />
+      )}
+
+      {!firstLoadPending && (
+        <FAB icon="plus" style={styles.fab} onPress={goToUpload} accessibilityLabel="Upload" />
+      )}
+
+      <Portal>
+        <Dialog
+          visible={isOperationActive}
+          dismissable={false}
+          dismissableBackButton={false}
+          style={{ backgroundColor: DIALOG_SURFACE }}
+        >
+          <Dialog.Title style={{ color: DIALOG_TITLE }}>
+            {operationType === 'download' ? 'Downloading...' : ''}
+          </Dialog.Title>
+          <Dialog.Content style={styles.transfer}>
+            <Text variant="bodyMedium" style={{ color: colors.primary }}>
+              {timeLeft}
+            </Text>
+            <View style={styles.transferLine}>
+              <View style={styles.flex}>
+                <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} />
+              </View>
+              <Text variant="bodySmall" style={{ color: DIALOG_TITLE }}>
+                {`${Math.round(progress * 100)}%`}
+              </Text>
+            </View>
+          </Dialog.Content>
+        </Dialog>
+
+        <Dialog visible={deleteDialogVisible} onDismiss={closeDeleteDialog} dismissable={!deleting}>
+          <Dialog.Title>Delete File</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Are you sure you want to permanently delete this file from your Personal Vault?
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeDeleteDialog} disabled={deleting} accessibilityLabel="Cancel">
+              Cancel
+            </Button>
+            <Button
+              onPress={confirmDelete}
+              disabled={deleting}
+              loading={deleting}
+              textColor={colors.error}
+              accessibilityLabel="Delete"
+            >
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+
+      <Snackbar
+        key={snackbar.id}
+        visible={snackbar.visible}
+        onDismiss={hideSnackbar}
+        duration={SNACKBAR_DURATION_MS}
+      >
+        {snackbar.text}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  sectionHeader: { fontWeight: 'bold', paddingHorizontal: 16, paddingVertical: 12 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  emptyContainer: { flexGrow: 1 },
+  listContent: { paddingBottom: 96 },
+  emptyTitle: { fontWeight: 'bold' },
+  emptyText: { textAlign: 'center' },
+  rowActions: { flexDirection: 'row', alignItems: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  transfer: { gap: 12 },
+  transferLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  flex: { flex: 1 },
+});

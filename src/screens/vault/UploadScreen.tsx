@@ -1,0 +1,361 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { isAxiosError } from 'axios';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  Portal,
+  ProgressBar,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
+
+import { fileTooLargeMessage, UPLOAD_LIMIT_BYTES, uploadVaultFile, type UploadProgress } from '@/api/files';
+import { safeFileName } from '@/lib/fileNames';
+import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
+import { type AppStackParamList, ROUTES } from '@/navigation/routes';
+import { platform, type PickedFile } from '@/platform';
+import { EncryptionService } from '@/services/EncryptionService';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+export const SNACKBAR_DURATION_MS = 4000;
+export const UNNAMED_FILE = 'temp_file';
+
+const MESSAGES = {
+  specialCharacters: 'Special characters removed from filename.',
+  failed: 'Operation failed or cancelled.',
+  sizeLimit: 'File Size Limit 99mb',
+  uploadFailed: 'Upload failed. Please check your connection.',
+  leaveVeto: 'File is being Encrypted and Uploaded. Please wait.',
+} as const;
+
+export interface EncryptionResult {
+  key: string;
+  iv: string;
+  encryptedPath: string;
+  safeName: string;
+}
+
+type SnackbarKind = 'error' | 'neutral';
+
+interface SnackbarState {
+  /** Each message mounts a new snackbar, so a replacement gets its full display time. */
+  id: number;
+  visible: boolean;
+  text: string;
+  kind: SnackbarKind;
+}
+
+const filePathOf = (address: string) =>
+  address.startsWith('file://') ? address.slice('file://'.length) : address;
+
+/**
+ * Copies a picked file into the cache directory under its safe name and gives back the copy's
+ * "file://" address. Local files are copied too, so encryption writes and replaces only the app's
+ * own files.
+ */
+export async function sanitizeFile(address: string, safeName: string): Promise<string> {
+  const { files } = platform;
+  const copyPath = `${files.cacheDirectory}/${safeName}`;
+  try {
+    if (await files.exists(copyPath)) await files.unlink(copyPath);
+    await files.copyFile(address, copyPath);
+  } catch {
+    throw new Error('Could not process file path.');
+  }
+  return `file://${copyPath}`;
+}
+
+const maskKey = (key: string) => '•'.repeat(key.length);
+const percentOf = (progress: number) => `${Math.round(progress * 100)}%`;
+
+export function UploadScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'Upload'>>();
+  const { colors } = useAppTheme().theme;
+
+  // The ref is the flag the handlers and the leave veto read; the state only redraws.
+  const busyRef = useRef(false);
+  const [busy, setBusyState] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [status, setStatus] = useState('');
+  const [timeText, setTimeText] = useState('');
+  const [indeterminate, setIndeterminate] = useState(false);
+  const [pickedFile, setPickedFile] = useState<PickedFile | null>(null);
+  const [result, setResult] = useState<EncryptionResult | null>(null);
+  const [successVisible, setSuccessVisible] = useState(false);
+  const [snackbar, setSnackbar] = useState<SnackbarState>({ id: 0, visible: false, text: '', kind: 'error' });
+  const uploadStartedAt = useRef(0);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const showSnackbar = useCallback((text: string, kind: SnackbarKind) => {
+    setSnackbar((current) => ({ id: current.id + 1, visible: true, text, kind }));
+  }, []);
+  const showError = useCallback((text: string) => showSnackbar(text, 'error'), [showSnackbar]);
+  const showInfo = useCallback((text: string) => showSnackbar(text, 'neutral'), [showSnackbar]);
+  const hideSnackbar = useCallback(() => setSnackbar((current) => ({ ...current, visible: false })), []);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!busyRef.current) return;
+        event.preventDefault();
+        showInfo(MESSAGES.leaveVeto);
+      }),
+    [navigation, showInfo],
+  );
+
+  const handlePickAndEncrypt = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setPickedFile(null);
+    setResult(null);
+    setProgress(0);
+    setStatus('Opening File Picker...');
+    try {
+      const file = await platform.picker.pickSingle();
+      if (!file?.uri) {
+        setBusy(false);
+        return;
+      }
+      if (typeof file.size === 'number' && file.size > UPLOAD_LIMIT_BYTES) {
+        setBusy(false);
+        showError(fileTooLargeMessage(file.size));
+        return;
+      }
+      setPickedFile(file);
+      setStatus('Preparing File...');
+      setProgress(0.1);
+
+      const name = file.name || UNNAMED_FILE;
+      const safeName = safeFileName(name, UNNAMED_FILE);
+      if (safeName !== name) showInfo(MESSAGES.specialCharacters);
+      const localPath = filePathOf(await sanitizeFile(file.uri, safeName));
+
+      setStatus('Generating Keys...');
+      const { key, iv } = await EncryptionService.generateKeys();
+      setProgress(0.3);
+      setStatus('Encrypting Locally (AES-256)...');
+      const encryptedPath = await EncryptionService.encryptFile(localPath, key, iv, (fraction) =>
+        setProgress(0.3 + 0.7 * fraction),
+      );
+
+      setResult({ key, iv, encryptedPath, safeName });
+      setStatus('Encryption Complete');
+      setProgress(1);
+      setBusy(false);
+    } catch (error) {
+      setBusy(false);
+      if (!platform.picker.isCancel(error)) showError(MESSAGES.failed);
+    }
+  }, [setBusy, showError, showInfo]);
+
+  const handleUploadToServer = useCallback(async () => {
+    if (busyRef.current || !pickedFile || !result) return;
+    setBusy(true);
+    setIndeterminate(false);
+    setStatus('Uploading Encrypted File...');
+    setProgress(0);
+    uploadStartedAt.current = Date.now();
+
+    const onProgress = ({ loaded, total }: UploadProgress) => {
+      if (!total) return;
+      const fraction = loaded / total;
+      const seconds = estimateSecondsLeft(uploadStartedAt.current, Date.now(), loaded, total);
+      if (seconds !== null) setTimeText(formatTimeLeft(seconds, ''));
+      if (fraction >= 0.99) {
+        setProgress(1);
+        setIndeterminate(true);
+        setStatus('Finalizing & Uploading...');
+        setTimeText('');
+      } else {
+        setProgress(fraction);
+      }
+    };
+
+    try {
+      await uploadVaultFile(
+        {
+          encryptedPath: result.encryptedPath,
+          fileName: `${result.safeName}.enc`,
+          key: result.key,
+          iv: result.iv,
+        },
+        onProgress,
+      );
+      setStatus('Upload Successful!');
+      setIndeterminate(false);
+      setSuccessVisible(true);
+    } catch (error) {
+      setBusy(false);
+      setIndeterminate(false);
+      const tooLarge = isAxiosError(error) && error.response?.status === 413;
+      showError(tooLarge ? MESSAGES.sizeLimit : MESSAGES.uploadFailed);
+    }
+  }, [pickedFile, result, setBusy, showError]);
+
+  const resetState = useCallback(() => {
+    setBusy(false);
+    setPickedFile(null);
+    setResult(null);
+    setProgress(0);
+    setStatus('');
+    setSuccessVisible(false);
+  }, [setBusy]);
+
+  const goToMyFiles = useCallback(() => {
+    resetState();
+    navigation.navigate(ROUTES.FILE_LIST);
+  }, [navigation, resetState]);
+
+  const showPhaseProgress = busy || (progress > 0 && !result);
+  const percent = percentOf(progress);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <View style={styles.row}>
+              <Avatar.Icon size={40} icon="shield-lock-outline" />
+              <Text variant="titleMedium" style={styles.title}>
+                Local Encryption
+              </Text>
+            </View>
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+              Files are encrypted locally using AES-256 before they leave your device.
+            </Text>
+            <Button
+              mode="contained"
+              icon="key"
+              onPress={handlePickAndEncrypt}
+              disabled={busy}
+              loading={busy && !result}
+              accessibilityLabel="Pick & Encrypt File"
+            >
+              Pick & Encrypt File
+            </Button>
+            {showPhaseProgress && (
+              <View style={styles.progressBlock}>
+                <View style={styles.progressLine}>
+                  <Text variant="bodySmall" style={[styles.flex, { color: colors.primary }]}>
+                    {status}
+                  </Text>
+                  <Text variant="bodySmall">{percent}</Text>
+                </View>
+                <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} />
+              </View>
+            )}
+          </Card.Content>
+        </Card>
+
+        {pickedFile && result && (
+          <Card style={styles.card}>
+            <Card.Content style={styles.cardContent}>
+              <View style={styles.row}>
+                <Avatar.Icon size={28} icon="check-circle" />
+                <Text variant="titleSmall" style={styles.title}>
+                  Ready for Secure Upload
+                </Text>
+                <Text
+                  variant="bodySmall"
+                  numberOfLines={1}
+                  style={[styles.flex, { color: colors.onSurfaceVariant }]}
+                >
+                  {result.safeName}
+                </Text>
+              </View>
+              <Divider />
+              <View style={[styles.keyBox, { backgroundColor: colors.surfaceVariant }]}>
+                <Text variant="labelSmall" style={{ color: colors.onSurfaceVariant }}>
+                  Generated AES Key:
+                </Text>
+                <Text variant="bodySmall" numberOfLines={1}>
+                  {maskKey(result.key)}
+                </Text>
+              </View>
+              <Button
+                mode="contained"
+                icon="cloud-upload"
+                buttonColor={colors.tertiary}
+                textColor={colors.onTertiary}
+                onPress={handleUploadToServer}
+                disabled={busy}
+                loading={busy}
+                accessibilityLabel="Secure Upload"
+              >
+                Secure Upload
+              </Button>
+              {busy && (
+                <View style={styles.progressBlock}>
+                  <View style={styles.progressLine}>
+                    <Text variant="bodySmall" style={[styles.flex, styles.bold, { color: colors.primary }]}>
+                      {status}
+                    </Text>
+                    {!indeterminate && <Text variant="bodySmall">{`${timeText} • ${percent}`}</Text>}
+                  </View>
+                  <ProgressBar
+                    progress={Math.min(progress, 1)}
+                    indeterminate={indeterminate}
+                    color={colors.primary}
+                  />
+                </View>
+              )}
+            </Card.Content>
+          </Card>
+        )}
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={successVisible} onDismiss={resetState}>
+          <Dialog.Title>Upload Complete</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              Your file was encrypted and successfully stored in your Personal Vault.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={resetState} accessibilityLabel="Close">
+              Close
+            </Button>
+            <Button mode="contained" onPress={goToMyFiles} accessibilityLabel="Go to My Files">
+              Go to My Files
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+
+      <Snackbar
+        key={snackbar.id}
+        visible={snackbar.visible}
+        onDismiss={hideSnackbar}
+        duration={SNACKBAR_DURATION_MS}
+        style={{ backgroundColor: snackbar.kind === 'error' ? colors.error : colors.onSurfaceVariant }}
+      >
+        <Text style={{ color: colors.surface }}>{snackbar.text}</Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, gap: 16 },
+  card: { borderRadius: 16 },
+  cardContent: { gap: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  title: { fontWeight: 'bold' },
+  flex: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  progressBlock: { gap: 6 },
+  progressLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  keyBox: { borderRadius: 8, padding: 12, gap: 4 },
+});

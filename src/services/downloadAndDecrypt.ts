@@ -1,0 +1,94 @@
+// The one download-and-decrypt procedure, shared by the vault and the tribes.
+import { getDownloadTicket, type FileRecord } from '@/api/files';
+import { decodeStoredName, getUniqueFileName, localFileName } from '@/lib/fileNames';
+import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
+import { platform } from '@/platform';
+
+import { EncryptionService } from './EncryptionService';
+
+export const PROGRESS_INTERVAL_MS = 100;
+export const STARTING = 'Starting...';
+export const DECRYPTING = 'Decrypting...';
+
+/** Where the procedure reports the transfer's progress and status text. */
+export interface TransferReport {
+  progress(value: number): void;
+  timeLeft(text: string): void;
+}
+
+export interface DownloadAndDecryptOptions {
+  report: TransferReport;
+  /** The clock, in milliseconds since 1970. */
+  now?: () => number;
+}
+
+/**
+ * The name under which a stored file is saved: percent-decoded, a final ".enc" dropped, and
+ * unable to leave the directory it is saved in. Fails for a name that is not valid encoding.
+ */
+export function savedFileName(storedName: string): string {
+  const decoded = decodeStoredName(storedName);
+  if (decoded === null) throw new Error('The stored file name is not valid percent-encoding');
+  return localFileName(decoded.endsWith('.enc') ? decoded.slice(0, -4) : decoded);
+}
+
+/** The status text of a progress report of `written` out of `total` bytes. */
+export function remainingTimeText(
+  startedAt: number,
+  now: number,
+  written: number,
+  total: number,
+): string | null {
+  const seconds = estimateSecondsLeft(startedAt, now, written, total);
+  if (seconds === null) return null;
+  return formatTimeLeft(total > 0 ? seconds : null);
+}
+
+/**
+ * Fetches a file's ciphertext through its Download ticket, decrypts it when the ticket says so and
+ * moves the result into Downloads under a free name. Gives the saved file's path; any failure is
+ * raised to the caller, and files already in the cache directory stay there.
+ */
+export async function downloadAndDecrypt(
+  file: Pick<FileRecord, 'file_id' | 'original_filename'>,
+  { report, now = Date.now }: DownloadAndDecryptOptions,
+): Promise<string> {
+  const { files } = platform;
+  report.progress(0);
+  report.timeLeft(STARTING);
+  const startedAt = now();
+
+  const ticket = await getDownloadTicket(file.file_id);
+  const tempPath = `${files.cacheDirectory}/temp_${now()}.enc`;
+
+  const result = await files.downloadFile({
+    fromUrl: ticket.url,
+    toFile: tempPath,
+    progressInterval: PROGRESS_INTERVAL_MS,
+    progress: ({ bytesWritten, contentLength }) => {
+      const text = remainingTimeText(startedAt, now(), bytesWritten, contentLength);
+      if (text !== null) report.timeLeft(text);
+      if (contentLength > 0) report.progress(bytesWritten / contentLength);
+    },
+  });
+  if (result.statusCode < 200 || result.statusCode > 299) {
+    throw new Error(`The download answered ${result.statusCode}`);
+  }
+
+  const name = await getUniqueFileName(files.downloadsDirectory, savedFileName(file.original_filename));
+  const finalPath = `${files.downloadsDirectory}/${name}`;
+  report.timeLeft(DECRYPTING);
+
+  if (ticket.is_encrypted === true) {
+    const decrypted = await EncryptionService.decryptFile(
+      tempPath,
+      ticket.encryption_key,
+      ticket.encryption_iv,
+    );
+    await files.moveFile(decrypted, finalPath);
+    await files.unlink(tempPath);
+  } else {
+    await files.moveFile(tempPath, finalPath);
+  }
+  return finalPath;
+}

@@ -1,0 +1,103 @@
+import { useCallback, useMemo, useState } from 'react';
+
+import { deleteVaultFile, listVaultFiles, type FileId, type FileRecord } from '@/api/files';
+import { logError } from '@/lib/log';
+import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
+
+export const DOWNLOAD_FAILED = 'Download Failed';
+
+export type OperationType = 'download';
+
+export interface FilesState {
+  files: FileRecord[];
+  loading: boolean;
+  progress: number;
+  timeLeft: string;
+  isOperationActive: boolean;
+  operationType: OperationType | null;
+  fetchFiles(): Promise<void>;
+  /** The outcome goes to the observers: the saved file's path, or "Download Failed". */
+  downloadFile(
+    file: FileRecord,
+    onSuccess?: (path: string) => void,
+    onError?: (message: string) => void,
+  ): Promise<void>;
+  /** True when the service deleted the file. */
+  deleteFile(id: FileId): Promise<boolean>;
+}
+
+/** The personal vault: listing, download with decryption, deletion. Each caller holds its own. */
+export function useFiles(): FilesState {
+  const [files, setFiles] = useState<FileRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [timeLeft, setTimeLeft] = useState('');
+  const [isOperationActive, setIsOperationActive] = useState(false);
+  const [operationType, setOperationType] = useState<OperationType | null>(null);
+
+  const fetchFiles = useCallback(async () => {
+    setLoading(true);
+    try {
+      setFiles(await listVaultFiles());
+    } catch (error) {
+      logError('Fetch Error:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const downloadFile = useCallback(
+    async (file: FileRecord, onSuccess?: (path: string) => void, onError?: (message: string) => void) => {
+      setIsOperationActive(true);
+      setOperationType('download');
+      let saved: string | null = null;
+      try {
+        saved = await downloadAndDecrypt(file, { report: { progress: setProgress, timeLeft: setTimeLeft } });
+      } catch {
+        // Every failure reaches the caller as one text; decryptFile has logged its own.
+      }
+      try {
+        if (saved !== null) onSuccess?.(saved);
+        else onError?.(DOWNLOAD_FAILED);
+      } finally {
+        setIsOperationActive(false);
+      }
+    },
+    [],
+  );
+
+  const deleteFile = useCallback(async (id: FileId) => {
+    try {
+      await deleteVaultFile(id);
+    } catch {
+      return false;
+    }
+    setFiles((current) => current.filter((f) => f.file_id !== id));
+    return true;
+  }, []);
+
+  return useMemo(
+    () => ({
+      files,
+      loading,
+      progress,
+      timeLeft,
+      isOperationActive,
+      operationType,
+      fetchFiles,
+      downloadFile,
+      deleteFile,
+    }),
+    [
+      files,
+      loading,
+      progress,
+      timeLeft,
+      isOperationActive,
+      operationType,
+      fetchFiles,
+      downloadFile,
+      deleteFile,
+    ],
+  );
+}

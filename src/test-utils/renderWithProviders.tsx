@@ -1,0 +1,48 @@
+// Renders a screen the way the root does: the session, the theme, the control kit and, unless
+// asked otherwise, a navigation container with a one-screen stack. The platform is the memory one.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { renderAsync } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { AuthProvider } from '@/core/AuthProvider';
+import { navigationThemeFor } from '@/theme/palettes';
+import { ThemeProvider, useAppTheme } from '@/theme/ThemeProvider';
+
+export interface ProviderOptions {
+  /** Wrap in a navigation container with a stack holding the screen under this route name. */
+  routeName?: string;
+  /** Render without any navigation container. */
+  withoutNavigation?: boolean;
+}
+
+const Stack = createNativeStackNavigator();
+
+function Themed({ children, options }: { children: React.ReactElement; options: ProviderOptions }) {
+  const { theme, isDarkTheme } = useAppTheme();
+  const content = options.withoutNavigation ? (
+    children
+  ) : (
+    <NavigationContainer theme={navigationThemeFor(isDarkTheme, theme)}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name={options.routeName ?? 'Screen'}>{() => children}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+  return <PaperProvider theme={theme}>{content}</PaperProvider>;
+}
+
+export function Providers({ children, options = {} }: { children: React.ReactElement; options?: ProviderOptions }) {
+  return (
+    <AuthProvider>
+      <ThemeProvider>
+        <Themed options={options}>{children}</Themed>
+      </ThemeProvider>
+    </AuthProvider>
+  );
+}
+
+export function renderWithProviders(ui: React.ReactElement, options: ProviderOptions = {}) {
+  return renderAsync(<Providers options={options}>{ui}</Providers>);
+}

@@ -1,0 +1,31 @@
+// Runs the vault service for a Jest suite in a process of its own (the service's modules are ES
+// modules that Jest cannot load). Talks JSON lines: one command on stdin, one answer on stdout.
+import readline from 'node:readline';
+
+import { createRefreshToken, revokeAllRefreshTokens } from '../../server/src/auth/refreshTokens.ts';
+import { createVerifiedUser, signAccessToken, startTestServer } from '../../server/test/helpers.ts';
+
+const service = await startTestServer({ accessTokenTtlSeconds: Number(process.env.ACCESS_TOKEN_TTL ?? 2) });
+const user = await createVerifiedUser(service, {
+  username: 'alice',
+  email: 'alice@example.com',
+  password: 'Str0ng!pass-1',
+});
+const send = (answer) => process.stdout.write(`${JSON.stringify(answer)}\n`);
+send({ url: service.url });
+
+for await (const line of readline.createInterface({ input: process.stdin })) {
+  const command = JSON.parse(line);
+  if (command.op === 'session') {
+    // A token pair as a sign-in stores it; the access token lives `accessTtl` seconds (negative: expired).
+    send({
+      userToken: await signAccessToken(service, user.user_id, command.accessTtl),
+      refreshToken: createRefreshToken(service.app.halvora.db, user.user_id, 3600, 'Test Device'),
+    });
+  } else if (command.op === 'revoke') {
+    send({ revoked: revokeAllRefreshTokens(service.app.halvora.db, user.user_id) });
+  } else {
+    send({ error: `unknown command ${command.op}` });
+  }
+}
+await service.close();
