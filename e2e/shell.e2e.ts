@@ -1,0 +1,41 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './harness/fixtures';
+
+/** The background colours the page paints, as computed styles. */
+const paintedBackgrounds = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('div')].map((el) => getComputedStyle(el).backgroundColor));
+
+test('going offline covers the screen until the connection is back', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(page.getByText('No Connection')).toBeVisible();
+  await page.getByRole('button', { name: 'Retry Connection' }).click();
+  await expect(page.getByRole('button', { name: 'Checking...' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry Connection' })).toBeVisible();
+  await expect(page.getByText('No Connection')).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(page.getByText('No Connection')).toBeHidden();
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+});
+
+test('a stored light theme applies after a reload', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  expect(await paintedBackgrounds(page)).not.toContain('rgb(255, 251, 254)');
+
+  await page.evaluate(() => localStorage.setItem('theme', 'light'));
+  await page.reload();
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await expect.poll(() => paintedBackgrounds(page)).toContain('rgb(255, 251, 254)');
+});
+
+test('a deep-link path opens the app on the sign-in stack while signed out', async ({ page, problems }) => {
+  await page.goto('/tribe/42');
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  expect(problems.foreignRequests).toEqual([]);
+  expect(problems.consoleErrors).toEqual([]);
+});
