@@ -8,7 +8,7 @@ const paintedBackgrounds = (page: Page) =>
 
 test('going offline covers the screen until the connection is back', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible();
 
   await context.setOffline(true);
   await expect(page.getByText('No Connection')).toBeVisible();
@@ -19,23 +19,23 @@ test('going offline covers the screen until the connection is back', async ({ pa
 
   await context.setOffline(false);
   await expect(page.getByText('No Connection')).toBeHidden();
-  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible();
 });
 
 test('a stored light theme applies after a reload', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible();
   expect(await paintedBackgrounds(page)).not.toContain('rgb(255, 251, 254)');
 
   await page.evaluate(() => localStorage.setItem('theme', 'light'));
   await page.reload();
-  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible();
   await expect.poll(() => paintedBackgrounds(page)).toContain('rgb(255, 251, 254)');
 });
 
 test('a deep-link path opens the app on the sign-in stack while signed out', async ({ page, problems }) => {
   await page.goto('/tribe/42');
-  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible();
   expect(problems.foreignRequests).toEqual([]);
   expect(problems.consoleErrors).toEqual([]);
 });

@@ -98,10 +98,11 @@ describe('root screen', () => {
     await renderAsync(<App />);
     await flush();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('Login')).toBeNull();
+    expect(screen.queryByText('Welcome To Halvora')).toBeNull();
     await act(async () => hold.release());
     await flush();
-    expect(screen.getByText('Login')).toBeTruthy();
+    expect(currentRoute()?.name).toBe('Login');
+    expect(screen.getByText('Welcome To Halvora')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 

@@ -3,9 +3,11 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AboutScreen } from '@/screens/about/AboutScreen';
+import { ChangePasswordScreen } from '@/screens/auth/ChangePasswordScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { InstructionScreen } from '@/screens/onboarding/InstructionScreen';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
+import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { FileListScreen } from '@/screens/vault/FileListScreen';
 import { UploadScreen } from '@/screens/vault/UploadScreen';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -33,9 +35,9 @@ export const MAIN_ROUTES: readonly MainRoute[] = [
   { name: ROUTES.UPLOAD, component: UploadScreen, options: titled(ROUTES.UPLOAD) },
   { name: ROUTES.CREATE_TRIBE, component: PlaceholderScreen, options: titled(ROUTES.CREATE_TRIBE) },
   { name: ROUTES.TRIBE_LIST, component: PlaceholderScreen, options: titled(ROUTES.TRIBE_LIST) },
-  { name: ROUTES.SETTINGS, component: PlaceholderScreen, options: titled(ROUTES.SETTINGS) },
+  { name: ROUTES.SETTINGS, component: SettingsScreen, options: titled(ROUTES.SETTINGS) },
   // No title: the header shows the route name.
-  { name: CHANGE_PASSWORD_ROUTE, component: PlaceholderScreen, options: { headerShown: true } },
+  { name: CHANGE_PASSWORD_ROUTE, component: ChangePasswordScreen, options: { headerShown: true } },
   { name: ABOUT_ROUTE, component: AboutScreen, options: titled(ABOUT_ROUTE) },
   // The tribe detail screen draws its own bar.
   { name: ROUTES.TRIBE_DETAIL, component: PlaceholderScreen, options: hidden },

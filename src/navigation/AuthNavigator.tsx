@@ -1,7 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
+import { ForgotPasswordScreen } from '@/screens/auth/ForgotPasswordScreen';
+import { LoginScreen } from '@/screens/auth/LoginScreen';
+import { RegisterScreen } from '@/screens/auth/RegisterScreen';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { type AuthStackParamList, ROUTES } from './routes';
@@ -21,10 +23,9 @@ export function AuthNavigator() {
         contentStyle: { backgroundColor: theme.colors.background },
       }}
     >
-      {/* The sign-in screens come with the account issue. */}
-      <Stack.Screen name={ROUTES.LOGIN} component={PlaceholderScreen} />
-      <Stack.Screen name={ROUTES.REGISTER} component={PlaceholderScreen} />
-      <Stack.Screen name={ROUTES.FORGOT_PASSWORD} component={PlaceholderScreen} />
+      <Stack.Screen name={ROUTES.LOGIN} component={LoginScreen} />
+      <Stack.Screen name={ROUTES.REGISTER} component={RegisterScreen} />
+      <Stack.Screen name={ROUTES.FORGOT_PASSWORD} component={ForgotPasswordScreen} />
     </Stack.Navigator>
   );
 }

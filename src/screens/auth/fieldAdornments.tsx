@@ -1,0 +1,30 @@
+import React from 'react';
+import { TextInput } from 'react-native-paper';
+
+type IconSource = React.ComponentProps<typeof TextInput.Icon>['icon'];
+
+/** An icon inside a field: decoration only (a text line says the same), so screen readers skip it. */
+export function fieldIcon(icon: IconSource, color?: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      color={color}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      focusable={false}
+    />
+  );
+}
+
+/** The show/hide toggle at the end of a password field; it leaves the focus where it is. */
+export function passwordToggle(shown: boolean, onToggle: () => void) {
+  return (
+    <TextInput.Icon
+      icon={shown ? 'eye-off' : 'eye'}
+      onPress={onToggle}
+      forceTextInputFocus={false}
+      accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+    />
+  );
+}
