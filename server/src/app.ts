@@ -9,9 +9,12 @@ import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db/database';
 import { migrate } from './db/migrate';
+import { devApi, devPages } from './dev/routes';
+import { fileRoutes } from './files/routes';
 import { errorHandler } from './http/errors';
 import { loggerOptions, pathOf, RequestLogController } from './http/logging';
 import { securityHeaders } from './http/security';
+import { createMailer } from './mail/createMailer';
 import { prepareDataDir } from './storage/dataDir';
 import { loadSecrets } from './storage/secrets';
 import { isApiPath, registerWeb } from './web/routes';
@@ -27,6 +30,7 @@ const BODY_LIMIT = 256 * 1024;
 /** The API's domains, each a plugin with its routes, mounted under /api/<prefix>. */
 const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
   { prefix: '/auth', routes: authRoutes },
+  { prefix: '/files', routes: fileRoutes },
 ];
 
 const api: FastifyPluginAsync = async (app) => {
@@ -35,12 +39,14 @@ const api: FastifyPluginAsync = async (app) => {
     return { status: 'ok' };
   });
   for (const { prefix, routes } of apiModules) await app.register(routes, { prefix });
+  if (app.halvora.config.dev) await app.register(devApi, { prefix: '/dev' });
 };
 
 /** The vault service: data directory, database, secrets, API and web build, ready to listen. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const dataDir = prepareDataDir(config.dataDir);
   const secrets = loadSecrets(dataDir.secretsDir, { jwt: config.jwtSecret });
+  const mailer = createMailer(config, dataDir.root);
   const db = openDatabase(dataDir.dbFile);
   try {
     migrate(db);
@@ -67,6 +73,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     dataDir,
     secrets,
     loginLimiter: new LoginLimiter(config.loginMaxFailures, config.loginWindowSeconds * 1000),
+    mailer,
+    accountDeletionHooks: [],
   };
   app.decorate('halvora', ctx);
   app.decorateRequest('user', null);
@@ -93,6 +101,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     throwFileSizeLimit: true,
   });
   app.register(api, { prefix: '/api' });
+  if (config.dev) app.register(devPages, { prefix: '/dev' });
   app.register((instance) => registerWeb(instance, config.webDir));
   return app;
 }

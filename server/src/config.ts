@@ -22,6 +22,13 @@ export interface PushConfig {
   fcmCredentialsFile: string | null;
 }
 
+export interface FilesConfig {
+  /** Key-encryption key for stored key material (64 hexadecimal digits); generated and kept in the data directory when absent. */
+  kek: string | null;
+  /** How long a download ticket's signed address stays valid. */
+  downloadUrlTtlSeconds: number;
+}
+
 export interface Config {
   port: number;
   /** The address to listen on; always the loopback address while `dev` is on. */
@@ -39,12 +46,23 @@ export interface Config {
   /** Failed sign-ins allowed per account and per address within the window before 429. */
   loginMaxFailures: number;
   loginWindowSeconds: number;
+  /** Lifetimes of the mailed single-use links. */
+  emailVerificationTtlSeconds: number;
+  passwordResetTtlSeconds: number;
+  /** Account mails (registration, password reset) allowed per client address within the window. */
+  mailMaxPerAddress: number;
+  /** Password-reset mails sent to one recipient within the window; further requests send nothing. */
+  mailMaxPerRecipient: number;
+  /** Username availability checks allowed per client address within the window. */
+  usernameChecksPerAddress: number;
+  accountLimitWindowSeconds: number;
   /** Proxies whose X-Forwarded-For is believed (comma-separated addresses or CIDR ranges). */
   trustProxy: string | null;
   logLevel: string;
   smtp: SmtpConfig;
   google: GoogleConfig;
   push: PushConfig;
+  files: FilesConfig;
 }
 
 export class ConfigError extends Error {
@@ -99,6 +117,14 @@ function list(env: Env, name: string): string[] {
     .filter(Boolean);
 }
 
+function hexKey(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  // The value is a secret: the message must not repeat it.
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new ConfigError(`${name} must be 64 hexadecimal digits`);
+  return raw.toLowerCase();
+}
+
 const DAY = 24 * 60 * 60;
 
 /** Reads the service's settings from the environment; throws ConfigError for a value it cannot use. */
@@ -126,6 +152,12 @@ export function loadConfig(env: Env = process.env): Config {
     jwtSecret,
     loginMaxFailures: integer(env, 'HALVORA_LOGIN_MAX_FAILURES', 10, 1, 10_000),
     loginWindowSeconds: integer(env, 'HALVORA_LOGIN_WINDOW', 15 * 60, 1, DAY),
+    emailVerificationTtlSeconds: integer(env, 'HALVORA_EMAIL_VERIFICATION_TTL', 2 * DAY, 60, 30 * DAY),
+    passwordResetTtlSeconds: integer(env, 'HALVORA_PASSWORD_RESET_TTL', 60 * 60, 60, DAY),
+    mailMaxPerAddress: integer(env, 'HALVORA_MAIL_MAX_PER_ADDRESS', 10, 1, 100_000),
+    mailMaxPerRecipient: integer(env, 'HALVORA_MAIL_MAX_PER_RECIPIENT', 3, 1, 1000),
+    usernameChecksPerAddress: integer(env, 'HALVORA_USERNAME_CHECKS_PER_ADDRESS', 300, 1, 1_000_000),
+    accountLimitWindowSeconds: integer(env, 'HALVORA_ACCOUNT_LIMIT_WINDOW', 15 * 60, 1, DAY),
     trustProxy: text(env, 'HALVORA_TRUST_PROXY'),
     logLevel,
     smtp: {
@@ -142,6 +174,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     push: {
       fcmCredentialsFile: text(env, 'HALVORA_FCM_CREDENTIALS'),
+    },
+    files: {
+      kek: hexKey(env, 'HALVORA_KEK'),
+      downloadUrlTtlSeconds: integer(env, 'HALVORA_DOWNLOAD_URL_TTL', 300, 1, DAY),
     },
   };
 }

@@ -1,7 +1,9 @@
+import type { AccountDeletionHook } from './auth/accountDeletion';
 import type { LoginLimiter } from './auth/loginLimiter';
 import type { UserRow } from './auth/users';
 import type { Config } from './config';
 import type { Db } from './db/database';
+import type { Mailer } from './mail/mailer';
 import type { DataDir } from './storage/dataDir';
 import type { Secrets } from './storage/secrets';
 
@@ -12,6 +14,12 @@ export interface AppContext {
   dataDir: DataDir;
   secrets: Secrets;
   loginLimiter: LoginLimiter;
+  mailer: Mailer;
+  /**
+   * Run when an account is deleted (see AccountDeletionHook); a module that keeps something
+   * outside the database per account pushes its hook here when it registers its routes.
+   */
+  accountDeletionHooks: AccountDeletionHook[];
 }
 
 declare module 'fastify' {

@@ -40,6 +40,24 @@ describe('settings from the environment', () => {
       env: { HALVORA_LOGIN_MAX_FAILURES: '3', HALVORA_LOGIN_WINDOW: '60' },
       expect: { loginMaxFailures: 3, loginWindowSeconds: 60 },
     },
+    {
+      env: { HALVORA_EMAIL_VERIFICATION_TTL: '3600', HALVORA_PASSWORD_RESET_TTL: '600' },
+      expect: { emailVerificationTtlSeconds: 3600, passwordResetTtlSeconds: 600 },
+    },
+    {
+      env: {
+        HALVORA_MAIL_MAX_PER_ADDRESS: '5',
+        HALVORA_MAIL_MAX_PER_RECIPIENT: '2',
+        HALVORA_USERNAME_CHECKS_PER_ADDRESS: '50',
+        HALVORA_ACCOUNT_LIMIT_WINDOW: '120',
+      },
+      expect: {
+        mailMaxPerAddress: 5,
+        mailMaxPerRecipient: 2,
+        usernameChecksPerAddress: 50,
+        accountLimitWindowSeconds: 120,
+      },
+    },
   ];
   for (const c of read) {
     test(`reads ${Object.entries(c.env)
@@ -61,6 +79,8 @@ describe('settings from the environment', () => {
     { HALVORA_PUBLIC_URL: 'ftp://vault.example.com' },
     { HALVORA_JWT_SECRET: 'short' },
     { HALVORA_LOG_LEVEL: 'loud' },
+    { HALVORA_PASSWORD_RESET_TTL: '5' },
+    { HALVORA_MAIL_MAX_PER_ADDRESS: '0' },
   ];
   for (const env of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -8,15 +8,19 @@ function keyOf(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
-/** A signed access token for the user, valid for `ttlSeconds` from `now` (negative gives a token already expired). */
+/**
+ * A signed access token for the user, valid for `ttlSeconds` from `now` (negative gives a token
+ * already expired). `sessionId` names the refresh token of the sign-in it belongs to.
+ */
 export async function issueAccessToken(
   secret: string,
   userId: number,
   ttlSeconds: number,
   now = Date.now(),
+  sessionId: number | null = null,
 ): Promise<string> {
   const issuedAt = Math.floor(now / 1000);
-  return new SignJWT({})
+  return new SignJWT(sessionId === null ? {} : { sid: sessionId })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(String(userId))
     .setIssuer(ISSUER)
@@ -26,7 +30,8 @@ export async function issueAccessToken(
     .sign(keyOf(secret));
 }
 
-export type AccessTokenCheck = { ok: true; userId: number } | { ok: false; reason: 'expired' | 'invalid' };
+export type AccessTokenCheck =
+  { ok: true; userId: number; sessionId: number | null } | { ok: false; reason: 'expired' | 'invalid' };
 
 /** Checks signature, algorithm, issuer, audience and expiry; never throws. */
 export async function verifyAccessToken(secret: string, token: string): Promise<AccessTokenCheck> {
@@ -39,7 +44,9 @@ export async function verifyAccessToken(secret: string, token: string): Promise<
     });
     const sub = payload.sub ?? '';
     if (!/^[1-9]\d{0,15}$/.test(sub)) return { ok: false, reason: 'invalid' };
-    return { ok: true, userId: Number(sub) };
+    const sid = payload.sid;
+    const sessionId = typeof sid === 'number' && Number.isSafeInteger(sid) && sid > 0 ? sid : null;
+    return { ok: true, userId: Number(sub), sessionId };
   } catch (error) {
     return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' };
   }

@@ -11,6 +11,9 @@ export function notAuthenticated(detail: string): HttpError {
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
+// The sign-in (refresh token row) each checked access token belongs to, when it names one.
+const sessions = new WeakMap<FastifyRequest, number>();
+
 /** preHandler for routes that need a signed-in user: checks the bearer access token and sets `request.user`. */
 export async function requireUser(request: FastifyRequest): Promise<void> {
   const match = BEARER.exec(request.headers.authorization ?? '');
@@ -25,6 +28,12 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
   // A valid token for an account that no longer exists.
   if (!user) throw notAuthenticated('Could not validate credentials.');
   request.user = user;
+  if (check.sessionId !== null) sessions.set(request, check.sessionId);
+}
+
+/** The refresh-token row of the signed-in request's sign-in; null for a token that names none. */
+export function currentSessionId(request: FastifyRequest): number | null {
+  return sessions.get(request) ?? null;
 }
 
 /** The signed-in user of a route guarded by `requireUser`. */

@@ -6,8 +6,10 @@ import { HttpError } from '../http/errors';
 import { readFormFields } from '../http/forms';
 import { optionalText, parseFields, requiredText } from '../http/validation';
 import { issueAccessToken } from './accessTokens';
+import { accountRoutes } from './accountRoutes';
+import { googleRoutes } from './googleRoutes';
 import { hashPassword, verifyPassword } from './passwords';
-import { userOfRefreshToken } from './refreshTokens';
+import { sessionOfRefreshToken } from './refreshTokens';
 import { currentUser, notAuthenticated, requireUser } from './requireUser';
 import { startSession } from './session';
 import type { RenewedAccessToken, TokenPair, UserRecord } from './types';
@@ -27,6 +29,9 @@ const loginFields = {
 };
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(accountRoutes);
+  await app.register(googleRoutes);
+
   app.post('/login', async (request): Promise<TokenPair> => {
     const { username, password, device_info } = parseFields(await readFormFields(request), loginFields);
     const ctx = request.server.halvora;
@@ -57,12 +62,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post('/refresh', async (request): Promise<RenewedAccessToken> => {
     const { refresh_token } = parseFields(request.body, { refresh_token: requiredText(512, { trim: true }) });
     const { db, secrets, config } = request.server.halvora;
-    const userId = userOfRefreshToken(db, refresh_token);
-    if (userId === null || !findUserById(db, userId)) {
+    const session = sessionOfRefreshToken(db, refresh_token);
+    if (session === null || !findUserById(db, session.userId)) {
       throw notAuthenticated('The refresh token is invalid, revoked or expired.');
     }
     return {
-      access_token: await issueAccessToken(secrets.jwt, userId, config.accessTokenTtlSeconds),
+      access_token: await issueAccessToken(
+        secrets.jwt,
+        session.userId,
+        config.accessTokenTtlSeconds,
+        Date.now(),
+        session.sessionId,
+      ),
       token_type: 'bearer',
     };
   });

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import { issueAccessToken } from './accessTokens';
-import { createRefreshToken } from './refreshTokens';
+import { createRefreshSession } from './refreshTokens';
 import type { TokenPair } from './types';
 
 /** Signs the user in: a fresh access token and a new refresh token (one per sign-in). */
@@ -10,9 +10,16 @@ export async function startSession(
   deviceInfo: string | null,
 ): Promise<TokenPair> {
   const { config, db, secrets } = ctx;
+  const session = createRefreshSession(db, userId, config.refreshTokenTtlSeconds, deviceInfo);
   return {
-    access_token: await issueAccessToken(secrets.jwt, userId, config.accessTokenTtlSeconds),
-    refresh_token: createRefreshToken(db, userId, config.refreshTokenTtlSeconds, deviceInfo),
+    access_token: await issueAccessToken(
+      secrets.jwt,
+      userId,
+      config.accessTokenTtlSeconds,
+      Date.now(),
+      session.sessionId,
+    ),
+    refresh_token: session.token,
     token_type: 'bearer',
   };
 }

@@ -63,3 +63,42 @@ export function toUserRecord(row: UserRow): UserRecord {
     google_id: row.google_id || null,
   };
 }
+
+/** The account with this e-mail address (compared without regard to case). */
+export function findUserByEmail(db: Db, email: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
+}
+
+/** The account linked to this Google subject. */
+export function findUserByGoogleId(db: Db, googleId: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE google_id = ?').get(googleId) as UserRow | undefined) ?? null;
+}
+
+export function isUsernameTaken(db: Db, username: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined;
+}
+
+export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(passwordHash, userId);
+}
+
+export function markEmailVerified(db: Db, userId: number): void {
+  db.prepare('UPDATE users SET email_verified = 1 WHERE user_id = ?').run(userId);
+}
+
+/** Links a Google identity to the account; keeps a name or picture the account already has. */
+export function linkGoogleIdentity(
+  db: Db,
+  userId: number,
+  identity: { googleId: string; name: string | null; picture: string | null },
+): void {
+  db.prepare(
+    `UPDATE users SET google_id = ?, name = COALESCE(name, ?), profile_picture = COALESCE(profile_picture, ?)
+     WHERE user_id = ?`,
+  ).run(identity.googleId, identity.name, identity.picture, userId);
+}
+
+/** True for SQLite's refusal of a duplicate in a UNIQUE column (two requests racing for one name). */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

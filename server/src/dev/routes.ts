@@ -1,0 +1,195 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { emailProblem } from '../auth/rules';
+import { HttpError } from '../http/errors';
+import { escapeHtml, htmlPage } from '../http/html';
+import { readOutbox, outboxDir, type OutboxMail } from '../mail/outbox';
+import { CHOOSER_SCRIPT } from './chooserScript';
+import { loadStandInKeys, signStandInIdToken, standInIssuer, type StandInIdentity } from './googleStandIn';
+import { StandInAccounts } from './standInAccounts';
+
+const CHOOSER_PATH = '/dev/google/chooser';
+const SCRIPT_PATH = '/dev/google/chooser.js';
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body);
+}
+
+/**
+ * The origins a token may be handed to: the service's public origin, and the loopback origin the
+ * chooser itself was opened at (the stand-ins only listen on loopback).
+ */
+function serviceOrigins(request: FastifyRequest): Set<string> {
+  const origins = new Set([new URL(request.server.halvora.config.publicUrl).origin]);
+  const host = request.headers.host;
+  if (host) {
+    try {
+      const own = new URL(`${request.protocol}://${host}`);
+      if (LOOPBACK_HOSTS.has(own.hostname)) origins.add(own.origin);
+    } catch {
+      // A Host header that is no host adds nothing.
+    }
+  }
+  return origins;
+}
+
+interface ChooserParams {
+  clientId: string;
+  nonce: string | null;
+  origin: string;
+}
+
+/** The chooser's parameters, or the sentence saying why they cannot be used. */
+function chooserParams(request: FastifyRequest, source: unknown): ChooserParams | string {
+  const record = (typeof source === 'object' && source !== null ? source : {}) as Record<string, unknown>;
+  const { client_id: clientId, nonce, origin } = record;
+  if (typeof clientId !== 'string' || !/^[A-Za-z0-9._-]{1,200}$/.test(clientId)) {
+    return 'The sign-in request names no valid client_id.';
+  }
+  if (nonce !== undefined && nonce !== '' && (typeof nonce !== 'string' || nonce.length > 200)) {
+    return 'The nonce of the sign-in request is not valid.';
+  }
+  if (typeof origin !== 'string' || !serviceOrigins(request).has(origin)) {
+    return 'This sign-in page only answers the Halvora app it belongs to; the origin of the request is not that app.';
+  }
+  return { clientId, nonce: typeof nonce === 'string' && nonce ? nonce : null, origin };
+}
+
+function hidden(params: ChooserParams): string {
+  return [
+    `<input type="hidden" name="client_id" value="${escapeHtml(params.clientId)}">`,
+    `<input type="hidden" name="origin" value="${escapeHtml(params.origin)}">`,
+    `<input type="hidden" name="nonce" value="${escapeHtml(params.nonce ?? '')}">`,
+  ].join('\n');
+}
+
+function chooserPage(
+  params: ChooserParams,
+  accounts: StandInIdentity[],
+  error: string | null = null,
+): string {
+  const choices = accounts
+    .map(
+      (a) => `<form method="post" action="${CHOOSER_PATH}">
+${hidden(params)}
+<input type="hidden" name="name" value="${escapeHtml(a.name)}">
+<input type="hidden" name="email" value="${escapeHtml(a.email)}">
+<button type="submit" class="secondary">${escapeHtml(`${a.name} <${a.email}>`)}</button>
+</form>`,
+    )
+    .join('\n');
+  const problem = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
+  return htmlPage(
+    'Choose an account',
+    `<h1>Choose an account</h1>
+<p class="muted">Development stand-in for Google Sign-In: it signs ID tokens for test identities.</p>
+${choices}
+<h2>Use another account</h2>
+${problem}<form method="post" action="${CHOOSER_PATH}">
+${hidden(params)}
+<label for="name">Name</label>
+<input type="text" id="name" name="name" maxlength="100" autocomplete="off">
+<label for="email">Email</label>
+<input type="email" id="email" name="email" maxlength="254" autocomplete="off" required>
+<button type="submit">Continue</button>
+</form>
+<p><button type="button" id="cancel" class="secondary">Cancel</button></p>`,
+    { script: SCRIPT_PATH },
+  );
+}
+
+function refusalPage(reason: string): string {
+  return htmlPage('Sign-in refused', `<h1>Sign-in refused</h1>\n<p>${escapeHtml(reason)}</p>`);
+}
+
+function outboxPage(mails: OutboxMail[]): string {
+  const items = mails
+    .map((m) => {
+      const links = m.links
+        .filter((l) => /^https?:\/\//.test(l))
+        .map((l) => `<li><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></li>`)
+        .join('');
+      return `<article>
+<h2>${escapeHtml(m.subject)}</h2>
+<p class="muted">To ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)}</p>
+<ul>${links}</ul>
+<pre>${escapeHtml(m.text)}</pre>
+</article>`;
+    })
+    .join('\n');
+  return htmlPage(
+    'Outbox',
+    `<h1>Outbox</h1>
+<p class="muted">Mail the service would have sent, newest first. It is written to the data directory while no SMTP server is configured.</p>
+${items || '<p>No mail yet.</p>'}`,
+  );
+}
+
+/** The development stand-ins' pages under /dev: the outbox and the Google identity stand-in. */
+export const devPages: FastifyPluginAsync = async (app) => {
+  const ctx = app.halvora;
+  const keys = loadStandInKeys(ctx.dataDir.secretsDir);
+  const accounts = new StandInAccounts(ctx.dataDir.root);
+
+  app.get('/outbox', async (_request, reply) =>
+    html(reply, 200, outboxPage(readOutbox(outboxDir(ctx.dataDir.root)))),
+  );
+
+  app.get('/google/jwks.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send({ keys: [keys.publicJwk] }),
+  );
+
+  app.get('/google/chooser.js', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(CHOOSER_SCRIPT),
+  );
+
+  app.get('/google/chooser', async (request, reply) => {
+    const params = chooserParams(request, request.query);
+    if (typeof params === 'string') return html(reply, 400, refusalPage(params));
+    return html(reply, 200, chooserPage(params, accounts.list()));
+  });
+
+  app.post('/google/chooser', async (request, reply) => {
+    const body = request.body;
+    const params = chooserParams(request, body);
+    if (typeof params === 'string') return html(reply, 400, refusalPage(params));
+    const record = body as Record<string, unknown>;
+    const email = typeof record.email === 'string' ? record.email.trim() : '';
+    if (emailProblem(email) !== null) {
+      return html(reply, 422, chooserPage(params, accounts.list(), 'Please enter a valid email address.'));
+    }
+    const typedName = typeof record.name === 'string' ? record.name.trim().slice(0, 100) : '';
+    const identity: StandInIdentity = { email, name: typedName || email.slice(0, email.lastIndexOf('@')) };
+    accounts.remember(identity);
+    const { idToken, subject } = await signStandInIdToken(keys, identity, {
+      issuer: standInIssuer(ctx.config.publicUrl),
+      clientId: params.clientId,
+      nonce: params.nonce,
+    });
+    const user = { id: subject, name: identity.name, email: identity.email, photo: null };
+    return html(
+      reply,
+      200,
+      htmlPage(
+        'Signing in',
+        `<div id="handoff" hidden data-origin="${escapeHtml(params.origin)}" data-id-token="${escapeHtml(idToken)}" data-user="${escapeHtml(JSON.stringify(user))}"></div>
+<h1>Signing in</h1>
+<p id="status">Signing in as ${escapeHtml(`${identity.name} <${identity.email}>`)}…</p>`,
+        { script: SCRIPT_PATH },
+      ),
+    );
+  });
+};
+
+/** The outbox as JSON under /api/dev, for journeys: `{mails}`, newest first, optionally for one recipient. */
+export const devApi: FastifyPluginAsync = async (app) => {
+  const dir = outboxDir(app.halvora.dataDir.root);
+  app.get<{ Querystring: { to?: unknown } }>('/outbox', async (request) => {
+    const { to } = request.query;
+    if (to !== undefined && typeof to !== 'string')
+      throw new HttpError(400, 'Give one "to" address at most.');
+    const mails = readOutbox(dir);
+    return { mails: to ? mails.filter((m) => m.to.toLowerCase() === to.trim().toLowerCase()) : mails };
+  });
+};

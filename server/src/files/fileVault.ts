@@ -1,0 +1,118 @@
+import type { AccountDeletionHook } from '../auth/accountDeletion';
+import type { UserRow } from '../auth/users';
+import type { AppContext } from '../context';
+import { BlobStore } from '../storage/blobStore';
+import { loadKeyEncryptionKey, seal, unseal } from '../storage/keyEncryption';
+import { loadOrCreateSecret } from '../storage/secrets';
+import { signDownloadUrl } from './downloadUrls';
+import {
+  deleteFileRow,
+  fileExists,
+  fileIdsOwnedBy,
+  findFile,
+  insertFile,
+  setKeyMaterial,
+  type FileRow,
+} from './queries';
+import type { DownloadTicket, FileRecord } from './types';
+import type { UploadForm } from './upload';
+
+interface KeyMaterial {
+  key: string;
+  iv: string;
+}
+
+// Bound into each seal, so key material moved to another row does not open.
+const sealContext = (fileId: number) => `halvora-file-key:${fileId}`;
+
+/** Stored files with their sealed key material and signed download addresses. */
+export class FileVault {
+  readonly blobs: BlobStore;
+  private readonly kek: Buffer;
+  private readonly urlKey: string;
+
+  constructor(private readonly ctx: AppContext) {
+    const { dataDir, config } = ctx;
+    this.blobs = new BlobStore(dataDir);
+    this.kek = loadKeyEncryptionKey(dataDir.secretsDir, config.files.kek);
+    this.urlKey = loadOrCreateSecret(dataDir.secretsDir, 'download-url');
+  }
+
+  /** Removes what a stopped process left behind (see BlobStore.sweepSync). */
+  sweep(): number {
+    return this.blobs.sweepSync((fileId) => fileExists(this.ctx.db, fileId));
+  }
+
+  /** Flushes the received file, then records it and renames it into place in one transaction. */
+  async store(owner: UserRow, form: UploadForm): Promise<FileRecord> {
+    const { db } = this.ctx;
+    await this.blobs.flush(form.tempPath);
+    const uploadedAt = new Date().toISOString();
+    const material = Buffer.from(JSON.stringify({ key: form.key, iv: form.iv } satisfies KeyMaterial));
+    const fileId = db.transaction(() => {
+      const id = insertFile(db, {
+        ownerId: owner.user_id,
+        originalFilename: form.originalFilename,
+        size: form.size,
+        isEncrypted: form.isEncrypted,
+        uploadedAt,
+      });
+      setKeyMaterial(db, id, seal(this.kek, material, sealContext(id)));
+      // Inside the transaction: a failed rename leaves no record, a failed commit an orphan the sweep removes.
+      this.blobs.commitSync(form.tempPath, id);
+      return id;
+    })();
+    await this.blobs.syncDirectory();
+    return {
+      file_id: fileId,
+      original_filename: form.originalFilename,
+      uploaded_at: uploadedAt,
+      owner: { user_id: owner.user_id, username: owner.username },
+      is_encrypted: form.isEncrypted,
+    };
+  }
+
+  /** The key material is opened here only, for the ticket. */
+  ticket(file: FileRow): DownloadTicket {
+    const { config } = this.ctx;
+    const material = JSON.parse(
+      unseal(this.kek, file.key_material, sealContext(file.file_id)).toString('utf8'),
+    ) as KeyMaterial;
+    const expires = Math.floor(Date.now() / 1000) + config.files.downloadUrlTtlSeconds;
+    return {
+      url: signDownloadUrl(this.urlKey, `${config.publicUrl}/api`, file.file_id, expires),
+      encryption_key: material.key,
+      encryption_iv: material.iv,
+      is_encrypted: file.is_encrypted === 1,
+    };
+  }
+
+  get downloadUrlKey(): string {
+    return this.urlKey;
+  }
+
+  find(fileId: number): FileRow | null {
+    return findFile(this.ctx.db, fileId);
+  }
+
+  /** The record goes first: a crash in between leaves an unreachable blob for the sweep, never a record without its file. */
+  async delete(fileId: number): Promise<void> {
+    deleteFileRow(this.ctx.db, fileId);
+    await this.blobs.remove(fileId);
+  }
+}
+
+/**
+ * Account deletion's part for stored files: runs inside the deletion's transaction, reads the
+ * account's file ids while their rows still exist (they go with the account by ON DELETE CASCADE)
+ * and returns the unlinking, which runs after the commit.
+ */
+export function storedFilesDeletionHook(blobs: BlobStore): AccountDeletionHook {
+  return (userId, db) => {
+    const ids = fileIdsOwnedBy(db, userId);
+    if (ids.length === 0) return;
+    return async () => {
+      for (const id of ids) await blobs.remove(id);
+    };
+  };
+}

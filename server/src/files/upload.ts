@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+
+import type { FastifyMultipartBaseOptions } from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { type FieldIssue, HttpError, ValidationError } from '../http/errors';
+import type { BlobStore } from '../storage/blobStore';
+
+/** The ".enc" size of a 99 MiB (103,809,024-byte) plaintext: 99 ciphertext pieces of 1,398,112 bytes. */
+export const MAX_UPLOAD_BYTES = 138_413_088;
+
+/**
+ * How much of a refused upload is still read before answering. A browser that is cut off while it
+ * sends reports a network error instead of our 413, so the rest of a body is read and dropped;
+ * past this bound the connection is closed instead.
+ */
+export const DRAIN_LIMIT_BYTES = 160 * 1024 * 1024;
+
+const MAX_FILENAME_LENGTH = 1024;
+const FIELD_BYTES = 1024;
+
+/** The multipart form of an upload once its body has been read to the end. */
+export interface ReceivedUpload {
+  /** The file part, closed, under incoming/; null when the form had none. */
+  tempPath: string | null;
+  size: number;
+  filename: string | null;
+  /** Text fields; the first value of a repeated field counts. */
+  fields: Record<string, string>;
+  issues: FieldIssue[];
+}
+
+export interface UploadForm {
+  tempPath: string;
+  size: number;
+  /** Percent-encoded as encodeURIComponent does. */
+  originalFilename: string;
+  key: string;
+  iv: string;
+  isEncrypted: boolean;
+}
+
+interface Meter {
+  received: number;
+  overflowed: boolean;
+}
+
+const meters = new WeakMap<IncomingMessage, Meter>();
+
+function tooLarge(closing: boolean): HttpError {
+  return new HttpError(
+    413,
+    'The file is too large: the limit is 99 MB.',
+    closing ? { connection: 'close' } : {},
+  );
+}
+
+/**
+ * Counts the body's bytes as they arrive and fails `overflow` once they pass the drain bound.
+ * Call before the multipart parser starts: the body is paused here and the parser resumes it
+ * when it pipes it in, so no byte goes by uncounted.
+ */
+function meterBody(raw: IncomingMessage) {
+  const meter: Meter = { received: 0, overflowed: false };
+  meters.set(raw, meter);
+  let fail: (error: HttpError) => void = () => undefined;
+  const overflow = new Promise<never>((_resolve, reject) => (fail = reject));
+  overflow.catch(() => undefined);
+  const onData = (chunk: Buffer) => {
+    meter.received += chunk.length;
+    if (meter.received <= DRAIN_LIMIT_BYTES) return;
+    meter.overflowed = true;
+    raw.off('data', onData);
+    raw.unpipe();
+    raw.pause();
+    fail(tooLarge(true));
+  };
+  raw.pause();
+  raw.on('data', onData);
+  return { meter, overflow, stop: () => raw.off('data', onData) };
+}
+
+const FORM_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_FILES_LIMIT']);
+
+function readError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  // The parser says 413 for these; here 413 means a file over the limit, and nothing else.
+  if (FORM_LIMITS.has((error as { code?: string }).code ?? '')) {
+    return new ValidationError([{ loc: ['body'], msg: 'The form has too many fields.' }]);
+  }
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status !== undefined && status >= 400 && status < 500) return error;
+  // A disk error stays what it is; busboy's complaints (bad boundary, cut-off body) carry no status.
+  if ((error as NodeJS.ErrnoException).syscall !== undefined) return error;
+  return new HttpError(400, 'The multipart body could not be read.');
+}
+
+const PARSER_OPTIONS: FastifyMultipartBaseOptions = {
+  limits: { fileSize: MAX_UPLOAD_BYTES, fields: 10, fieldSize: FIELD_BYTES, parts: 20 },
+  // A file over the limit is cut short and flagged `truncated`; the rest of the body still gets read.
+  throwFileSizeLimit: false,
+};
+
+interface ReadState {
+  tooLarge: boolean;
+  /** The answer no longer waits for the parser: whatever it still writes is removed. */
+  abandoned: boolean;
+}
+
+async function readParts(
+  request: FastifyRequest,
+  store: BlobStore,
+  into: ReceivedUpload,
+  state: ReadState,
+): Promise<void> {
+  let ok = false;
+  try {
+    const parts = request.parts(PARSER_OPTIONS);
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) {
+          into.issues.push({ loc: ['body', part.fieldname], msg: 'This field is too long.' });
+        } else if (!Object.hasOwn(into.fields, part.fieldname)) {
+          into.fields[part.fieldname] = String(part.value);
+        }
+        continue;
+      }
+      if (part.fieldname !== 'file' || into.tempPath !== null || state.tooLarge) {
+        part.file.resume(); // not ours: read past it
+        into.issues.push({
+          loc: ['body', part.fieldname],
+          msg: 'The form takes one file, in the field "file".',
+        });
+        continue;
+      }
+      into.filename = part.filename ?? null;
+      into.tempPath = store.newTempPath();
+      const out = fs.createWriteStream(into.tempPath, { flags: 'wx', mode: 0o600 });
+      await pipeline(part.file, out);
+      into.size = out.bytesWritten;
+      if (part.file.truncated) {
+        // Over the limit: nothing of it stays, and the parser goes on reading (and dropping) the rest.
+        state.tooLarge = true;
+        await discardTemp(store, into);
+      }
+    }
+    ok = true;
+  } finally {
+    if (!ok || state.abandoned) await discardTemp(store, into);
+  }
+}
+
+async function discardTemp(store: BlobStore, into: ReceivedUpload): Promise<void> {
+  const tempPath = into.tempPath;
+  into.tempPath = null;
+  if (tempPath) await store.removeTemp(tempPath);
+}
+
+/**
+ * Reads an upload's multipart body to its end, the file part streamed into a temporary file and
+ * the fields collected in any order. Throws 413 (after reading the rest of the body, so the client
+ * hears it) when the file part passes MAX_UPLOAD_BYTES, with its temporary file removed.
+ */
+export async function receiveUpload(request: FastifyRequest, store: BlobStore): Promise<ReceivedUpload> {
+  const into: ReceivedUpload = { tempPath: null, size: 0, filename: null, fields: {}, issues: [] };
+  const state: ReadState = { tooLarge: false, abandoned: false };
+  const { overflow, stop } = meterBody(request.raw);
+  const reading = readParts(request, store, into, state);
+  // After an overflow nobody waits for the parser; it ends once the connection is closed.
+  reading.catch(() => undefined);
+  try {
+    await Promise.race([reading, overflow]);
+  } catch (error) {
+    state.abandoned = true;
+    await discardTemp(store, into);
+    throw readError(error);
+  } finally {
+    stop();
+  }
+  if (state.tooLarge) throw tooLarge(false);
+  return into;
+}
+
+const KEY = /^[0-9a-fA-F]{64}$/;
+const IV = /^[0-9a-fA-F]{32}$/;
+const BOOLEAN: Record<string, boolean> = { true: true, false: false, 1: true, 0: false };
+
+/** Checks the received form; throws one 422 listing every problem. */
+export function checkUploadForm(upload: ReceivedUpload): UploadForm {
+  const issues = [...upload.issues];
+  const { fields } = upload;
+  let originalFilename = '';
+  if (upload.tempPath === null) {
+    issues.push({
+      loc: ['body', 'file'],
+      msg: Object.hasOwn(fields, 'file') ? 'This field must be a file.' : 'This field is required.',
+    });
+  } else if (!upload.filename) {
+    issues.push({ loc: ['body', 'file'], msg: 'The file needs a name.' });
+  } else if (upload.filename.length > MAX_FILENAME_LENGTH) {
+    issues.push({
+      loc: ['body', 'file'],
+      msg: `The file name must be at most ${MAX_FILENAME_LENGTH} characters long.`,
+    });
+  } else {
+    try {
+      originalFilename = encodeURIComponent(upload.filename);
+    } catch {
+      issues.push({ loc: ['body', 'file'], msg: 'The file name is not valid text.' });
+    }
+  }
+  const text = (name: string, rule: RegExp, what: string) => {
+    const value = fields[name];
+    if (value === undefined || value === '')
+      issues.push({ loc: ['body', name], msg: 'This field is required.' });
+    else if (!rule.test(value)) issues.push({ loc: ['body', name], msg: `This field must be ${what}.` });
+    return value ?? '';
+  };
+  const key = text('encryption_key', KEY, '64 hexadecimal digits');
+  const iv = text('encryption_iv', IV, '32 hexadecimal digits');
+  const flag = text('is_encrypted', /^(true|false|1|0)$/i, '"true" or "false"');
+  if (issues.length > 0) throw new ValidationError(issues);
+  return {
+    tempPath: upload.tempPath!,
+    size: upload.size,
+    originalFilename,
+    key,
+    iv,
+    isEncrypted: BOOLEAN[flag.toLowerCase()],
+  };
+}
+
+/**
+ * onSend hook of the upload route: an answer given before the body was read (401, a refusal of the
+ * form) waits until the client has sent the rest, up to the drain bound, so it reaches a browser.
+ */
+export async function finishReadingBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  const raw = request.raw;
+  const meter = meters.get(raw) ?? { received: 0, overflowed: false };
+  if (raw.complete || raw.destroyed || meter.overflowed) return payload;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      raw.off('data', onData);
+      raw.off('end', done);
+      raw.off('close', done);
+      raw.off('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      meter.received += chunk.length;
+      if (meter.received > DRAIN_LIMIT_BYTES) {
+        raw.pause();
+        reply.header('connection', 'close');
+        done();
+      }
+    };
+    raw.unpipe();
+    raw.on('data', onData);
+    raw.on('end', done);
+    raw.on('close', done);
+    raw.on('error', done);
+    raw.resume();
+  });
+  return payload;
+}
