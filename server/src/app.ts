@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 
 import fastifyMultipart from '@fastify/multipart';
+import { createTransport } from 'nodemailer';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import { LoginLimiter } from './auth/loginLimiter';
@@ -46,7 +47,7 @@ const api: FastifyPluginAsync = async (app) => {
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const dataDir = prepareDataDir(config.dataDir);
   const secrets = loadSecrets(dataDir.secretsDir, { jwt: config.jwtSecret });
-  const mailer = createMailer(config, dataDir.root);
+  const mailer = createMailer(config, dataDir.root, createTransport);
   const db = openDatabase(dataDir.dbFile);
   try {
     migrate(db);

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 
-import { buildApp } from '../src/app';
-import { type Config, ConfigError, loadConfig } from '../src/config';
+import { loadConfig } from '../src/config';
 import { STAND_IN_CLIENT_ID } from '../src/dev/googleStandIn';
 import { outboxDir } from '../src/mail/outbox';
 import { smtpMailer } from '../src/mail/smtp';
 import { GOOD_PASSWORD, postForm, postJson, register } from './accountHelpers';
-import { bearer, FIXTURE_INDEX, readJson, startTestServer, tempDir, type TestServer } from './helpers';
+import { bearer, FIXTURE_INDEX, readJson, startTestServer, type TestServer } from './helpers';
 
 const attribute = (html: string, name: string) => {
   const match = new RegExp(`${name}="([^"]*)"`).exec(html);
@@ -284,21 +284,21 @@ describe('without HALVORA_DEV', () => {
 });
 
 describe('SMTP delivery', () => {
-  test('a configured SMTP server without the mail transport stops the start with a ConfigError', () => {
-    const dataDir = tempDir('smtp');
+  test('with SMTP configured, a registration mail is delivered to the SMTP server', async () => {
+    const smtp = await startSmtpListener();
+    const server = await startTestServer({
+      smtp: { ...loadConfig({}).smtp, host: '127.0.0.1', port: smtp.port, secure: false, from: 'vault@example.com' },
+    });
     try {
-      const config: Config = {
-        ...loadConfig({ HALVORA_SMTP_HOST: 'smtp.example.com' }),
-        dataDir,
-      };
-      assert.throws(
-        () => buildApp(config),
-        (error: unknown) =>
-          error instanceof ConfigError &&
-          /SMTP is configured but the mail transport is not installed/.test(error.message),
-      );
+      await register(server, { username: 'mailed_one', email: 'mailed@example.com', password: GOOD_PASSWORD });
+      const message = await smtp.nextMessage();
+      assert.equal(message.from, '<vault@example.com>');
+      assert.deepEqual(message.to, ['<mailed@example.com>']);
+      assert.match(message.data, /verify-email\?token=/);
+      assert.equal(fs.existsSync(outboxDir(server.config.dataDir)) ? fs.readdirSync(outboxDir(server.config.dataDir)).length : 0, 0);
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
+      smtp.close();
     }
   });
 
@@ -332,3 +332,52 @@ describe('SMTP delivery', () => {
     ]);
   });
 });
+
+interface SmtpMessage {
+  from: string;
+  to: string[];
+  data: string;
+}
+
+/** A minimal SMTP server on loopback that accepts every message and hands it to the test. */
+async function startSmtpListener(): Promise<{ port: number; nextMessage(): Promise<SmtpMessage>; close(): void }> {
+  const received: SmtpMessage[] = [];
+  const waiting: ((m: SmtpMessage) => void)[] = [];
+  const deliver = (m: SmtpMessage) => (waiting.length ? waiting.shift()!(m) : received.push(m));
+  const srv = net.createServer((socket) => {
+    let buffer = '';
+    let current: SmtpMessage = { from: '', to: [], data: '' };
+    let inData = false;
+    socket.write('220 test ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let at: number;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            deliver(current);
+            current = { from: '', to: [], data: '' };
+            socket.write('250 queued\r\n');
+          } else current.data += `${line}\n`;
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'MAIL') current.from = line.slice(10).trim().split(' ')[0];
+        if (verb === 'RCPT') current.to.push(line.slice(8).trim());
+        if (verb === 'DATA') inData = true;
+        if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write(verb === 'DATA' ? '354 go\r\n' : '250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (srv.address() as net.AddressInfo).port,
+    nextMessage: () =>
+      received.length ? Promise.resolve(received.shift()!) : new Promise((resolve) => waiting.push(resolve)),
+    close: () => srv.close(),
+  };
+}
