@@ -52,6 +52,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       PORT: String(port),
       HALVORA_DATA_DIR: dataDir,
       HALVORA_WEB_DIR: path.join(root, 'dist'),
+      // Every journey of a worker registers from the same address: lift the per-address limits.
+      HALVORA_MAIL_MAX_PER_ADDRESS: '10000',
+      HALVORA_USERNAME_CHECKS_PER_ADDRESS: '100000',
+      HALVORA_LOGIN_MAX_FAILURES: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

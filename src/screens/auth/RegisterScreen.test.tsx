@@ -2,7 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { controls } from '@/platform/memory';
 
-import { currentRoute, isInErrorState, renderAuthStack, type Reply, type ScriptedService, scriptService, sessionText } from './authTestHarness';
+import {
+  currentRoute,
+  isInErrorState,
+  renderAuthStack,
+  type Reply,
+  type ScriptedService,
+  scriptService,
+  sessionText,
+  stackRoutes,
+} from './authTestHarness';
 import { REGISTER_MESSAGES, USERNAME_CHECK_DELAY_MS } from './RegisterScreen';
 
 let service: ScriptedService;
@@ -166,6 +175,28 @@ describe('RegisterScreen registration', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go to Login' }));
     await settle();
     expect(currentRoute()).toBe('Login');
+  });
+
+  it.each([
+    ['"Go to Login" after a registration', true],
+    ['"Already have an account? Sign In"', false],
+  ])('%s, opened from the login screen, goes back to it instead of stacking another', async (_how, register) => {
+    service.on('POST /auth/register', { status: 201, body: { message: 'ok' } });
+    await renderAuthStack('Login');
+    fireEvent.press(screen.getByRole('link', { name: 'Create an account' }));
+    await settle();
+    expect(stackRoutes()).toEqual(['Login', 'Register']);
+
+    if (register) {
+      await fillForm('new_user', 'ann@example.com', GOOD_PASSWORD);
+      fireEvent.press(createButton());
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: 'Go to Login' }));
+    } else {
+      fireEvent.press(screen.getByText(/Already have an account\?/));
+    }
+    await settle();
+    expect(stackRoutes()).toEqual(['Login']);
   });
 
   it('a password that breaks the rule puts the field in error and sends nothing; the error stays', async () => {

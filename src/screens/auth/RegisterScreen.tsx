@@ -165,10 +165,13 @@ export function RegisterScreen() {
     setVerifyVisible(true);
   };
 
+  // Back to the login screen under this one (a plain navigate would stack a second login screen).
+  const backToLogin = () => navigation.popTo(ROUTES.LOGIN);
+
   const closeVerifyDialog = () => {
     setVerifyVisible(false);
     setRegistrationBusy(false);
-    navigation.navigate(ROUTES.LOGIN);
+    backToLogin();
   };
 
   const handleGoogleRegister = async () => {
@@ -311,7 +314,7 @@ export function RegisterScreen() {
         <Text
           variant="bodyMedium"
           accessibilityRole="link"
-          onPress={() => navigation.navigate(ROUTES.LOGIN)}
+          onPress={backToLogin}
           style={[styles.footer, { color: colors.onSurface }]}
         >
           {'Already have an account? '}

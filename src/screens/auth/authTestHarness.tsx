@@ -116,6 +116,8 @@ export async function renderAuthStack(initial: keyof AuthStackParamList = 'Login
 
 export const sessionText = () => screen.getByTestId('session').props.children as string;
 export const currentRoute = () => navigationRef.getCurrentRoute()?.name;
+/** The names of the sign-in stack's routes, bottom first. */
+export const stackRoutes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 /** Whether the labelled field is drawn in its error state (its outline in the theme's error colour). */
 export function isInErrorState(label: string): boolean {
