@@ -125,6 +125,16 @@ describe('login, logout, refreshUser', () => {
     expect(apiClient.defaults.headers.common.Authorization).toBeUndefined();
   });
 
+  it('logout empties the private Downloads folder and leaves the cache alone', async () => {
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    controls.files.put('/downloads/report.pdf', new Uint8Array([1, 2, 3]));
+    controls.files.put('/cache/temp_1.enc', new Uint8Array([4]));
+    const session = await renderSession();
+    await act(() => session.current.logout());
+    expect(controls.files.get('/downloads/report.pdf')).toBeUndefined();
+    expect(controls.files.get('/cache/temp_1.enc')).toBeDefined();
+  });
+
   it.each([
     ['the entry cannot be removed', 'credentials.resetGenericPassword', 0, ['Logout failed']],
     ['Google sign-out fails', 'google.signOut', 1, []],
