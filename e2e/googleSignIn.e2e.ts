@@ -105,7 +105,15 @@ test('another name and address typed into the chooser are signed in', async ({ p
 });
 
 for (const [how, close] of [
-  ['with its Cancel button', (chooser: Page) => chooser.getByRole('button', { name: 'Cancel' }).click()],
+  [
+    'with its Cancel button',
+    // The press closes the window under the click, which may then report the closed page: the close is what counts.
+    (chooser: Page) =>
+      Promise.all([
+        chooser.waitForEvent('close'),
+        chooser.getByRole('button', { name: 'Cancel' }).click().catch(() => undefined),
+      ]),
+  ],
   ['by closing its window', (chooser: Page) => chooser.close()],
 ] as const) {
   test(`closing the chooser ${how} is the user's cancellation`, async ({ page }) => {

@@ -61,6 +61,10 @@ export interface FileSystem {
   read(path: string, length: number, offset: number): Promise<string>;
   /** Appends the bytes that the base64 text decodes to. */
   appendFile(path: string, base64: string): Promise<void>;
+  /** `read` without the base64: the bytes themselves. */
+  readBytes(path: string, length: number, offset: number): Promise<Uint8Array>;
+  /** `appendFile` without the base64: appends the bytes themselves. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Downloads an address to a path, reporting progress every `progressInterval` ms. A status
    * outside 200-299 or a stalled transfer fails and leaves no file behind.
@@ -89,6 +93,10 @@ export interface AesModule {
   encrypt(text: string, key: string, iv: string, algorithm: AesAlgorithm): Promise<string>;
   /** The inverse of `encrypt`: base64 ciphertext in, text out. */
   decrypt(ciphertext: string, key: string, iv: string, algorithm: AesAlgorithm): Promise<string>;
+  /** `encrypt` on bytes: the bytes in, the ciphertext bytes out, with no text coding either side. */
+  encryptBytes(data: Uint8Array, key: string, iv: string, algorithm: AesAlgorithm): Promise<Uint8Array>;
+  /** `decrypt` on bytes: the ciphertext bytes in, the unpadded bytes out. */
+  decryptBytes(ciphertext: Uint8Array, key: string, iv: string, algorithm: AesAlgorithm): Promise<Uint8Array>;
 }
 
 export interface PickedFile {

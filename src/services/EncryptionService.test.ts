@@ -90,7 +90,7 @@ describe('encryptFile', () => {
     const input = `${cache()}/x.bin`;
     controls.files.put(input, new Uint8Array(10));
     const error = new Error('cipher unavailable');
-    controls.failNext('aes.encrypt', error);
+    controls.failNext('aes.encryptBytes', error);
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     await expect(EncryptionService.encryptFile(input, 'a'.repeat(64), 'b'.repeat(32))).rejects.toBe(error);
     expect(log).toHaveBeenCalledWith('Encryption Failed:', error);

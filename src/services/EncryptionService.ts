@@ -1,3 +1,4 @@
+import { decodeBase64Ascii, encodeBase64Ascii } from '@/lib/base64Ascii';
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
 
@@ -23,6 +24,22 @@ export function decryptedPath(path: string): string {
   return path.endsWith('.enc') ? path.slice(0, -4) : `${path}.dec`;
 }
 
+type Detachable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; detached?: boolean };
+
+/**
+ * Gives a finished piece's buffers back at once instead of at the next garbage collection, where
+ * the engine can (ArrayBuffer.prototype.transfer). Only buffers that a view covers whole are
+ * released, never a slice of a shared pool.
+ */
+function release(...pieces: Uint8Array[]): void {
+  for (const piece of pieces) {
+    const buffer = piece.buffer as Detachable;
+    if (typeof buffer.transfer !== 'function' || buffer.detached) continue;
+    if (piece.byteOffset !== 0 || piece.byteLength !== buffer.byteLength) continue;
+    buffer.transfer(0);
+  }
+}
+
 async function recreate(path: string): Promise<void> {
   const { files } = platform;
   if (await files.exists(path)) await files.unlink(path);
@@ -31,7 +48,8 @@ async function recreate(path: string): Promise<void> {
 
 /**
  * Every piece of a file is its plaintext's base64 text, encrypted with AES-256-CBC from the file's
- * IV; pieces follow one another with no header, so decryption finds them by counting.
+ * IV; pieces follow one another with no header, so decryption finds them by counting. The pieces
+ * move as bytes: the base64 text exists only as the ASCII bytes that are encrypted or decrypted.
  */
 export const EncryptionService = {
   async generateKeys(): Promise<KeyMaterial> {
@@ -59,9 +77,11 @@ export const EncryptionService = {
       let done = 0;
       while (done < total) {
         const length = Math.min(total - done, PLAIN_PIECE_SIZE);
-        const plainBase64 = await files.read(inputPath, length, done);
-        const cipherBase64 = await aes.encrypt(plainBase64, key, iv, ALGORITHM);
-        await files.appendFile(output, cipherBase64);
+        const plain = await files.readBytes(inputPath, length, done);
+        const text = encodeBase64Ascii(plain);
+        const cipher = await aes.encryptBytes(text, key, iv, ALGORITHM);
+        await files.appendBytes(output, cipher);
+        release(plain, text, cipher);
         done += length;
         onProgress?.(done / total);
         await nextTurn();
@@ -82,9 +102,11 @@ export const EncryptionService = {
       let done = 0;
       while (done < total) {
         const length = Math.min(total - done, CIPHER_PIECE_SIZE);
-        const cipherBase64 = await files.read(inputPath, length, done);
-        const plainBase64 = await aes.decrypt(cipherBase64, key, iv, ALGORITHM);
-        await files.appendFile(output, plainBase64);
+        const cipher = await files.readBytes(inputPath, length, done);
+        const plainText = await aes.decryptBytes(cipher, key, iv, ALGORITHM);
+        const plain = decodeBase64Ascii(plainText);
+        await files.appendBytes(output, plain);
+        release(cipher, plainText, plain);
         done += length;
         await nextTurn();
       }

@@ -160,7 +160,7 @@ describe('downloadAndDecrypt', () => {
     expect(path).toBe('/downloads/plain.bin');
     expect(saved(path).equals(plain)).toBe(true);
     expect(timeLeft[timeLeft.length - 1]).toBe('Decrypting...');
-    expect(controls.callsOf('aes.decrypt')).toHaveLength(0);
+    expect(controls.callsOf('aes.decryptBytes')).toHaveLength(0);
   });
 
   describe('failures reach the caller and leave Downloads alone', () => {

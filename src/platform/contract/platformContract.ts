@@ -299,7 +299,7 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'files: an upload part carries the file\'s bytes, name and type, also while it is being appended to',
+    name: "files: an upload part carries the file's bytes, name and type, also while it is being appended to",
     async run(p) {
       const dir = await freshDir(p, 'part');
       const bytes = patternBytes(300_000, 21);
@@ -309,7 +309,11 @@ export const contractCases: ContractCase[] = [
       assertEqual(part.type, 'application/octet-stream', 'part type');
       assertEqual((part as File).name, 'a.bin', 'part name');
       assertBytes(new Uint8Array(await part.arrayBuffer()), bytes, 'part bytes');
-      await assertRejects(p.files.uploadPart(`${dir}/none`, 'x', 'text/plain'), 'part of a missing file', 'ENOENT');
+      await assertRejects(
+        p.files.uploadPart(`${dir}/none`, 'x', 'text/plain'),
+        'part of a missing file',
+        'ENOENT',
+      );
     },
   },
   {
@@ -360,6 +364,48 @@ export const contractCases: ContractCase[] = [
       const expected = concat(pieces);
       assertEqual(await p.files.size(`${dir}/out.bin`), expected.length, 'size after appends');
       assertBytes(await readAll(p, `${dir}/out.bin`), expected, 'bytes after appends');
+    },
+  },
+  {
+    name: 'files: readBytes and appendBytes move the same bytes as read and appendFile, without base64',
+    async run(p) {
+      const dir = await freshDir(p, 'bytes');
+      const sizes = [1, 2, 0, 16, 65_537, 1_398_112, 7];
+      const pieces = sizes.map((n, i) => patternBytes(n, 200 + i));
+      for (const [i, piece] of pieces.entries()) {
+        // Mixed with the base64 form, so both write to the same open file.
+        if (i % 2 === 0) await p.files.appendBytes(`${dir}/out.bin`, piece);
+        else await p.files.appendFile(`${dir}/out.bin`, b64(piece));
+      }
+      const expected = concat(pieces);
+      assertEqual(await p.files.size(`${dir}/out.bin`), expected.length, 'size after appends');
+      for (const [length, offset] of [
+        [10, 0],
+        [0, 0],
+        [1_398_112, 65_556],
+        [5000, expected.length - 100],
+        [5, expected.length + 10],
+      ] as const) {
+        const bytes = await p.files.readBytes(`${dir}/out.bin`, length, offset);
+        assertBytes(bytes, expected.subarray(offset, offset + length), `readBytes(${length}, ${offset})`);
+        assertEqual(b64(bytes), await p.files.read(`${dir}/out.bin`, length, offset), 'same as read');
+      }
+      // The buffer handed to an append may be reused by the caller once the append has finished.
+      const reused = patternBytes(1000, 300);
+      const copyOf = reused.slice();
+      await p.files.appendBytes(`${dir}/reuse.bin`, reused);
+      reused.fill(0);
+      assertBytes(await readAll(p, `${dir}/reuse.bin`), copyOf, 'bytes of a reused buffer');
+      await assertRejects(
+        p.files.readBytes(`${dir}/missing.bin`, 1, 0),
+        'readBytes of a missing file',
+        'ENOENT',
+      );
+      await assertRejects(
+        p.files.readBytes(`${dir}/out.bin`, -1, 0),
+        'readBytes of a negative length',
+        'EINVAL',
+      );
     },
   },
   {
@@ -479,6 +525,33 @@ export const contractCases: ContractCase[] = [
         p.aes.encrypt('x', 'zz' + KEY.slice(2), IV, 'aes-256-cbc'),
         'key with non-hexadecimal digits',
       );
+    },
+  },
+  {
+    name: 'aes: encryptBytes and decryptBytes are encrypt and decrypt on bytes',
+    async run(p) {
+      const ascii = (text: string) => new TextEncoder().encode(text);
+      for (const { plain, cipher } of aesVectors) {
+        const encrypted = await p.aes.encryptBytes(ascii(plain), KEY, IV, 'aes-256-cbc');
+        assertBytes(encrypted, decodeBase64(cipher), `encryptBytes ${JSON.stringify(plain)}`);
+        const decrypted = await p.aes.decryptBytes(decodeBase64(cipher), KEY, IV, 'aes-256-cbc');
+        assertBytes(decrypted, ascii(plain), `decryptBytes ${JSON.stringify(plain)}`);
+      }
+      const key = await p.aes.randomKey(32);
+      const iv = await p.aes.randomKey(16);
+      const piece = ascii(b64(patternBytes(1_048_576, 17)));
+      const cipher = await p.aes.encryptBytes(piece, key, iv, 'aes-256-cbc');
+      assertEqual(cipher.length, 1_398_112, 'ciphertext length of a full piece');
+      assertBytes(await p.aes.decryptBytes(cipher, key, iv, 'aes-256-cbc'), piece, 'round trip');
+      await assertRejects(
+        p.aes.decryptBytes(decodeBase64(aesVectors[2].cipher), WRONG_KEY, IV, 'aes-256-cbc'),
+        'wrong key',
+      );
+      await assertRejects(
+        p.aes.decryptBytes(decodeBase64(aesVectors[2].cipher).subarray(0, 40), KEY, IV, 'aes-256-cbc'),
+        'ciphertext not a multiple of 16 bytes',
+      );
+      await assertRejects(p.aes.encryptBytes(ascii('x'), KEY.slice(2), IV, 'aes-256-cbc'), 'key of 31 bytes');
     },
   },
   {

@@ -162,14 +162,18 @@ const aes: AesModule = {
     return bytesToHex(new Uint8Array(randomBytes(length)));
   },
   async encrypt(text, key, iv, algorithm) {
-    const cipher = createCipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
-    const out = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return encodeBase64(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
+    return encodeBase64(await aes.encryptBytes(new TextEncoder().encode(text), key, iv, algorithm));
   },
   async decrypt(ciphertext, key, iv, algorithm) {
+    return new TextDecoder().decode(await aes.decryptBytes(decodeBase64(ciphertext), key, iv, algorithm));
+  },
+  async encryptBytes(data, key, iv, algorithm) {
+    const cipher = createCipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
+    return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
+  },
+  async decryptBytes(ciphertext, key, iv, algorithm) {
     const decipher = createDecipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
-    const out = Buffer.concat([decipher.update(decodeBase64(ciphertext)), decipher.final()]);
-    return out.toString('utf8');
+    return new Uint8Array(Buffer.concat([decipher.update(ciphertext), decipher.final()]));
   },
 };
 
@@ -336,6 +340,8 @@ const fileOps = [
   'writeEmpty',
   'read',
   'appendFile',
+  'readBytes',
+  'appendBytes',
   'downloadFile',
   'uploadPart',
   'clearPrivateDownloads',

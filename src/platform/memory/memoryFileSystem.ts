@@ -169,16 +169,24 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async read(path: string, length: number, offset: number): Promise<string> {
+    return encodeBase64(await this.readBytes(path, length, offset));
+  }
+
+  async readBytes(path: string, length: number, offset: number): Promise<Uint8Array> {
     if (!(Number.isInteger(length) && length >= 0 && Number.isInteger(offset) && offset >= 0)) {
       throw fileError('EINVAL', 'read', path);
     }
-    return encodeBase64(this.fileAt(path, 'read').slice(offset, offset + length));
+    return this.fileAt(path, 'read').slice(offset, offset + length);
   }
 
   async appendFile(path: string, base64: string): Promise<void> {
-    const bytes = decodeBase64(base64);
+    await this.appendBytes(path, decodeBase64(base64));
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     const key = this.keyOf(path, 'appendFile');
     const existing = this.files.get(key);
+    // GrowableBytes copies, so the caller may reuse its buffer.
     if (existing) existing.append(bytes);
     else this.files.set(this.writableTarget(path, 'appendFile'), new GrowableBytes(bytes));
   }

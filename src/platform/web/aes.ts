@@ -23,6 +23,35 @@ export function createAesModule(): AesModule {
     if (algorithm !== 'aes-256-cbc') throw new Error(`Unsupported algorithm: ${algorithm}`);
   };
 
+  async function encryptBytes(data: Uint8Array, key: string, iv: string, algorithm: string) {
+    check(algorithm);
+    const ivBytes = hexToBytes(iv, 16, 'iv');
+    const cryptoKey = await importKey(key);
+    return new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-CBC', iv: ivBytes },
+        cryptoKey,
+        data as Uint8Array<ArrayBuffer>,
+      ),
+    );
+  }
+  async function decryptBytes(ciphertext: Uint8Array, key: string, iv: string, algorithm: string) {
+    check(algorithm);
+    const ivBytes = hexToBytes(iv, 16, 'iv');
+    const cryptoKey = await importKey(key);
+    try {
+      return new Uint8Array(
+        await crypto.subtle.decrypt(
+          { name: 'AES-CBC', iv: ivBytes },
+          cryptoKey,
+          ciphertext as Uint8Array<ArrayBuffer>,
+        ),
+      );
+    } catch (error) {
+      throw Object.assign(new Error('AES decryption failed (wrong key or damaged data)'), { cause: error });
+    }
+  }
+
   return {
     async randomKey(length) {
       if (!Number.isInteger(length) || length < 0) throw new Error(`Invalid key length: ${length}`);
@@ -33,31 +62,12 @@ export function createAesModule(): AesModule {
       return bytesToHex(bytes);
     },
     async encrypt(text, key, iv, algorithm) {
-      check(algorithm);
-      const ivBytes = hexToBytes(iv, 16, 'iv');
-      const cryptoKey = await importKey(key);
-      const cipher = await crypto.subtle.encrypt(
-        { name: 'AES-CBC', iv: ivBytes },
-        cryptoKey,
-        new TextEncoder().encode(text),
-      );
-      return encodeBase64(new Uint8Array(cipher));
+      return encodeBase64(await encryptBytes(new TextEncoder().encode(text), key, iv, algorithm));
     },
     async decrypt(ciphertext, key, iv, algorithm) {
-      check(algorithm);
-      const ivBytes = hexToBytes(iv, 16, 'iv');
-      const cryptoKey = await importKey(key);
-      let plain: ArrayBuffer;
-      try {
-        plain = await crypto.subtle.decrypt(
-          { name: 'AES-CBC', iv: ivBytes },
-          cryptoKey,
-          decodeBase64(ciphertext),
-        );
-      } catch (error) {
-        throw Object.assign(new Error('AES decryption failed (wrong key or damaged data)'), { cause: error });
-      }
-      return new TextDecoder().decode(plain);
+      return new TextDecoder().decode(await decryptBytes(decodeBase64(ciphertext), key, iv, algorithm));
     },
+    encryptBytes,
+    decryptBytes,
   };
 }

@@ -36,6 +36,8 @@ function boundFileSystem(fs: OpfsFileSystem): FileSystem {
     writeEmpty: (path) => fs.writeEmpty(path),
     read: (path, length, offset) => fs.read(path, length, offset),
     appendFile: (path, base64) => fs.appendFile(path, base64),
+    readBytes: (path, length, offset) => fs.readBytes(path, length, offset),
+    appendBytes: (path, bytes) => fs.appendBytes(path, bytes),
     downloadFile: (options) => fs.downloadFile(options),
     uploadPart: (path, name, type) => fs.uploadPart(path, name, type),
     clearPrivateDownloads: () => fs.clearPrivateDownloads(),

@@ -209,7 +209,11 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  read(path: string, length: number, offset: number): Promise<string> {
+  async read(path: string, length: number, offset: number): Promise<string> {
+    return encodeBase64(await this.readBytes(path, length, offset));
+  }
+
+  readBytes(path: string, length: number, offset: number): Promise<Uint8Array> {
     const key = normalizePath(path, 'read');
     if (!(Number.isInteger(length) && length >= 0 && Number.isInteger(offset) && offset >= 0)) {
       return Promise.reject(fileError('EINVAL', 'read', path));
@@ -217,23 +221,30 @@ export class OpfsFileSystem implements FileSystem {
     return this.serial([key], async () => {
       await this.closeWriter(key);
       const file = await (await this.fileHandle(key, 'read', false)).getFile();
-      const bytes = new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-      return encodeBase64(bytes);
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     });
   }
 
   appendFile(path: string, base64: string): Promise<void> {
-    const key = normalizePath(path, 'appendFile');
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = decodeBase64(base64);
     } catch (error) {
       return Promise.reject(error);
     }
+    return this.appendBytes(path, bytes);
+  }
+
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const key = normalizePath(path, 'appendFile');
     return this.serial([key], async () => {
       const writer = this.writers.get(key) ?? (await this.openWriter(key));
       try {
-        await writer.writable.write({ type: 'write', position: writer.size, data: bytes });
+        await writer.writable.write({
+          type: 'write',
+          position: writer.size,
+          data: bytes as Uint8Array<ArrayBuffer>,
+        });
       } catch (error) {
         this.writers.delete(key);
         if (writer.idle) clearTimeout(writer.idle);

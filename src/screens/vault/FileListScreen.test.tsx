@@ -132,6 +132,10 @@ describe('listing', () => {
     expect(screen.getByText('bob • 01/01/2025 12:00 AM')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: 'Download' })).toHaveLength(3);
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(3);
+    // A row is not itself pressable, and must not mark its buttons as disabled for assistive tech.
+    for (const button of screen.getAllByRole('button', { name: /^(Download|Delete)$/ })) {
+      expect(button).toBeEnabled();
+    }
   });
 
   it('a failed listing shows nothing and ends the first load', async () => {

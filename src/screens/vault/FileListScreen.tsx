@@ -107,28 +107,34 @@ export function FileListScreen() {
     showSnackbar(deleted ? 'File deleted.' : 'Delete failed.');
   }, [deleteFile, selectedFile, showSnackbar]);
 
-  const goToUpload = useCallback(() => navigation.navigate(ROUTES.UPLOAD), [navigation]);
+  const goToUpload = useCallback(() => navigation.navigate(ROUTES.UPLOAD, undefined, { pop: true }), [navigation]);
 
+  // A plain row, not a List.Item: a List.Item without its own press handler is a disabled
+  // pressable, which marks the buttons inside it as disabled for assistive technology.
   const renderItem = useCallback(
     ({ item }: { item: FileRecord }) => (
-      <List.Item
-        title={displayName(item)}
-        description={rowDescription(item)}
-        left={(props) => <List.Icon {...props} icon="file-document-outline" color={colors.primary} />}
-        right={() => (
-          <View style={styles.rowActions}>
-            <IconButton icon="download" accessibilityLabel="Download" onPress={() => handleDownload(item)} />
-            <IconButton
-              icon="delete"
-              iconColor={colors.error}
-              accessibilityLabel="Delete"
-              onPress={() => openDeleteDialog(item)}
-            />
-          </View>
-        )}
-      />
+      <View style={styles.row}>
+        <List.Icon icon="file-document-outline" color={colors.primary} />
+        <View style={styles.rowText}>
+          <Text variant="bodyLarge" numberOfLines={1}>
+            {displayName(item)}
+          </Text>
+          <Text variant="bodyMedium" numberOfLines={2} style={{ color: colors.onSurfaceVariant }}>
+            {rowDescription(item)}
+          </Text>
+        </View>
+        <View style={styles.rowActions}>
+          <IconButton icon="download" accessibilityLabel="Download" onPress={() => handleDownload(item)} />
+          <IconButton
+            icon="delete"
+            iconColor={colors.error}
+            accessibilityLabel="Delete"
+            onPress={() => openDeleteDialog(item)}
+          />
+        </View>
+      </View>
     ),
-    [colors.error, colors.primary, handleDownload, openDeleteDialog],
+    [colors.error, colors.onSurfaceVariant, colors.primary, handleDownload, openDeleteDialog],
   );
 
   const showSpinner = firstLoadPending || (loading && files.length === 0);
@@ -243,6 +249,15 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 96 },
   emptyTitle: { fontWeight: 'bold' },
   emptyText: { textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+    gap: 16,
+  },
+  rowText: { flex: 1 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   transfer: { gap: 12 },

@@ -195,7 +195,7 @@ describe('picking and encrypting', () => {
   it.each([
     ['the copy', 'files.copyFile', 'Preparing File...', '10%'],
     ['key generation', 'aes.randomKey', 'Generating Keys...', '10%'],
-    ['encryption', 'aes.encrypt', 'Encrypting Locally (AES-256)...', '30%'],
+    ['encryption', 'aes.encryptBytes', 'Encrypting Locally (AES-256)...', '30%'],
   ])(
     'when %s fails: "Operation failed or cancelled.", the last step stays on screen',
     async (_step, op, status, percent) => {
@@ -341,6 +341,18 @@ describe('the secure upload', () => {
     expect(await screen.findByText('FileList route')).toBeOnTheScreen();
     expect(screen.queryByText('File is being Encrypted and Uploaded. Please wait.')).toBeNull();
   });
+
+  it('"Go to My Files" goes back to the file list it was opened from instead of stacking another', async () => {
+    await renderUploadScreen();
+    await act(async () => {
+      navigation.reset({ index: 2, routes: [{ name: 'Home' }, { name: 'FileList' }, { name: 'Upload' }] });
+    });
+    await pickAndEncrypt({});
+    pressUpload();
+    fireEvent.press(await screen.findByRole('button', { name: 'Go to My Files' }));
+    expect(await screen.findByText('FileList route')).toBeOnTheScreen();
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'FileList']);
+  });
 });
 
 // ---- leaving, and the snackbar ----
@@ -348,7 +360,7 @@ describe('the secure upload', () => {
 describe('leaving while busy', () => {
   it('is refused with a notice while encrypting, and allowed once done', async () => {
     await openFromHome();
-    const encryption = controls.hold('aes.encrypt');
+    const encryption = controls.hold('aes.encryptBytes');
     pick({});
     pressPick();
     await waitFor(() => expect(screen.getByText('Encrypting Locally (AES-256)...')).toBeOnTheScreen());

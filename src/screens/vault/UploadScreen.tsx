@@ -213,7 +213,8 @@ export function UploadScreen() {
 
   const goToMyFiles = useCallback(() => {
     resetState();
-    navigation.navigate(ROUTES.FILE_LIST);
+    // Back to the list this screen was opened from, when there is one, rather than a second copy.
+    navigation.navigate(ROUTES.FILE_LIST, undefined, { pop: true });
   }, [navigation, resetState]);
 
   const showPhaseProgress = busy || (progress > 0 && !result);

@@ -1,0 +1,619 @@
+// Prints how fast the vault's transfer path is in Chromium and how much memory it holds, beside the
+// platform's own floor for the same work and beside openssl and curl. Figures, not a pass/fail test:
+//   npm run bench:vault
+import { execFile, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
+
+import { root } from './lib.mjs';
+
+const run = promisify(execFile);
+const MiB = 1024 * 1024;
+const PLAIN_PIECE = 1_048_576;
+const CIPHER_PIECE = 1_398_112;
+const SIZES = [1 * MiB, 16 * MiB, 99 * MiB];
+const RUNS = 3;
+const HEAP_SAMPLE_MS = 5;
+const RSS_SAMPLE_MS = 10;
+const TARGET = { ofFloor: 0.7, heapMB: 32, roundTripOfTools: 3, serviceMB: 64 };
+const USER = { username: 'benchvault', email: 'benchvault@example.com', password: 'bench-password-123' };
+
+const mbps = (bytes, ms) => bytes / MiB / (ms / 1000);
+const fmt = (n, digits = 0) => n.toFixed(digits);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sizeName = (bytes) => `${bytes / MiB} MiB`;
+const met = (ok) => (ok ? 'met' : 'NOT met');
+const sha256 = (file) =>
+  new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    fs.createReadStream(file)
+      .on('data', (d) => hash.update(d))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+
+// ---- the page ----
+
+async function bundlePage() {
+  const result = await build({
+    entryPoints: [path.join(root, 'e2e/fixtures/benchVaultEntry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    absWorkingDir: root,
+    tsconfig: path.join(root, 'tsconfig.json'),
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
+    loader: { '.js': 'jsx' },
+    // expo-constants (read by the platform's entry) looks at process.env, as under Metro.
+    banner: { js: 'var process = globalThis.process || { env: { NODE_ENV: "production" } };' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+// ---- the service ----
+
+function freePort() {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService(dataDir) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HALVORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      HALVORA_DATA_DIR: dataDir,
+      HALVORA_LOG_LEVEL: 'warn',
+      HALVORA_DEV: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('running at')) resolve({ child, url: `http://127.0.0.1:${port}` });
+    });
+    child.on('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
+  });
+}
+
+async function signIn(url, dataDir) {
+  const { openDatabase } = await tsImport('../server/src/db/database.ts', import.meta.url);
+  const { createUser } = await tsImport('../server/src/auth/users.ts', import.meta.url);
+  const { hashPassword } = await tsImport('../server/src/auth/passwords.ts', import.meta.url);
+  const db = openDatabase(path.join(dataDir, 'halvora.db'));
+  createUser(db, {
+    username: USER.username,
+    email: USER.email,
+    passwordHash: await hashPassword(USER.password),
+    emailVerified: true,
+  });
+  db.close();
+  const form = new FormData();
+  form.set('username', USER.username);
+  form.set('password', USER.password);
+  form.set('device_info', 'bench-vault');
+  const res = await fetch(`${url}/api/auth/login`, { method: 'POST', body: form });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+  return (await res.json()).access_token;
+}
+
+function rssOf(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
+}
+
+function sampleRss(pid) {
+  const base = rssOf(pid);
+  let peak = base;
+  const timer = setInterval(() => {
+    try {
+      peak = Math.max(peak, rssOf(pid));
+    } catch {
+      // gone
+    }
+  }, RSS_SAMPLE_MS);
+  return () => {
+    clearInterval(timer);
+    return { base, peak: Math.max(peak, rssOf(pid)) };
+  };
+}
+
+// ---- openssl and curl: the same work with the machine's own tools ----
+
+/** Writes each plaintext piece's base64 text to its own file (untimed preparation). */
+function writePieceTexts(file, dir) {
+  const bytes = fs.readFileSync(file);
+  const names = [];
+  for (let at = 0, i = 0; at < bytes.length; at += PLAIN_PIECE, i++) {
+    const name = path.join(dir, `piece-${i}.b64`);
+    fs.writeFileSync(name, bytes.subarray(at, at + PLAIN_PIECE).toString('base64'));
+    names.push(name);
+  }
+  return names;
+}
+
+/** openssl enc on each piece, one process per piece; gives the time and the concatenated output. */
+async function opensslPieces(names, key, iv, decrypt, outFile) {
+  const outs = names.map((n) => `${n}.${decrypt ? 'dec' : 'enc'}`);
+  const started = performance.now();
+  for (let i = 0; i < names.length; i++) {
+    const args = ['enc', '-aes-256-cbc', '-K', key, '-iv', iv, '-in', names[i], '-out', outs[i]];
+    if (decrypt) args.splice(1, 0, '-d');
+    await run('openssl', args);
+  }
+  const ms = performance.now() - started;
+  fs.writeFileSync(outFile, Buffer.concat(outs.map((o) => fs.readFileSync(o))));
+  return { ms, outs };
+}
+
+/** openssl enc over all pieces' texts as one stream: one process, one chain (a lower bound). */
+async function opensslOneStream(input, key, iv, decrypt, output) {
+  const args = ['enc', '-aes-256-cbc', '-K', key, '-iv', iv, '-in', input, '-out', output];
+  if (decrypt) args.splice(1, 0, '-d');
+  const started = performance.now();
+  await run('openssl', args);
+  return performance.now() - started;
+}
+
+const sh = (script) => run('sh', ['-c', script], { maxBuffer: 16 * MiB });
+const q = (s) => `'${s.replaceAll("'", "'\\''")}'`;
+
+/**
+ * The round trip with openssl and curl: piece by piece as the format needs (base64, then
+ * AES-256-CBC), a multipart upload, the ticket, the download, then piece by piece back.
+ */
+async function toolsRoundTrip({ plain, size, dir, url, token, key, iv, wholeFile }) {
+  const enc = path.join(dir, wholeFile ? 'whole.enc' : 'pieces.enc');
+  const back = path.join(dir, wholeFile ? 'whole.out' : 'pieces.out');
+  const fetched = path.join(dir, wholeFile ? 'whole.fetched' : 'pieces.fetched');
+  fs.rmSync(enc, { force: true });
+  fs.rmSync(back, { force: true });
+  const auth = `-H ${q(`Authorization: Bearer ${token}`)}`;
+  const phases = {};
+  let mark = performance.now();
+  const lap = (name) => {
+    const t = performance.now();
+    phases[name] = t - mark;
+    mark = t;
+  };
+  if (wholeFile) {
+    await sh(`openssl enc -aes-256-cbc -K ${key} -iv ${iv} -in ${q(plain)} -out ${q(enc)}`);
+  } else {
+    for (let i = 0; i * PLAIN_PIECE < size; i++) {
+      await sh(
+        `dd if=${q(plain)} bs=${PLAIN_PIECE} skip=${i} count=1 status=none | openssl base64 -A | ` +
+          `openssl enc -aes-256-cbc -K ${key} -iv ${iv} >> ${q(enc)}`,
+      );
+    }
+  }
+  lap('encrypt');
+  const { stdout: answer } = await sh(
+    `curl -sS --fail ${auth} -F ${q(`file=@${enc};filename=bench.bin.enc;type=application/octet-stream`)} ` +
+      `-F encryption_key=${key} -F encryption_iv=${iv} -F is_encrypted=true ${url}/api/files/upload`,
+  );
+  const fileId = JSON.parse(answer).file_id;
+  lap('upload');
+  const { stdout: ticketText } = await sh(`curl -sS --fail ${auth} ${url}/api/files/${fileId}/download`);
+  await sh(`curl -sS --fail -o ${q(fetched)} ${q(JSON.parse(ticketText).url)}`);
+  lap('download');
+  if (wholeFile) {
+    await sh(`openssl enc -d -aes-256-cbc -K ${key} -iv ${iv} -in ${q(fetched)} -out ${q(back)}`);
+  } else {
+    const pieces = Math.ceil(fs.statSync(fetched).size / CIPHER_PIECE);
+    for (let i = 0; i < pieces; i++) {
+      await sh(
+        `dd if=${q(fetched)} bs=${CIPHER_PIECE} skip=${i} count=1 status=none | ` +
+          `openssl enc -d -aes-256-cbc -K ${key} -iv ${iv} | openssl base64 -d -A >> ${q(back)}`,
+      );
+    }
+  }
+  lap('decrypt');
+  const ms = Object.values(phases).reduce((a, b) => a + b, 0);
+  const intact = (await sha256(back)) === (await sha256(plain));
+  await fetch(`${url}/api/files/${fileId}`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return { ms, phases, intact };
+}
+
+// ---- the run ----
+
+async function main() {
+  const { chromiumPath, quietChromiumArgs } = await tsImport('../e2e/chromium.ts', import.meta.url);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-vault-'));
+  const dataDir = path.join(work, 'service');
+  fs.mkdirSync(dataDir);
+  const { child, url } = await startService(dataDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...quietChromiumArgs, '--enable-precise-memory-info'],
+  });
+  try {
+    const token = await signIn(url, dataDir);
+    const bundle = await bundlePage();
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.route(`${url}/__bench/**`, (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (pathname === '/__bench/bench.js') {
+        return route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: bundle });
+      }
+      return route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8"><title>bench</title><script src="/__bench/bench.js"></script>',
+      });
+    });
+    await page.goto(`${url}/__bench/`);
+    await page
+      .waitForFunction(() => window.benchVault !== undefined, null, { timeout: 10_000 })
+      .catch((error) => {
+        throw new Error(`the bench page did not start: ${pageErrors.join('; ') || error.message}`);
+      });
+    const cdp = await context.newCDPSession(page);
+
+    const pickFile = async (file) => {
+      const chooser = page.waitForEvent('filechooser');
+      const picked = page.evaluate(() => window.benchVault.pick());
+      await (await chooser).setFiles(file);
+      return picked;
+    };
+    const inPage = (fn, arg) => page.evaluate(fn, arg);
+
+    const plains = {};
+    for (const size of SIZES) {
+      const file = path.join(work, `plain-${size / MiB}MiB.bin`);
+      const out = fs.openSync(file, 'w');
+      for (let left = size; left > 0; left -= MiB) fs.writeSync(out, randomBytes(Math.min(MiB, left)));
+      fs.closeSync(out);
+      plains[size] = file;
+    }
+
+    console.log(
+      `Halvora vault benchmark — ${await browser.version()} (headless), Node ${process.version}, ${os.cpus()[0].model}`,
+    );
+    console.log('Throughput in MB/s (MiB of plaintext per second); median of', RUNS, 'runs.\n');
+
+    const rows = [];
+    const details = [];
+    let heap = null;
+    for (const size of SIZES) {
+      const name = `plain-${size / MiB}MiB.bin`;
+      const picked = await pickFile(plains[size]);
+      const src = `/cache/bench/src/${name}`;
+      const out = `/cache/bench/out/${name}`;
+      await inPage(({ uri, src }) => window.benchVault.copyIn(uri, src), { uri: picked.uri, src });
+      const { key, iv } = await inPage(() => window.benchVault.generateKeys());
+
+      // A warm-up of each path, so the first timed run does not pay for compiling it.
+      await inPage(
+        async ({ src, out, key, iv }) => {
+          const b = window.benchVault;
+          const e = await b.encryptOurs(src, key, iv);
+          await b.copy(e.outputPath, `${out}.enc`);
+          await b.decryptOurs(`${out}.enc`, key, iv);
+        },
+        { src, out, key, iv },
+      );
+
+      const enc = [];
+      const dec = [];
+      const fEnc = [];
+      const fDec = [];
+      for (let r = 0; r < RUNS; r++) {
+        enc.push(
+          await inPage(({ src, key, iv }) => window.benchVault.encryptOurs(src, key, iv), { src, key, iv }),
+        );
+        fEnc.push(
+          await inPage(({ src, key, iv }) => window.benchVault.floorEncrypt(src, key, iv), { src, key, iv }),
+        );
+        await inPage(({ from, to }) => window.benchVault.copy(from, to), {
+          from: `${src}.enc`,
+          to: `${out}.enc`,
+        });
+        dec.push(
+          await inPage(({ p, key, iv }) => window.benchVault.decryptOurs(p, key, iv), {
+            p: `${out}.enc`,
+            key,
+            iv,
+          }),
+        );
+        fDec.push(
+          await inPage(({ p, key, iv }) => window.benchVault.floorDecrypt(p, key, iv), {
+            p: `${out}.enc`,
+            key,
+            iv,
+          }),
+        );
+      }
+      const decryptedSame = await inPage(({ a, b }) => window.benchVault.sameBytes(a, b), { a: src, b: out });
+      const pieces = Math.ceil(size / PLAIN_PIECE);
+      const encSize = enc[0].outputSize;
+
+      // openssl on the same pieces, with the same key and IV: its output must be our ".enc" file.
+      const odir = path.join(work, `openssl-${size / MiB}`);
+      fs.mkdirSync(odir);
+      const texts = writePieceTexts(plains[size], odir);
+      const oEnc = [];
+      const oDec = [];
+      const oneEnc = [];
+      const oneDec = [];
+      const allText = path.join(odir, 'all.b64');
+      fs.writeFileSync(allText, Buffer.concat(texts.map((t) => fs.readFileSync(t))));
+      let opensslEncFile;
+      for (let r = 0; r < RUNS; r++) {
+        const e = await opensslPieces(texts, key, iv, false, path.join(odir, 'pieces.enc'));
+        oEnc.push(e.ms);
+        opensslEncFile = path.join(odir, 'pieces.enc');
+        oDec.push((await opensslPieces(e.outs, key, iv, true, path.join(odir, 'pieces.b64'))).ms);
+        oneEnc.push(await opensslOneStream(allText, key, iv, false, path.join(odir, 'one.enc')));
+        oneDec.push(
+          await opensslOneStream(path.join(odir, 'one.enc'), key, iv, true, path.join(odir, 'one.b64')),
+        );
+      }
+      const ourEncSha = await inPage(async (p) => {
+        const root = await navigator.storage.getDirectory();
+        let dir = root;
+        const parts = p.split('/').filter(Boolean);
+        const file = parts.pop();
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const bytes = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      }, `${src}.enc`);
+      const formatSame = ourEncSha === (await sha256(opensslEncFile));
+      fs.rmSync(odir, { recursive: true, force: true });
+
+      const encMs = median(enc.map((x) => x.ms));
+      const decMs = median(dec.map((x) => x.ms));
+      const fEncMs = median(fEnc.map((f) => f.cipherMs + f.readMs + f.writeMs));
+      const fDecMs = median(fDec.map((f) => f.cipherMs + f.readMs + f.writeMs));
+      rows.push({
+        size,
+        pieces,
+        encSize,
+        enc: mbps(size, encMs),
+        fEnc: mbps(size, fEncMs),
+        oEnc: mbps(size, median(oEnc)),
+        oneEnc: mbps(size, median(oneEnc)),
+        dec: mbps(size, decMs),
+        fDec: mbps(size, fDecMs),
+        oDec: mbps(size, median(oDec)),
+        oneDec: mbps(size, median(oneDec)),
+        observerCalls: enc[0].observerCalls,
+        decryptedSame,
+        formatSame,
+      });
+      const medianRun = (list) => list.slice().sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
+      const medianFloor = (list) =>
+        list.slice().sort((a, b) => a.cipherMs + a.readMs + a.writeMs - (b.cipherMs + b.readMs + b.writeMs))[
+          Math.floor(list.length / 2)
+        ];
+      const coding = await inPage((src) => window.benchVault.codingCosts(src), src);
+      details.push({
+        size,
+        enc: medianRun(enc),
+        dec: medianRun(dec),
+        fEnc: medianFloor(fEnc),
+        fDec: medianFloor(fDec),
+        coding,
+      });
+
+      if (size === 99 * MiB) {
+        heap = {};
+        for (const [what, p, fn] of [
+          ['encrypt', src, 'encryptOurs'],
+          ['decrypt', `${out}.enc`, 'decryptOurs'],
+        ]) {
+          await inPage(({ from, to }) => window.benchVault.copy(from, to), {
+            from: `${src}.enc`,
+            to: `${out}.enc`,
+          });
+          await cdp.send('HeapProfiler.enable');
+          await cdp.send('HeapProfiler.collectGarbage');
+          const base = await cdp.send('Runtime.getHeapUsage');
+          let peak = base.usedSize;
+          let peakBacking = base.backingStorageSize ?? 0;
+          let samples = 0;
+          let running = true;
+          const poll = (async () => {
+            while (running) {
+              const h = await cdp.send('Runtime.getHeapUsage');
+              peak = Math.max(peak, h.usedSize);
+              peakBacking = Math.max(peakBacking, h.backingStorageSize ?? 0);
+              samples += 1;
+              await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS));
+            }
+          })();
+          await inPage(() => window.benchVault.heap.start());
+          await inPage(({ fn, p, key, iv }) => window.benchVault[fn](p, key, iv), { fn, p, key, iv });
+          const pageSampler = await inPage(() => window.benchVault.heap.stop());
+          running = false;
+          await poll;
+          heap[what] = {
+            cdp: peak - base.usedSize,
+            backing: base.backingStorageSize === undefined ? null : peakBacking - base.backingStorageSize,
+            samples,
+            page: pageSampler.peak - pageSampler.base,
+            pageSamples: pageSampler.samples,
+          };
+        }
+      }
+      await inPage(async () => {
+        await window.benchVault.remove('/cache/bench/out');
+      });
+    }
+
+    // ---- the table ----
+    const pad = (s, n) => String(s).padStart(n);
+    const header = ['size', 'ours', 'floor', 'ours/floor', 'openssl/piece', 'openssl/stream', 'ours/openssl'];
+    for (const dir of ['encrypt', 'decrypt']) {
+      console.log(
+        `${dir === 'encrypt' ? 'encryptFile' : 'decryptFile'} (MB/s of plaintext; openssl ratio against the one-stream figure)`,
+      );
+      console.log(header.map((h, i) => pad(h, i === 0 ? 8 : 14)).join(''));
+      for (const r of rows) {
+        const [o, f, p, s] =
+          dir === 'encrypt' ? [r.enc, r.fEnc, r.oEnc, r.oneEnc] : [r.dec, r.fDec, r.oDec, r.oneDec];
+        console.log(
+          [
+            pad(sizeName(r.size), 8),
+            pad(fmt(o), 14),
+            pad(fmt(f), 14),
+            pad(`${fmt((o / f) * 100)} %`, 14),
+            pad(fmt(p), 14),
+            pad(fmt(s), 14),
+            pad(`${fmt((o / s) * 100, 1)} %`, 14),
+          ].join(''),
+        );
+      }
+      console.log('');
+    }
+    for (const r of rows) {
+      console.log(
+        `  ${sizeName(r.size)}: ${r.pieces} pieces, .enc ${r.encSize.toLocaleString('en')} bytes, observer calls ${r.observerCalls}, ` +
+          `decrypted == original: ${r.decryptedSame ? 'yes' : 'NO'}, our .enc == openssl's pieces: ${r.formatSame ? 'yes' : 'NO'}`,
+      );
+    }
+    console.log(
+      '  floor = WebCrypto AES-CBC alone on the same pieces (the base64 text of each plaintext piece, or the\n' +
+        '          ciphertext piece) + OPFS alone: File.slice reads and one createWritable for the output.\n' +
+        '  openssl/piece = one `openssl enc -aes-256-cbc` process per piece (its start-up included);\n' +
+        "  openssl/stream = one process over all the pieces' text (one chain: not the format, a lower bound).\n",
+    );
+
+    // Where the time goes, for every size that misses the floor target (and always for 99 MiB).
+    for (const d of details) {
+      const row = rows.find((r) => r.size === d.size);
+      for (const dir of ['encrypt', 'decrypt']) {
+        const ratio = dir === 'encrypt' ? row.enc / row.fEnc : row.dec / row.fDec;
+        if (ratio >= TARGET.ofFloor && d.size !== 99 * MiB) continue;
+        const ours = d[dir === 'encrypt' ? 'enc' : 'dec'];
+        const fl = d[dir === 'encrypt' ? 'fEnc' : 'fDec'];
+        const calls = ours.inCalls;
+        const cipherCall = calls[dir === 'encrypt' ? 'encryptBytes' : 'decryptBytes'] ?? 0;
+        const coding = dir === 'encrypt' ? d.coding.encode : d.coding.decode;
+        const rest = ours.ms - Object.values(calls).reduce((a, b) => a + b, 0) - coding;
+        console.log(
+          `  ${dir} ${sizeName(d.size)}: ${fmt(ratio * 100)} % of the floor (${ratio >= TARGET.ofFloor ? 'target met' : 'target NOT met'}); ours ${fmt(ours.ms)} ms = ` +
+            `read ${fmt(calls.readBytes)} + base64 ${fmt(coding)} (timed apart) + cipher ${fmt(cipherCall)} + append ${fmt(calls.appendBytes)} + ` +
+            `size/exists/unlink/create ${fmt(calls.size + calls.exists + calls.unlink + calls.writeEmpty)} + yields, commit and the rest ${fmt(rest)} ms`,
+        );
+        console.log(
+          `      floor ${fmt(fl.cipherMs + fl.readMs + fl.writeMs)} ms = cipher ${fmt(fl.cipherMs)} + read ${fmt(fl.readMs)} + write ${fmt(fl.writeMs)} ms`,
+        );
+      }
+    }
+    console.log('');
+
+    // ---- heap ----
+    console.log('JavaScript heap above its baseline (after a forced GC) while 99 MiB is processed');
+    for (const what of ['encrypt', 'decrypt']) {
+      const h = heap[what];
+      console.log(
+        `  ${what}: peak +${fmt(h.cdp / MiB, 1)} MB (CDP Runtime.getHeapUsage, ${h.samples} samples), ` +
+          `+${fmt(h.page / MiB, 1)} MB (performance.memory, ${h.pageSamples} samples)` +
+          (h.backing === null ? '' : `; ArrayBuffer backing stores +${fmt(h.backing / MiB, 1)} MB`) +
+          ` — target < ${TARGET.heapMB} MB: ${met(Math.max(h.cdp, h.page) < TARGET.heapMB * MiB)}`,
+      );
+    }
+    console.log('');
+
+    // ---- round trips ----
+    console.log('Round trip against the local service: pick → encrypt → upload → download → decrypt → saved');
+    const trips = [];
+    for (const size of SIZES) {
+      const stopRss = sampleRss(child.pid);
+      const download = page.waitForEvent('download', { timeout: 300_000 });
+      const chooser = page.waitForEvent('filechooser');
+      const started = performance.now();
+      const trip = page.evaluate(
+        ({ token, apiBase }) => window.benchVault.roundTripFromPick(token, apiBase),
+        { token, apiBase: `${url}/api` },
+      );
+      await (await chooser).setFiles(plains[size]);
+      const result = await trip;
+      const ms = performance.now() - started;
+      const rss = stopRss();
+      const saved = await download;
+      const intact = (await sha256(await saved.path())) === (await sha256(plains[size]));
+      await saved.delete();
+      await fetch(`${url}/api/files/${result.fileId}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const tdir = path.join(work, `tools-${size / MiB}`);
+      fs.mkdirSync(tdir);
+      const common = { plain: plains[size], size, dir: tdir, url, token, key: result.key, iv: result.iv };
+      const pieces = await toolsRoundTrip({ ...common, wholeFile: false });
+      const whole = await toolsRoundTrip({ ...common, wholeFile: true });
+      fs.rmSync(tdir, { recursive: true, force: true });
+      trips.push({ size, ms, phases: result.phases, intact, rss, pieces, whole });
+    }
+    const ph = (p) =>
+      Object.entries(p)
+        .map(([k, v]) => `${k} ${fmt(v)}`)
+        .join(', ');
+    for (const t of trips) {
+      const ratio = t.ms / t.pieces.ms;
+      console.log(
+        `  ${pad(sizeName(t.size), 7)}: ours ${fmt(t.ms)} ms (${ph(t.phases)}); saved file identical: ${t.intact ? 'yes' : 'NO'}`,
+      );
+      console.log(
+        `           openssl+curl piece by piece ${fmt(t.pieces.ms)} ms (${ph(t.pieces.phases)}; identical: ${t.pieces.intact ? 'yes' : 'NO'})` +
+          ` → ours ${fmt(ratio, 2)}× — target ≤ ${TARGET.roundTripOfTools}×: ${met(ratio <= TARGET.roundTripOfTools)}`,
+      );
+      console.log(
+        `           openssl+curl whole file, no base64 (lower bound) ${fmt(t.whole.ms)} ms (${ph(t.whole.phases)}) → ours ${fmt(t.ms / t.whole.ms, 2)}×`,
+      );
+      console.log(
+        `           service resident memory during it: +${fmt((t.rss.peak - t.rss.base) / MiB, 1)} MB`,
+      );
+    }
+    console.log('');
+    if (pageErrors.length) console.log('page errors:', pageErrors);
+    await context.close();
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+
+  // ---- the service alone, as scripts/bench-server.mjs measures it ----
+  const server = await run(process.execPath, [path.join(root, 'scripts/bench-server.mjs')], {
+    cwd: root,
+    maxBuffer: MiB,
+  });
+  process.stdout.write(server.stdout);
+}
+
+main().catch((error) => {
+  console.error(`bench-vault: ${error.stack ?? error}`);
+  process.exit(1);
+});

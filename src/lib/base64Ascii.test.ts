@@ -1,0 +1,39 @@
+import { randomBytes } from 'node:crypto';
+
+import { decodeBase64Ascii, encodeBase64Ascii } from './base64Ascii';
+
+const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
+describe('base64 as ASCII bytes', () => {
+  it.each([0, 1, 2, 3, 4, 5, 15, 16, 17, 1000, 65_537, 1_048_576])(
+    '%i bytes encode to the standard base64 text and back',
+    (length) => {
+      const bytes = new Uint8Array(randomBytes(length));
+      const encoded = encodeBase64Ascii(bytes);
+      expect(text(encoded)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(Buffer.from(decodeBase64Ascii(encoded)).equals(Buffer.from(bytes))).toBe(true);
+    },
+  );
+
+  it.each([
+    ['', []],
+    ['AA==', [0]],
+    ['AAA=', [0, 0]],
+    ['/+/+', [255, 239, 254]],
+    ['aGk=', [104, 105]],
+  ])('decodes %j', (input, expected) => {
+    expect(Array.from(decodeBase64Ascii(ascii(input)))).toEqual(expected);
+  });
+
+  it.each([
+    ['a length not a multiple of 4', 'aGk'],
+    ['padding in the middle', 'aG==aGk='],
+    ['a character outside the alphabet', 'aG-k'],
+    ['a line break', 'aGk=\n'],
+    ['a byte above ASCII', 'aG\u00e9='],
+    ['three padding characters', 'a==='],
+  ])('refuses %s', (_what, input) => {
+    expect(() => decodeBase64Ascii(ascii(input))).toThrow('Invalid base64 text');
+  });
+});

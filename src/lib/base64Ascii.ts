@@ -1,0 +1,82 @@
+// Standard base64 (RFC 4648, "=" padding) between bytes and the ASCII bytes of its text, with no
+// JavaScript string in between: the ".enc" format encrypts each piece's base64 text, and a string
+// of a piece's size would only add copies and garbage.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 61; // "="
+
+const ENCODE = new Uint8Array(64);
+const DECODE = new Uint8Array(256).fill(255);
+for (let i = 0; i < 64; i++) {
+  ENCODE[i] = ALPHABET.charCodeAt(i);
+  DECODE[ALPHABET.charCodeAt(i)] = i;
+}
+
+/** The ASCII bytes of the base64 text of `bytes`: 4 × ceil(n / 3) of them. */
+export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const n = bytes.length;
+  const out = new Uint8Array(4 * Math.ceil(n / 3));
+  const whole = n - (n % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = ENCODE[t >>> 18];
+    out[o + 1] = ENCODE[(t >>> 12) & 63];
+    out[o + 2] = ENCODE[(t >>> 6) & 63];
+    out[o + 3] = ENCODE[t & 63];
+    o += 4;
+  }
+  if (n - whole === 1) {
+    const t = bytes[whole] << 16;
+    out[o] = ENCODE[t >>> 18];
+    out[o + 1] = ENCODE[(t >>> 12) & 63];
+    out[o + 2] = PAD;
+    out[o + 3] = PAD;
+  } else if (n - whole === 2) {
+    const t = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    out[o] = ENCODE[t >>> 18];
+    out[o + 1] = ENCODE[(t >>> 12) & 63];
+    out[o + 2] = ENCODE[(t >>> 6) & 63];
+    out[o + 3] = PAD;
+  }
+  return out;
+}
+
+function invalidBase64(): Error {
+  return Object.assign(new Error('Invalid base64 text'), { code: 'EINVAL' });
+}
+
+/**
+ * Decodes the ASCII bytes of a base64 text: whole groups of four, "=" padding only at the end.
+ * Anything else (a stray character, a missing group) fails, as a wrong key's output does.
+ */
+export function decodeBase64Ascii(ascii: Uint8Array): Uint8Array<ArrayBuffer> {
+  const n = ascii.length;
+  if (n % 4 !== 0) throw invalidBase64();
+  const pad = n === 0 ? 0 : ascii[n - 1] === PAD ? (ascii[n - 2] === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const whole = pad === 0 ? n : n - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = DECODE[ascii[i]];
+    const b = DECODE[ascii[i + 1]];
+    const c = DECODE[ascii[i + 2]];
+    const d = DECODE[ascii[i + 3]];
+    if ((a | b | c | d) > 63) throw invalidBase64();
+    const t = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = t >>> 16;
+    out[o + 1] = (t >>> 8) & 255;
+    out[o + 2] = t & 255;
+    o += 3;
+  }
+  if (pad > 0) {
+    const a = DECODE[ascii[whole]];
+    const b = DECODE[ascii[whole + 1]];
+    const c = pad === 1 ? DECODE[ascii[whole + 2]] : 0;
+    if ((a | b | c) > 63) throw invalidBase64();
+    const t = (a << 18) | (b << 12) | (c << 6);
+    out[o] = t >>> 16;
+    if (pad === 1) out[o + 1] = (t >>> 8) & 255;
+  }
+  return out;
+}
