@@ -65,7 +65,7 @@ test.describe('browser platform contract', () => {
 });
 
 test.describe('browser file system', () => {
-  test('20 MiB written by many appends goes through one writable and reads back exactly', async ({
+  test('20 MiB created empty and written by many appends goes through one writable and reads back exactly', async ({
     page,
   }) => {
     await openContractPage(page);
@@ -90,7 +90,6 @@ test.describe('browser file system', () => {
           return btoa(s);
         };
         await files.writeEmpty(path);
-        const afterCreate = opened;
         let appends = 0;
         for (let at = 0; at < total; at += piece) {
           const bytes = new Uint8Array(Math.min(piece, total - at));
@@ -98,7 +97,7 @@ test.describe('browser file system', () => {
           await files.appendFile(path, toBase64(bytes));
           appends += 1;
         }
-        const writablesForAppends = opened - afterCreate;
+        const writables = opened;
         const size = await files.size(path);
         let mismatch = -1;
         for (let at = 0; at < total && mismatch < 0; at += 4 * 1024 * 1024) {
@@ -110,13 +109,14 @@ test.describe('browser file system', () => {
             }
           }
         }
-        return { appends, writablesForAppends, size, mismatch };
+        return { appends, writables, size, mismatch };
       } finally {
         proto.createWritable = original;
       }
     });
     expect(report.appends).toBe(Math.ceil((20 * 1024 * 1024) / 1_398_112));
-    expect(report.writablesForAppends).toBe(1);
+    // The writer that creates the empty file carries every append.
+    expect(report.writables).toBe(1);
     expect(report.size).toBe(20 * 1024 * 1024);
     expect(report.mismatch).toBe(-1);
   });

@@ -204,8 +204,17 @@ export class OpfsFileSystem implements FileSystem {
     return this.serial([key], async () => {
       await this.closeWriter(key);
       const handle = await this.fileHandle(key, 'writeEmpty', true);
+      const hadBytes = (await handle.getFile()).size > 0;
       const writable = await handle.createWritable({ keepExistingData: false });
-      await writable.close();
+      if (hadBytes) {
+        // Emptying existing bytes is committed at once, so it cannot be lost with the page.
+        await writable.close();
+        return;
+      }
+      // A new empty file is usually appended to next: keep its writer for those appends.
+      const writer: OpenWriter = { handle, writable, size: 0 };
+      this.writers.set(key, writer);
+      this.scheduleIdleClose(key, writer);
     });
   }
 
