@@ -1,19 +1,9 @@
-import type { DownloadManager, GoogleSignIn, LocalNotifications, PushMessaging } from '../types';
-import { GOOGLE_SIGN_IN_CANCELLED } from '../shared/errors';
+import type { DownloadManager, LocalNotifications, PushMessaging } from '../types';
 
 const unavailable = (feature: string) =>
   Promise.reject(new Error(`${feature} is not available in this build`));
 
 // The browser build has none of these services yet; they say so instead of pretending to work.
-
-export const googleSignInUnavailable: GoogleSignIn = {
-  configure() {},
-  hasPlayServices: () => unavailable('Google Sign-In'),
-  signIn: () => unavailable('Google Sign-In'),
-  getCurrentUser: () => null,
-  async signOut() {},
-  statusCodes: { SIGN_IN_CANCELLED: GOOGLE_SIGN_IN_CANCELLED },
-};
 
 export const pushMessagingUnavailable: PushMessaging = {
   setBackgroundMessageHandler() {},
