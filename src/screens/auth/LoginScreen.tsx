@@ -2,9 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { type GoogleSignInRequest, loginWithPassword, mergeGoogleAccount, signInWithGoogle } from '@/api/account';
+import {
+  type GoogleSignInRequest,
+  loginWithPassword,
+  mergeGoogleAccount,
+  signInWithGoogle,
+} from '@/api/account';
 import { config } from '@/core/config';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { responseStatus, textDetail } from '@/lib/errorDetail';
@@ -14,6 +19,7 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { fieldIcon, passwordToggle } from './fieldAdornments';
 import { configureGoogleSignIn, googleIdToken, isGoogleSignInCancel } from './googleAccount';
+import { OrDivider } from './OrDivider';
 import { useStartSession } from './useStartSession';
 
 export const LOGIN_MESSAGES = {
@@ -139,11 +145,17 @@ export function LoginScreen() {
           Welcome To Halvora
         </Text>
         {config.slogan !== '' && (
-          <Text variant="bodyMedium" style={[styles.centred, styles.slogan, { color: colors.onSurfaceVariant }]}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.centred, styles.slogan, { color: colors.onSurfaceVariant }]}
+          >
             {config.slogan}
           </Text>
         )}
-        <Text variant="titleLarge" style={[styles.bold, styles.centred, styles.heading, { color: colors.primary }]}>
+        <Text
+          variant="titleLarge"
+          style={[styles.bold, styles.centred, styles.heading, { color: colors.primary }]}
+        >
           Login here
         </Text>
 
@@ -202,13 +214,7 @@ export function LoginScreen() {
                 {errorText}
               </Text>
             )}
-            <View style={styles.orRow}>
-              <Divider style={styles.orLine} />
-              <Text variant="labelMedium" style={[styles.orText, { color: colors.onSurfaceVariant }]}>
-                OR
-              </Text>
-              <Divider style={styles.orLine} />
-            </View>
+            <OrDivider />
             <Button
               mode="outlined"
               icon="google"
@@ -241,7 +247,11 @@ export function LoginScreen() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={handleLinkCancel} textColor={colors.onSurfaceVariant} accessibilityLabel="Cancel">
+            <Button
+              onPress={handleLinkCancel}
+              textColor={colors.onSurfaceVariant}
+              accessibilityLabel="Cancel"
+            >
               Cancel
             </Button>
             <Button
@@ -271,8 +281,5 @@ const styles = StyleSheet.create({
   forgotRow: { alignItems: 'flex-end', marginBottom: 16 },
   button: { paddingVertical: 2 },
   error: { marginTop: 12 },
-  orRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
-  orLine: { flex: 1 },
-  orText: { marginHorizontal: 12 },
   footer: { marginTop: 24 },
 });

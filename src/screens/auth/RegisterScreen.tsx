@@ -2,12 +2,27 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Divider, HelperText, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  HelperText,
+  Icon,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
 import { checkUsernameAvailable, registerAccount, signInWithGoogle } from '@/api/account';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { errorDetail, listDetail, locNames, responseStatus } from '@/lib/errorDetail';
-import { checkPassword, meetsPasswordRule, NO_PASSWORD_CHECKS, type PasswordChecks } from '@/lib/passwordRule';
+import {
+  checkPassword,
+  meetsPasswordRule,
+  NO_PASSWORD_CHECKS,
+  type PasswordChecks,
+} from '@/lib/passwordRule';
 import { filterUsername, hasUsernameLetter, hasUsernameShape, USERNAME_MAX_LENGTH } from '@/lib/usernameRule';
 import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -15,6 +30,7 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 import { fieldIcon, passwordToggle } from './fieldAdornments';
 import { configureGoogleSignIn, googleIdToken, isGoogleSignInCancel } from './googleAccount';
 import { PasswordChecklist } from './PasswordRequirement';
+import { OrDivider } from './OrDivider';
 import { useStartSession } from './useStartSession';
 
 /** The pause in typing after which the username is checked. */
@@ -207,7 +223,8 @@ export function RegisterScreen() {
   let hint = { text: '4-20 chars. Lowercase, numbers & underscores.', color: colors.onSurfaceVariant };
   if (checking) hint = { text: 'Checking availability...', color: colors.primary };
   else if (usernameError !== '') hint = { text: usernameError, color: colors.error };
-  else if (availability === 'available') hint = { text: 'This username is available', color: AVAILABLE_COLOUR };
+  else if (availability === 'available')
+    hint = { text: 'This username is available', color: AVAILABLE_COLOUR };
 
   return (
     <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
@@ -282,13 +299,7 @@ export function RegisterScreen() {
             >
               Create Account
             </Button>
-            <View style={styles.orRow}>
-              <Divider style={styles.orLine} />
-              <Text variant="labelMedium" style={[styles.orText, { color: colors.onSurfaceVariant }]}>
-                OR
-              </Text>
-              <Divider style={styles.orLine} />
-            </View>
+            <OrDivider />
             <Button
               mode="outlined"
               icon="google"
@@ -330,7 +341,9 @@ export function RegisterScreen() {
           <Dialog.Title style={styles.centred}>Verify Your Email</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" style={styles.centred}>
-              {"We've sent a verification link to your email. Please check your inbox (and spam) to activate your account."}
+              {
+                "We've sent a verification link to your email. Please check your inbox (and spam) to activate your account."
+              }
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
@@ -354,9 +367,6 @@ const styles = StyleSheet.create({
   hint: { marginTop: 4, marginBottom: 12, marginLeft: 4 },
   field: { marginTop: 4 },
   button: { marginTop: 8, paddingVertical: 2 },
-  orRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16 },
-  orLine: { flex: 1 },
-  orText: { marginHorizontal: 12 },
   generalError: { textAlign: 'center', marginTop: 12 },
   footer: { textAlign: 'center', marginTop: 24 },
   dialogIcon: { alignItems: 'center', marginTop: 8 },
