@@ -43,24 +43,9 @@ const sha256 = (file) =>
 // ---- the page ----
 
 async function bundlePage() {
-  const result = await build({
-    entryPoints: [path.join(root, 'e2e/fixtures/benchVaultEntry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    absWorkingDir: root,
-    tsconfig: path.join(root, 'tsconfig.json'),
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    loader: { '.js': 'jsx' },
-    // expo-constants (read by the platform's entry) looks at process.env, as under Metro.
-    banner: { js: 'var process = globalThis.process || { env: { NODE_ENV: "production" } };' },
-    logLevel: 'silent',
-  });
+  // The options come from the journeys' bundler; esbuild itself is loaded here, outside tsx's loader.
+  const { browserBundleOptions } = await tsImport('../e2e/fixtures/bundleContract.ts', import.meta.url);
+  const result = await build(browserBundleOptions(path.join(root, 'e2e/fixtures/benchVaultEntry.ts')));
   return result.outputFiles[0].text;
 }
 
