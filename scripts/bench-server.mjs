@@ -1,18 +1,14 @@
 // Prints the vault service's resident memory while it receives and serves one upload of the
 // largest size it accepts (the ".enc" form of a 99 MiB file). Figures, not a pass/fail test:
 //   node scripts/bench-server.mjs
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { tsImport } from 'tsx/esm/api';
-
-import { root } from './lib.mjs';
+import { signIn, startService } from './benchService.mjs';
 
 const SIZE = 138_413_088; // 99 pieces of 1,398,112 bytes: the ".enc" size of 103,809,024 bytes
 const TARGET_MB = 64;
@@ -44,61 +40,6 @@ function sampleRss(pid) {
     clearInterval(timer);
     return Math.max(peak, rssOf(pid));
   };
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-// The port is chosen here because the signed download addresses are built on the public address.
-async function startService(dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HALVORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      HALVORA_DATA_DIR: dataDir,
-      HALVORA_LOG_LEVEL: 'warn',
-      HALVORA_DEV: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('running at')) resolve({ child, url: `http://127.0.0.1:${port}` });
-    });
-    child.on('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
-  });
-}
-
-async function signIn(url, dataDir) {
-  const { openDatabase } = await tsImport('../server/src/db/database.ts', import.meta.url);
-  const { createUser } = await tsImport('../server/src/auth/users.ts', import.meta.url);
-  const { hashPassword } = await tsImport('../server/src/auth/passwords.ts', import.meta.url);
-  const db = openDatabase(path.join(dataDir, 'halvora.db'));
-  createUser(db, {
-    username: USER.username,
-    email: USER.email,
-    passwordHash: await hashPassword(USER.password),
-    emailVerified: true,
-  });
-  db.close();
-  const form = new FormData();
-  form.set('username', USER.username);
-  form.set('password', USER.password);
-  form.set('device_info', 'bench-server');
-  const res = await fetch(`${url}/api/auth/login`, { method: 'POST', body: form });
-  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  return (await res.json()).access_token;
 }
 
 function upload(url, token, size) {
@@ -172,7 +113,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-'));
   const { child, url } = await startService(dataDir);
   try {
-    const token = await signIn(url, dataDir);
+    const token = await signIn(url, dataDir, USER, 'bench-server');
     // Warm-up: the first request of each kind loads code that would otherwise count as growth.
     const small = await upload(url, token, 4 * MB);
     await download(url, token, small.file_id);

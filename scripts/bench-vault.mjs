@@ -1,10 +1,9 @@
 // Prints how fast the vault's transfer path is in Chromium and how much memory it holds, beside the
 // platform's own floor for the same work and beside openssl and curl. Figures, not a pass/fail test:
 //   npm run bench:vault
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +12,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
+import { signIn, startService } from './benchService.mjs';
 import { root } from './lib.mjs';
 
 const run = promisify(execFile);
@@ -50,60 +50,6 @@ async function bundlePage() {
 }
 
 // ---- the service ----
-
-function freePort() {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HALVORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      HALVORA_DATA_DIR: dataDir,
-      HALVORA_LOG_LEVEL: 'warn',
-      HALVORA_DEV: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('running at')) resolve({ child, url: `http://127.0.0.1:${port}` });
-    });
-    child.on('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
-  });
-}
-
-async function signIn(url, dataDir) {
-  const { openDatabase } = await tsImport('../server/src/db/database.ts', import.meta.url);
-  const { createUser } = await tsImport('../server/src/auth/users.ts', import.meta.url);
-  const { hashPassword } = await tsImport('../server/src/auth/passwords.ts', import.meta.url);
-  const db = openDatabase(path.join(dataDir, 'halvora.db'));
-  createUser(db, {
-    username: USER.username,
-    email: USER.email,
-    passwordHash: await hashPassword(USER.password),
-    emailVerified: true,
-  });
-  db.close();
-  const form = new FormData();
-  form.set('username', USER.username);
-  form.set('password', USER.password);
-  form.set('device_info', 'bench-vault');
-  const res = await fetch(`${url}/api/auth/login`, { method: 'POST', body: form });
-  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  return (await res.json()).access_token;
-}
 
 function rssOf(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -238,7 +184,7 @@ async function main() {
     args: [...quietChromiumArgs, '--enable-precise-memory-info'],
   });
   try {
-    const token = await signIn(url, dataDir);
+    const token = await signIn(url, dataDir, USER, 'bench-vault');
     const bundle = await bundlePage();
     const context = await browser.newContext({ acceptDownloads: true });
     const page = await context.newPage();

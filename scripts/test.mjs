@@ -27,12 +27,17 @@ function findChromium() {
 async function ensureChromium() {
   if (findChromium()) return;
   if (process.getuid?.() !== 0) {
-    console.error('Chromium is missing: run "sudo apt-get install chromium" (or set HALVORA_CHROMIUM), then npm test again.');
+    console.error(
+      'Chromium is missing: run "sudo apt-get install chromium" (or set HALVORA_CHROMIUM), then npm test again.',
+    );
     process.exit(1);
   }
-  console.log('Installing Debian\'s chromium (apt-get)...');
+  console.log("Installing Debian's chromium (apt-get)...");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if ((await run('apt-get', ['update'], { env })) !== 0 || (await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0) {
+  if (
+    (await run('apt-get', ['update'], { env })) !== 0 ||
+    (await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0
+  ) {
     console.error('Installing chromium failed');
     process.exit(1);
   }
@@ -84,7 +89,14 @@ async function main() {
     const out = path.join(results, 'jest.json');
     const code = await run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`]);
     const r = readJson(out);
-    if (r) record('jest', r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) + (code !== 0 && r.numFailedTests === 0 ? 1 : 0));
+    if (r)
+      record(
+        'jest',
+        r.numPassedTests,
+        r.numFailedTests +
+          (r.numRuntimeErrorTestSuites ?? 0) +
+          (code !== 0 && r.numFailedTests === 0 ? 1 : 0),
+      );
     else record('jest', 0, 1);
   }
 
@@ -96,9 +108,14 @@ async function main() {
       .filter((f) => f.endsWith('.test.ts'))
       .map((f) => path.join('server', 'test', f));
     const code = await run(process.execPath, [
-      '--import', 'tsx', '--test', '--test-concurrency=4',
-      '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=dot',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
       ...files,
     ]);
     const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
