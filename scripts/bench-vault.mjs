@@ -206,6 +206,9 @@ async function main() {
       .catch((error) => {
         throw new Error(`the bench page did not start: ${pageErrors.join('; ') || error.message}`);
       });
+    // With a route in place every request, upload bodies included, passes through the devtools
+    // protocol: that would slow the uploads being measured.
+    await page.unrouteAll();
     const cdp = await context.newCDPSession(page);
 
     const pickFile = async (file) => {
