@@ -12,6 +12,10 @@ test('the first sign-in opens the tour; "Get Started" leads home for good, on th
 
   await expect(page.getByText('Your Personal Vault')).toBeVisible();
   await expect(page.getByLabel('Page 1 of 4')).toBeVisible();
+  // Each page fills the tour above its dots, with its content centred in it.
+  const firstPage = await page.getByTestId('tour-page-1').boundingBox();
+  expect(firstPage?.height).toBeGreaterThan(600);
+  expect(firstPage?.width).toBe(412);
   for (const n of [2, 3, 4]) {
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.getByLabel(`Page ${n} of 4`)).toBeVisible();

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -39,6 +40,10 @@ export function InstructionScreen() {
   // Both are read once: the tour keeps its mode and its page width while it is open.
   const [isReviewMode] = useState(() => route.params?.isReviewMode === true);
   const [pageWidth] = useState(() => appWindow.width);
+  // A horizontal list does not stretch its pages to its own height everywhere (the browser's
+  // doesn't), so each page takes the list's measured height.
+  const [pageHeight, setPageHeight] = useState<number | undefined>(undefined);
+  const onListLayout = (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height);
   const [pageIndex, setPageIndex] = useState(0);
 
   const listRef = useRef<FlatList<TourPage>>(null);
@@ -109,7 +114,7 @@ export function InstructionScreen() {
   };
 
   const renderPage: ListRenderItem<TourPage> = ({ item }) => (
-    <View style={[styles.page, { width: pageWidth }]} testID={`tour-page-${item.id}`}>
+    <View style={[styles.page, { width: pageWidth, height: pageHeight }]} testID={`tour-page-${item.id}`}>
       <View style={[styles.iconCircle, { backgroundColor: colors.surfaceVariant }]}>
         <Icon source={item.icon} size={80} color={item.color} />
       </View>
@@ -148,6 +153,7 @@ export function InstructionScreen() {
         onScrollBeginDrag={onScrollBeginDrag}
         onScrollEndDrag={onScrollEndDrag}
         onMomentumScrollEnd={onMomentumScrollEnd}
+        onLayout={onListLayout}
         style={styles.list}
       />
 
