@@ -219,7 +219,15 @@ describe('Google sign-in against the development stand-in', () => {
       },
     },
     { what: 'a token that is no JWT', token: async () => 'definitely-not-a-jwt' },
-    { what: 'a token with a flipped signature byte', token: async () => `${(await sign()).slice(0, -2)}AA` },
+    {
+      what: 'a token with a flipped signature byte',
+      // A character in the middle of the signature always carries six signature bits.
+      token: async () => {
+        const token = await sign();
+        const at = token.lastIndexOf('.') + 10;
+        return `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
+      },
+    },
   ];
   for (const c of badTokens) {
     for (const path of ['/api/auth/google', '/api/auth/google/merge']) {
