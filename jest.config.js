@@ -4,6 +4,10 @@ module.exports = {
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts'],
+  // A cold transform cache on a busy machine makes the first render of a screen take seconds:
+  // a test fails on what it sees, not on the clock.
+  testTimeout: 120_000,
   moduleNameMapper: {
     '^@/platform$': '<rootDir>/src/platform/memory/index.ts',
     '^@/(.*)$': '<rootDir>/src/$1',

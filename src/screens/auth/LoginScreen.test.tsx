@@ -250,7 +250,8 @@ describe('LoginScreen account linking', () => {
       device_info: 'google Pixel 8 (Pixel 8) - Android 15',
     });
     expect(sessionText()).toBe('signed in: access-merged');
-    expect(screen.queryByText('Account Exists')).toBeNull();
+    // The dialog leaves with an animation that a busy machine may not have finished yet.
+    await waitFor(() => expect(screen.queryByText('Account Exists')).toBeNull());
   });
 
   it('"Cancel" closes the dialog, enables the buttons and shows nothing', async () => {
