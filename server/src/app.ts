@@ -2,13 +2,14 @@ import type { Writable } from 'node:stream';
 
 import fastifyMultipart from '@fastify/multipart';
 import { createTransport } from 'nodemailer';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
-import { LoginLimiter } from './auth/loginLimiter';
+import { pruneRateLimitEvents, RateLimiter } from './auth/loginLimiter';
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { openDatabase } from './db/database';
+import { openDataLayer } from './db/database';
 import { migrate } from './db/migrate';
 import { devApi, devPages } from './dev/routes';
 import { fileRoutes } from './files/routes';
@@ -27,6 +28,7 @@ export interface BuildOptions {
 
 // JSON and form bodies are small; file uploads stream through multipart with their own limit.
 const BODY_LIMIT = 256 * 1024;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /** The API's domains, each a plugin with its routes, mounted under /api/<prefix>. */
 const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
@@ -36,7 +38,7 @@ const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
 
 const api: FastifyPluginAsync = async (app) => {
   app.get('/health', async () => {
-    app.halvora.db.prepare('SELECT 1').get();
+    await sql`SELECT 1`.execute(app.halvora.db);
     return { status: 'ok' };
   });
   for (const { prefix, routes } of apiModules) await app.register(routes, { prefix });
@@ -45,16 +47,11 @@ const api: FastifyPluginAsync = async (app) => {
 
 /** The vault service: data directory, database, secrets, API and web build, ready to listen. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
-  const dataDir = prepareDataDir(config.dataDir);
+  const dataDir = prepareDataDir(config.dataDir, config.secretsDir);
   const secrets = loadSecrets(dataDir.secretsDir, { jwt: config.jwtSecret });
   const mailer = createMailer(config, dataDir.root, createTransport);
-  const db = openDatabase(dataDir.dbFile);
-  try {
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const data = openDataLayer({ url: config.databaseUrl, sqliteFile: dataDir.dbFile });
+  const { db } = data;
   const headers = securityHeaders(config.publicUrl.startsWith('https:'));
 
   const app = Fastify({
@@ -71,16 +68,33 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const ctx: AppContext = {
     config,
     db,
+    data,
     dataDir,
     secrets,
-    loginLimiter: new LoginLimiter(config.loginMaxFailures, config.loginWindowSeconds * 1000),
+    loginLimiter: new RateLimiter(db, {
+      name: 'sign-in',
+      maxEvents: config.loginMaxFailures,
+      windowMs: config.loginWindowSeconds * 1000,
+    }),
     mailer,
     accountDeletionHooks: [],
   };
   app.decorate('halvora', ctx);
   app.decorateRequest('user', null);
+  // Counted requests that no limit looks at any more are forgotten now and then.
+  const pruning = setInterval(() => {
+    pruneRateLimitEvents(db).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'pruning rate limits failed'),
+    );
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
   app.addHook('onClose', async () => {
-    db.close();
+    clearInterval(pruning);
+    await data.close();
+  });
+  // Before any module registers: their start-up work (the upload sweep) needs the schema.
+  app.register(async () => {
+    await migrate(data);
   });
 
   app.addHook('onRequest', async (request, reply) => {

@@ -27,6 +27,13 @@ export interface FilesConfig {
   kek: string | null;
   /** How long a download ticket's signed address stays valid. */
   downloadUrlTtlSeconds: number;
+  /** Signs download addresses (at least 32 characters); generated and kept with the secrets when absent. */
+  downloadUrlKey: string | null;
+  /**
+   * Unfinished uploads and record-less blobs older than this are removed at start; younger ones
+   * may belong to another instance's upload in progress.
+   */
+  sweepAgeSeconds: number;
 }
 
 export interface Config {
@@ -34,6 +41,10 @@ export interface Config {
   /** The address to listen on; always the loopback address while `dev` is on. */
   host: string;
   dataDir: string;
+  /** `postgres://…` for PostgreSQL; null for SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** Where generated secrets are kept (shared by every instance); `<dataDir>/secrets` by default. */
+  secretsDir: string;
   webDir: string;
   /** The address the service is reached at from outside (mailed links, signed download addresses). */
   publicUrl: string;
@@ -135,6 +146,16 @@ export function loadConfig(env: Env = process.env): Config {
   if (jwtSecret !== null && jwtSecret.length < 32) {
     throw new ConfigError('HALVORA_JWT_SECRET must be at least 32 characters long');
   }
+  const downloadUrlKey = text(env, 'HALVORA_DOWNLOAD_URL_KEY');
+  if (downloadUrlKey !== null && downloadUrlKey.length < 32) {
+    throw new ConfigError('HALVORA_DOWNLOAD_URL_KEY must be at least 32 characters long');
+  }
+  const databaseUrl = text(env, 'HALVORA_DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // The value may hold a password: the message must not repeat it.
+    throw new ConfigError('HALVORA_DATABASE_URL must be a postgres:// address');
+  }
+  const dataDir = path.resolve(text(env, 'HALVORA_DATA_DIR') ?? '.data');
   const logLevel = text(env, 'HALVORA_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`HALVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -143,7 +164,9 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     // The stand-ins hand out identities and show mail to whoever reaches them: loopback only.
     host: dev ? LOOPBACK : (text(env, 'HALVORA_HOST') ?? LOOPBACK),
-    dataDir: path.resolve(text(env, 'HALVORA_DATA_DIR') ?? '.data'),
+    dataDir,
+    databaseUrl,
+    secretsDir: path.resolve(text(env, 'HALVORA_SECRETS_DIR') ?? path.join(dataDir, 'secrets')),
     webDir: path.resolve(text(env, 'HALVORA_WEB_DIR') ?? 'dist'),
     publicUrl: baseUrl(text(env, 'HALVORA_PUBLIC_URL') ?? `http://localhost:${port}`, 'HALVORA_PUBLIC_URL'),
     dev,
@@ -178,6 +201,29 @@ export function loadConfig(env: Env = process.env): Config {
     files: {
       kek: hexKey(env, 'HALVORA_KEK'),
       downloadUrlTtlSeconds: integer(env, 'HALVORA_DOWNLOAD_URL_TTL', 300, 1, DAY),
+      downloadUrlKey,
+      sweepAgeSeconds: integer(env, 'HALVORA_UPLOAD_SWEEP_AGE', 60 * 60, 0, 30 * DAY),
     },
   };
+}
+
+/**
+ * The settings a real deployment must give, checked by the production start: without them it
+ * would mail nobody, accept no Google sign-in, or keep secrets that other instances cannot share.
+ */
+export function missingProductionSettings(env: Env = process.env): string[] {
+  const missing: string[] = [];
+  const need = (name: string) => {
+    if (text(env, name) === null) missing.push(name);
+  };
+  need('HALVORA_PUBLIC_URL');
+  need('HALVORA_SMTP_HOST');
+  need('HALVORA_SMTP_FROM');
+  need('HALVORA_GOOGLE_CLIENT_IDS');
+  if (text(env, 'HALVORA_SECRETS_DIR') === null) {
+    need('HALVORA_JWT_SECRET');
+    need('HALVORA_KEK');
+    need('HALVORA_DOWNLOAD_URL_KEY');
+  }
+  return missing;
 }

@@ -1,8 +1,8 @@
 import type { AccountDeletionHook } from './auth/accountDeletion';
-import type { LoginLimiter } from './auth/loginLimiter';
+import type { RateLimiter } from './auth/loginLimiter';
 import type { UserRow } from './auth/users';
 import type { Config } from './config';
-import type { Db } from './db/database';
+import type { DataLayer, Db } from './db/database';
 import type { Mailer } from './mail/mailer';
 import type { DataDir } from './storage/dataDir';
 import type { Secrets } from './storage/secrets';
@@ -11,9 +11,11 @@ import type { Secrets } from './storage/secrets';
 export interface AppContext {
   config: Config;
   db: Db;
+  /** The database behind `db`: which kind, and its scripts and shutdown. */
+  data: DataLayer;
   dataDir: DataDir;
   secrets: Secrets;
-  loginLimiter: LoginLimiter;
+  loginLimiter: RateLimiter;
   mailer: Mailer;
   /**
    * Run when an account is deleted (see AccountDeletionHook); a module that keeps something

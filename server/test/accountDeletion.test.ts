@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { GOOD_PASSWORD, postJson } from './accountHelpers';
 import {
   bearer,
@@ -21,18 +23,17 @@ describe('account deletion', () => {
     server = await startTestServer();
     const { db, dataDir, accountDeletionHooks } = server.app.halvora;
     // Stands in for a module that keeps rows and files per account, as files and tribes do.
-    db.exec(`CREATE TABLE keepsakes (
-      keepsake_id INTEGER PRIMARY KEY,
-      owner_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+    await sql`CREATE TABLE keepsakes (
+      owner_id BIGINT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
       file_name TEXT NOT NULL
-    )`);
+    )`.execute(db);
     storedDir = path.join(dataDir.root, 'keepsakes');
     fs.mkdirSync(storedDir);
-    accountDeletionHooks.push((userId, hookDb) => {
-      const names = hookDb
-        .prepare('SELECT file_name FROM keepsakes WHERE owner_id = ?')
-        .pluck()
-        .all(userId) as string[];
+    accountDeletionHooks.push(async (userId, tx) => {
+      const { rows } = await sql<{
+        file_name: string;
+      }>`SELECT file_name FROM keepsakes WHERE owner_id = ${userId}`.execute(tx);
+      const names = rows.map((r) => r.file_name);
       if (names.includes('explode')) throw new Error('refusing on purpose');
       return () => {
         for (const name of names) fs.rmSync(path.join(storedDir, name), { force: true });
@@ -48,16 +49,20 @@ describe('account deletion', () => {
       password: GOOD_PASSWORD,
     });
     for (const name of files) {
-      server.app.halvora.db
-        .prepare('INSERT INTO keepsakes (owner_id, file_name) VALUES (?, ?)')
-        .run(user.user_id, name);
+      await sql`INSERT INTO keepsakes (owner_id, file_name) VALUES (${user.user_id}, ${name})`.execute(
+        server.app.halvora.db,
+      );
       fs.writeFileSync(path.join(storedDir, name), 'ciphertext');
     }
     return user;
   }
 
-  const remaining = (userId: number) =>
-    server.app.halvora.db.prepare('SELECT count(*) FROM keepsakes WHERE owner_id = ?').pluck().get(userId);
+  const remaining = async (userId: number) => {
+    const { rows } = await sql<{
+      n: number;
+    }>`SELECT count(*) AS n FROM keepsakes WHERE owner_id = ${userId}`.execute(server.app.halvora.db);
+    return Number(rows[0].n);
+  };
 
   test('deleting the account removes its rows, its stored files and every way back in', async () => {
     const gone = await accountWithKeepsakes('leaving', ['leaving-1.enc', 'leaving-2.enc']);
@@ -71,7 +76,7 @@ describe('account deletion', () => {
     });
     assert.equal(res.status, 204);
 
-    assert.equal(remaining(gone.user_id), 0);
+    assert.equal(await remaining(gone.user_id), 0);
     assert.ok(!fs.existsSync(path.join(storedDir, 'leaving-1.enc')));
     assert.ok(!fs.existsSync(path.join(storedDir, 'leaving-2.enc')));
     assert.equal(
@@ -84,7 +89,7 @@ describe('account deletion', () => {
     );
     assert.equal((await login(server, 'leaving', GOOD_PASSWORD)).status, 401);
 
-    assert.equal(remaining(stays.user_id), 1);
+    assert.equal(await remaining(stays.user_id), 1);
     assert.ok(fs.existsSync(path.join(storedDir, 'staying-1.enc')));
     assert.equal(
       (await fetch(`${server.url}/api/auth/me`, { headers: bearer(other.access_token) })).status,
@@ -113,7 +118,7 @@ describe('account deletion', () => {
     const res = await fetch(`${server.url}/api/auth/me`, { method: 'DELETE', headers: bearer(access_token) });
     assert.equal(res.status, 500);
     assert.equal(typeof (await readJson(res)).detail, 'string');
-    assert.equal(remaining(user.user_id), 1);
+    assert.equal(await remaining(user.user_id), 1);
     assert.equal((await login(server, 'unlucky', GOOD_PASSWORD)).status, 200);
   });
 

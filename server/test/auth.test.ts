@@ -171,7 +171,7 @@ describe('sign-in, renewal and the user record', () => {
     const first = await loginTokens(server, 'carol', 'carol-password');
     const second = await loginTokens(server, 'carol@example.com', 'carol-password');
     const adaPair = await loginTokens(server, 'ada', ADA.password);
-    assert.equal(revokeAllRefreshTokens(server.app.halvora.db, bob.user_id), 2);
+    assert.equal(await revokeAllRefreshTokens(server.app.halvora.db, bob.user_id), 2);
     for (const t of [first, second])
       assert.equal((await refresh(server, { refresh_token: t.refresh_token })).status, 401);
     assert.equal(

@@ -1,18 +1,38 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db/database';
+import { sql } from 'kysely';
+
 import { migrate, readMigrations } from '../src/db/migrate';
-import { bearer, createVerifiedUser, loginTokens, startTestServer, tempDir } from './helpers';
+import {
+  bearer,
+  createTestDatabase,
+  createVerifiedUser,
+  loginTokens,
+  openTestLayer,
+  startTestServer,
+  tempDir,
+  TEST_POSTGRES_URL,
+  type TestDatabase,
+} from './helpers';
 
 describe('the data directory across restarts', () => {
   const dataDir = tempDir('restart');
-  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  let database: TestDatabase | null;
+  // Both starts use one database, as a restarted service does.
+  const start = () => startTestServer({ dataDir, databaseUrl: database?.url ?? null });
+  before(async () => {
+    database = await createTestDatabase();
+  });
+  after(async () => {
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   test('secrets are made once, kept owner-only outside the database, and tokens outlive a restart', async () => {
-    const first = await startTestServer({ dataDir });
+    const first = await start();
     const secret = first.app.halvora.secrets.jwt;
     await createVerifiedUser(first, { username: 'ada', email: 'ada@example.com', password: 'pw-ada-123' });
     const pair = await loginTokens(first, 'ada', 'pw-ada-123');
@@ -21,18 +41,20 @@ describe('the data directory across restarts', () => {
     const keyFile = path.join(dataDir, 'secrets', 'jwt.key');
     assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
     assert.ok(secret.length >= 43);
-    const stored = ['halvora.db', 'halvora.db-wal']
-      .map((f) => path.join(dataDir, f))
-      .filter((f) => fs.existsSync(f))
-      .map((f) => fs.readFileSync(f));
-    assert.ok(stored.length > 0);
-    for (const bytes of stored) {
-      assert.equal(bytes.includes(secret), false, 'the signing secret is not in the database');
-      assert.equal(bytes.includes(pair.refresh_token), false, 'refresh tokens are stored hashed');
-      assert.equal(bytes.includes('pw-ada-123'), false, 'passwords are stored hashed');
+    if (TEST_POSTGRES_URL === null) {
+      const stored = ['halvora.db', 'halvora.db-wal']
+        .map((f) => path.join(dataDir, f))
+        .filter((f) => fs.existsSync(f))
+        .map((f) => fs.readFileSync(f));
+      assert.ok(stored.length > 0);
+      for (const bytes of stored) {
+        assert.equal(bytes.includes(secret), false, 'the signing secret is not in the database');
+        assert.equal(bytes.includes(pair.refresh_token), false, 'refresh tokens are stored hashed');
+        assert.equal(bytes.includes('pw-ada-123'), false, 'passwords are stored hashed');
+      }
     }
 
-    const second = await startTestServer({ dataDir });
+    const second = await start();
     try {
       assert.equal(second.app.halvora.secrets.jwt, secret);
       assert.equal(
@@ -51,18 +73,27 @@ describe('the data directory across restarts', () => {
   });
 
   test('each migration is applied once however often the service starts', async () => {
-    for (let i = 0; i < 2; i++) await (await startTestServer({ dataDir })).close();
-    const db = openDatabase(path.join(dataDir, 'halvora.db'));
+    for (let i = 0; i < 2; i++) await (await start()).close();
+    const server = await start();
     try {
-      const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+      const { db } = server.app.halvora;
+      const versions = await db
+        .selectFrom('schema_migrations')
+        .select('version')
+        .orderBy('version')
+        .execute();
       assert.deepEqual(
-        versions,
+        versions.map((v) => Number(v.version)),
         readMigrations().map((m) => m.version),
       );
-      assert.equal(db.prepare('SELECT count(*) FROM users').pluck().get(), 1, 'data survives restarts');
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      const users = await db.selectFrom('users').select('user_id').execute();
+      assert.equal(users.length, 1, 'data survives restarts');
+      if (TEST_POSTGRES_URL === null) {
+        const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db);
+        assert.equal(rows[0].journal_mode, 'wal');
+      }
     } finally {
-      db.close();
+      await server.close();
     }
   });
 
@@ -86,35 +117,58 @@ describe('the data directory across restarts', () => {
 });
 
 describe('migrations', () => {
-  function withMigrations(files: Record<string, string>, run: (dir: string, dbFile: string) => void) {
+  async function withMigrations(
+    files: Record<string, string>,
+    run: (dir: string, layer: Awaited<ReturnType<typeof openTestLayer>>['layer']) => Promise<void>,
+  ) {
     const dir = tempDir('migrations');
+    const { layer, close } = await openTestLayer();
     try {
-      for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql);
-      run(dir, path.join(dir, 'test.db'));
+      for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+      await run(dir, layer);
     } finally {
+      await close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
 
-  test('a failing migration leaves no trace of itself and keeps the ones before it', () => {
-    withMigrations(
+  const tableExists = (layer: Awaited<ReturnType<typeof openTestLayer>>['layer'], table: string) =>
+    sql`SELECT count(*) FROM ${sql.table(table)}`.execute(layer.db).then(
+      () => true,
+      () => false,
+    );
+
+  test('a failing migration leaves no trace of itself and keeps the ones before it', async () => {
+    await withMigrations(
       {
         '0001_first.sql': 'CREATE TABLE a (x INTEGER);',
         '0002_broken.sql': 'CREATE TABLE b (x INTEGER); INSERT INTO missing_table VALUES (1);',
       },
-      (dir, dbFile) => {
-        const db = openDatabase(dbFile);
-        try {
-          assert.throws(() => migrate(db, readMigrations(dir)), /missing_table/);
-          const tables = db
-            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('a', 'b')")
-            .pluck()
-            .all();
-          assert.deepEqual(tables, ['a']);
-          assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').pluck().all(), [1]);
-        } finally {
-          db.close();
-        }
+      async (dir, layer) => {
+        await assert.rejects(migrate(layer, readMigrations(dir)), /missing_table/);
+        assert.equal(await tableExists(layer, 'a'), true);
+        assert.equal(await tableExists(layer, 'b'), false);
+        const versions = await layer.db.selectFrom('schema_migrations').select('version').execute();
+        assert.deepEqual(
+          versions.map((v) => Number(v.version)),
+          [1],
+        );
+      },
+    );
+  });
+
+  test('each database runs its own script where the two differ', async () => {
+    await withMigrations(
+      {
+        '0001_a.sqlite.sql': 'CREATE TABLE on_sqlite (x INTEGER);',
+        '0001_a.postgres.sql': 'CREATE TABLE on_postgres (x INTEGER);',
+        '0002_b.sql': 'CREATE TABLE on_both (x INTEGER);',
+      },
+      async (dir, layer) => {
+        assert.deepEqual(await migrate(layer, readMigrations(dir)), [1, 2]);
+        assert.equal(await tableExists(layer, `on_${layer.kind}`), true);
+        assert.equal(await tableExists(layer, layer.kind === 'sqlite' ? 'on_postgres' : 'on_sqlite'), false);
+        assert.equal(await tableExists(layer, 'on_both'), true);
       },
     );
   });
@@ -128,26 +182,40 @@ describe('migrations', () => {
     {
       what: 'a repeated number',
       files: { '0001_a.sql': 'SELECT 1;', '0001_b.sql': 'SELECT 1;' },
-      error: /without gaps/,
+      error: /two names/,
+    },
+    {
+      what: 'a script for one database only',
+      files: { '0001_a.sqlite.sql': 'SELECT 1;' },
+      error: /both SQLite and PostgreSQL/,
+    },
+    {
+      what: 'a shared script beside a database-specific one',
+      files: { '0001_a.sql': 'SELECT 1;', '0001_a.postgres.sql': 'SELECT 1;' },
+      error: /two postgres scripts/,
     },
     { what: 'a badly named file', files: { '1_a.sql': 'SELECT 1;' }, error: /NNNN_name/ },
   ];
   for (const c of badSets) {
-    test(`a migration set with ${c.what} is refused`, () => {
-      withMigrations(c.files, (dir) => assert.throws(() => readMigrations(dir), c.error));
+    test(`a migration set with ${c.what} is refused`, async () => {
+      await withMigrations(c.files, async (dir) => {
+        assert.throws(() => readMigrations(dir), c.error);
+      });
     });
   }
 
-  test('a database migrated by newer code is refused', () => {
-    withMigrations({ '0001_a.sql': 'SELECT 1;' }, (dir, dbFile) => {
-      const db = openDatabase(dbFile);
-      try {
-        migrate(db, readMigrations(dir));
-        db.prepare("INSERT INTO schema_migrations (version, name) VALUES (2, 'future')").run();
-        assert.throws(() => migrate(db, readMigrations(dir)), /newer/);
-      } finally {
-        db.close();
-      }
+  test('a database migrated by newer code is refused', async () => {
+    await withMigrations({ '0001_a.sql': 'SELECT 1;' }, async (dir, layer) => {
+      await migrate(layer, readMigrations(dir));
+      await layer.db.insertInto('schema_migrations').values({ version: 2, name: 'future' }).execute();
+      await assert.rejects(migrate(layer, readMigrations(dir)), /newer/);
+    });
+  });
+
+  test('instances starting at once apply each migration exactly once', async () => {
+    await withMigrations({ '0001_a.sql': 'CREATE TABLE once (x INTEGER);' }, async (dir, layer) => {
+      const runs = await Promise.all([1, 2, 3].map(() => migrate(layer, readMigrations(dir))));
+      assert.deepEqual(runs.flat(), [1]);
     });
   });
 
@@ -161,19 +229,19 @@ describe('migrations', () => {
       });
       await loginTokens(server, 'fk', 'pw-fk-1234');
       const { db } = server.app.halvora;
-      db.prepare('DELETE FROM users WHERE user_id = ?').run(user.user_id);
-      assert.equal(
-        db.prepare('SELECT count(*) FROM refresh_tokens WHERE user_id = ?').pluck().get(user.user_id),
-        0,
-      );
-      assert.throws(
-        () =>
-          db
-            .prepare(
-              "INSERT INTO refresh_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, 'h', 0, 1)",
-            )
-            .run(user.user_id),
-        /FOREIGN KEY/,
+      await db.deleteFrom('users').where('user_id', '=', user.user_id).execute();
+      const left = await db
+        .selectFrom('refresh_tokens')
+        .select('token_id')
+        .where('user_id', '=', user.user_id)
+        .execute();
+      assert.equal(left.length, 0);
+      await assert.rejects(
+        db
+          .insertInto('refresh_tokens')
+          .values({ user_id: user.user_id, token_hash: 'h', created_at: 0, expires_at: 1 })
+          .execute(),
+        /FOREIGN KEY|foreign key/,
       );
     } finally {
       await server.close();

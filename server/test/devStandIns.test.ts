@@ -287,15 +287,30 @@ describe('SMTP delivery', () => {
   test('with SMTP configured, a registration mail is delivered to the SMTP server', async () => {
     const smtp = await startSmtpListener();
     const server = await startTestServer({
-      smtp: { ...loadConfig({}).smtp, host: '127.0.0.1', port: smtp.port, secure: false, from: 'vault@example.com' },
+      smtp: {
+        ...loadConfig({}).smtp,
+        host: '127.0.0.1',
+        port: smtp.port,
+        secure: false,
+        from: 'vault@example.com',
+      },
     });
     try {
-      await register(server, { username: 'mailed_one', email: 'mailed@example.com', password: GOOD_PASSWORD });
+      await register(server, {
+        username: 'mailed_one',
+        email: 'mailed@example.com',
+        password: GOOD_PASSWORD,
+      });
       const message = await smtp.nextMessage();
       assert.equal(message.from, '<vault@example.com>');
       assert.deepEqual(message.to, ['<mailed@example.com>']);
       assert.match(message.data, /verify-email\?token=/);
-      assert.equal(fs.existsSync(outboxDir(server.config.dataDir)) ? fs.readdirSync(outboxDir(server.config.dataDir)).length : 0, 0);
+      assert.equal(
+        fs.existsSync(outboxDir(server.config.dataDir))
+          ? fs.readdirSync(outboxDir(server.config.dataDir)).length
+          : 0,
+        0,
+      );
     } finally {
       await server.close();
       smtp.close();
@@ -340,7 +355,11 @@ interface SmtpMessage {
 }
 
 /** A minimal SMTP server on loopback that accepts every message and hands it to the test. */
-async function startSmtpListener(): Promise<{ port: number; nextMessage(): Promise<SmtpMessage>; close(): void }> {
+async function startSmtpListener(): Promise<{
+  port: number;
+  nextMessage(): Promise<SmtpMessage>;
+  close(): void;
+}> {
   const received: SmtpMessage[] = [];
   const waiting: ((m: SmtpMessage) => void)[] = [];
   const deliver = (m: SmtpMessage) => (waiting.length ? waiting.shift()!(m) : received.push(m));

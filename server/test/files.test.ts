@@ -306,10 +306,11 @@ describe('the personal vault', () => {
     const secretIv = randomBytes(16).toString('hex');
     const record = await uploaded(server, ada, { key: secretKey, iv: secretIv });
     const { db, dataDir } = server.app.halvora;
-    const row = db.prepare('SELECT * FROM files WHERE file_id = ?').get(record.file_id) as Record<
-      string,
-      unknown
-    >;
+    const row = await db
+      .selectFrom('files')
+      .selectAll()
+      .where('file_id', '=', record.file_id)
+      .executeTakeFirst();
     const rowText = JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('latin1') : v));
     const t = await readJson(await ticket(server, ada, record.file_id));
     await fetch(t.url);
@@ -317,7 +318,8 @@ describe('the personal vault', () => {
       .readdirSync(dataDir.root)
       .filter((name) => name.startsWith('halvora.db'))
       .map((name) => fs.readFileSync(path.join(dataDir.root, name)));
-    assert.ok(onDisk.length >= 1);
+    // On PostgreSQL the row itself is what the database holds.
+    assert.ok(onDisk.length >= 1 || server.app.halvora.data.kind === 'postgres');
     for (const secret of [secretKey, secretIv]) {
       const forms = [secret, secret.toUpperCase(), Buffer.from(secret, 'hex').toString('latin1')];
       for (const form of forms) {
@@ -345,10 +347,12 @@ describe('the personal vault', () => {
     await deleteAccount(ctx.db, ctx.accountDeletionHooks, carol.user_id, server.app.log);
     const stored = dirEntries(ctx.dataDir.filesDir);
     for (const r of records) assert.ok(!stored.includes(String(r.file_id)));
-    assert.equal(
-      ctx.db.prepare('SELECT COUNT(*) FROM files WHERE owner_id = ?').pluck().get(carol.user_id),
-      0,
-    );
+    const left = await ctx.db
+      .selectFrom('files')
+      .select('file_id')
+      .where('owner_id', '=', carol.user_id)
+      .execute();
+    assert.equal(left.length, 0);
   });
 });
 
@@ -440,7 +444,7 @@ describe('the signed download address', () => {
 describe('the key-encryption key and what a stopped process left', () => {
   test('a configured key is used, and none is generated', async () => {
     const server = await startTestServer({
-      files: { kek: randomBytes(32).toString('hex'), downloadUrlTtlSeconds: 60 },
+      files: { ...loadConfig({}).files, kek: randomBytes(32).toString('hex'), downloadUrlTtlSeconds: 60 },
     });
     try {
       const secrets = fs.readdirSync(server.app.halvora.dataDir.secretsDir);
@@ -482,12 +486,20 @@ describe('the key-encryption key and what a stopped process left', () => {
       const kept = await uploaded(first, token);
       const dirs = first.app.halvora.dataDir;
       await first.close();
-      fs.writeFileSync(path.join(dirs.incomingDir, 'deadbeef.part'), 'half an upload');
-      fs.writeFileSync(path.join(dirs.filesDir, '9999'), 'no record');
+      // Left by a stopped process two hours ago, and just now by another instance still at work.
+      const stale = (file: string) => {
+        fs.writeFileSync(file, 'left behind');
+        const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+        fs.utimesSync(file, twoHoursAgo, twoHoursAgo);
+      };
+      stale(path.join(dirs.incomingDir, 'deadbeef.part'));
+      stale(path.join(dirs.filesDir, '9999'));
+      fs.writeFileSync(path.join(dirs.incomingDir, 'cafe.part'), 'an upload in progress');
+      fs.writeFileSync(path.join(dirs.filesDir, '9998'), 'committed a moment from now');
       const second = await startTestServer({ dataDir });
       try {
-        assert.deepEqual(dirEntries(dirs.incomingDir), []);
-        assert.deepEqual(dirEntries(dirs.filesDir), [String(kept.file_id)]);
+        assert.deepEqual(dirEntries(dirs.incomingDir), ['cafe.part']);
+        assert.deepEqual(dirEntries(dirs.filesDir).sort(), [String(kept.file_id), '9998'].sort());
       } finally {
         await second.close();
       }
@@ -499,14 +511,27 @@ describe('the key-encryption key and what a stopped process left', () => {
 
 describe('the file settings', () => {
   test('defaults: a generated key-encryption key, five-minute download addresses', () => {
-    assert.deepEqual(loadConfig({}).files, { kek: null, downloadUrlTtlSeconds: 300 });
+    assert.deepEqual(loadConfig({}).files, {
+      kek: null,
+      downloadUrlTtlSeconds: 300,
+      downloadUrlKey: null,
+      sweepAgeSeconds: 3600,
+    });
   });
 
-  test('HALVORA_KEK and HALVORA_DOWNLOAD_URL_TTL are read', () => {
+  test('HALVORA_KEK, HALVORA_DOWNLOAD_URL_TTL, HALVORA_DOWNLOAD_URL_KEY and HALVORA_UPLOAD_SWEEP_AGE are read', () => {
     const kek = 'AB'.repeat(32);
-    assert.deepEqual(loadConfig({ HALVORA_KEK: kek, HALVORA_DOWNLOAD_URL_TTL: '30' }).files, {
+    const env = {
+      HALVORA_KEK: kek,
+      HALVORA_DOWNLOAD_URL_TTL: '30',
+      HALVORA_DOWNLOAD_URL_KEY: 'u'.repeat(40),
+      HALVORA_UPLOAD_SWEEP_AGE: '600',
+    };
+    assert.deepEqual(loadConfig(env).files, {
       kek: kek.toLowerCase(),
       downloadUrlTtlSeconds: 30,
+      downloadUrlKey: 'u'.repeat(40),
+      sweepAgeSeconds: 600,
     });
   });
 
@@ -516,13 +541,15 @@ describe('the file settings', () => {
     { HALVORA_KEK: 'ab'.repeat(33) },
     { HALVORA_DOWNLOAD_URL_TTL: '0' },
     { HALVORA_DOWNLOAD_URL_TTL: 'soon' },
+    { HALVORA_DOWNLOAD_URL_KEY: 'short-key' },
   ];
   for (const env of refused) {
     test(`refuses ${Object.keys(env)[0]}="${Object.values(env)[0]}" without repeating a key`, () => {
       assert.throws(
         () => loadConfig(env),
         (error: Error) =>
-          error instanceof ConfigError && (!env.HALVORA_KEK || !error.message.includes(env.HALVORA_KEK)),
+          error instanceof ConfigError &&
+          !Object.values(env).some((value) => value.length > 4 && error.message.includes(value)),
       );
     });
   }

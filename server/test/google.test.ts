@@ -116,11 +116,13 @@ describe('Google sign-in against the development stand-in', () => {
 
   test('an e-mail address of a password account answers 409 and creates nothing', async () => {
     await createVerifiedUser(server, { username: 'pat', email: 'pat@example.com', password: GOOD_PASSWORD });
-    const before = server.app.halvora.db.prepare('SELECT count(*) FROM users').pluck().get();
+    const countUsers = async () =>
+      (await server.app.halvora.db.selectFrom('users').select('user_id').execute()).length;
+    const before = await countUsers();
     const res = await google(server, await sign({ sub: 'pat-google', claims: { email: 'PAT@example.com' } }));
     assert.equal(res.status, 409);
     assert.equal(typeof (await readJson(res)).detail, 'string');
-    assert.equal(server.app.halvora.db.prepare('SELECT count(*) FROM users').pluck().get(), before);
+    assert.equal(await countUsers(), before);
   });
 
   test('linking to a verified account sets its google_id and signs in to it; later sign-ins find it', async () => {
@@ -157,9 +159,11 @@ describe('Google sign-in against the development stand-in', () => {
     const res = await google(server, token, '/api/auth/google/merge');
     assert.equal(res.status, 403);
     assert.match((await readJson(res)).detail, /not verified/);
-    const row = server.app.halvora.db
-      .prepare("SELECT google_id FROM users WHERE username = 'squatter'")
-      .get() as { google_id: string | null };
+    const row = await server.app.halvora.db
+      .selectFrom('users')
+      .select('google_id')
+      .where('username', '=', 'squatter')
+      .executeTakeFirstOrThrow();
     assert.equal(row.google_id, null);
   });
 

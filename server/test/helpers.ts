@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildApp } from '../src/app';
 import { issueAccessToken } from '../src/auth/accessTokens';
@@ -11,7 +13,7 @@ import { hashPassword } from '../src/auth/passwords';
 import type { TokenPair } from '../src/auth/types';
 import { createUser, type UserRow } from '../src/auth/users';
 import { type Config, loadConfig } from '../src/config';
-import type { Db } from '../src/db/database';
+import { type DataLayer, openDataLayer, type Queryable } from '../src/db/database';
 
 export interface TestServer {
   /** http://127.0.0.1:<port>, no trailing slash. */
@@ -40,6 +42,60 @@ export function makeWebBuild(): string {
   return dir;
 }
 
+/** The PostgreSQL server the suite runs against, when it runs on PostgreSQL (an administrator's address). */
+export const TEST_POSTGRES_URL = process.env.HALVORA_TEST_POSTGRES_URL?.trim() || null;
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_POSTGRES_URL! });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty database of its own on the suite's PostgreSQL server; null when the suite runs
+ * on SQLite (each test server then has its own file in its data directory).
+ */
+export async function createTestDatabase(): Promise<TestDatabase | null> {
+  if (TEST_POSTGRES_URL === null) return null;
+  const name = `halvora_test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+const databasesByDataDir = new Map<string, Promise<TestDatabase | null>>();
+
+/**
+ * A data layer of its own for tests that drive the database without a service: a SQLite file in
+ * a temporary directory, or a fresh database on the suite's PostgreSQL server.
+ */
+export async function openTestLayer(): Promise<{ layer: DataLayer; close: () => Promise<void> }> {
+  const dir = tempDir('layer');
+  const database = await createTestDatabase();
+  const layer = openDataLayer({ url: database?.url ?? null, sqliteFile: path.join(dir, 'test.db') });
+  return {
+    layer,
+    close: async () => {
+      await layer.close();
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * Starts the service on 127.0.0.1 with a free port, a temporary data directory and a small web
  * build (unless the overrides name their own); `close` stops it and removes what it created.
@@ -47,10 +103,23 @@ export function makeWebBuild(): string {
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const created: string[] = [];
   const own = (dir: string) => (created.push(dir), dir);
+  const dataDir = overrides.dataDir ?? own(tempDir('data'));
+  // A data directory the test names may be started again: it keeps its database, as a restarted service does.
+  let database: TestDatabase | null = null;
+  if (overrides.databaseUrl === undefined && TEST_POSTGRES_URL !== null) {
+    if (overrides.dataDir === undefined) database = await createTestDatabase();
+    else {
+      let kept = databasesByDataDir.get(dataDir);
+      if (!kept) databasesByDataDir.set(dataDir, (kept = createTestDatabase()));
+      database = await kept;
+    }
+  }
   const config: Config = {
     ...loadConfig({}),
-    dataDir: overrides.dataDir ?? own(tempDir('data')),
+    dataDir,
+    secretsDir: path.join(dataDir, 'secrets'),
     webDir: overrides.webDir ?? own(makeWebBuild()),
+    databaseUrl: database?.url ?? null,
     ...overrides,
   };
   let logged = '';
@@ -73,14 +142,15 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     logs: () => logged,
     close: async () => {
       await app.close();
+      if (overrides.dataDir === undefined) await database?.drop();
       for (const dir of created) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-type UserTarget = TestServer | FastifyInstance | Db;
+type UserTarget = TestServer | FastifyInstance | Queryable;
 
-function dbOf(target: UserTarget): Db {
+function dbOf(target: UserTarget): Queryable {
   if ('halvora' in target) return target.halvora.db;
   if ('app' in target) return target.app.halvora.db;
   return target;

@@ -327,7 +327,7 @@ describe('password change', () => {
   });
 
   test('an account without a password (Google only) gets 400 with a text detail', async () => {
-    const user = createUser(server.app.halvora.db, {
+    const user = await createUser(server.app.halvora.db, {
       username: 'google_only',
       email: 'google.only@example.com',
       passwordHash: null,

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
-import { LoginLimiter } from '../src/auth/loginLimiter';
+import { pruneRateLimitEvents, RateLimiter } from '../src/auth/loginLimiter';
 import { hashPassword, verifyPassword } from '../src/auth/passwords';
+import type { DataLayer } from '../src/db/database';
+import { migrate } from '../src/db/migrate';
+import { openTestLayer } from './helpers';
 
 describe('password hashing', () => {
   test('a hash verifies its password only, and the same password hashes differently each time', async () => {
@@ -39,47 +42,75 @@ describe('password hashing', () => {
 });
 
 describe('sign-in failure counting', () => {
+  let layer: DataLayer;
+  let close: () => Promise<void>;
+  before(async () => {
+    ({ layer, close } = await openTestLayer());
+    await migrate(layer);
+  });
+  after(() => close());
+
+  let serial = 0;
   function limiter(max = 3, windowMs = 60_000) {
     let now = 1_000_000;
-    const l = new LoginLimiter(max, windowMs, 100_000, () => now);
+    // Each test counts under a name of its own: they share one table.
+    const l = new RateLimiter(layer.db, { name: `t${++serial}`, maxEvents: max, windowMs, now: () => now });
     return { l, advance: (ms: number) => (now += ms) };
   }
 
-  test('blocks at the limit until the oldest failure leaves the window', () => {
+  test('blocks at the limit until the oldest failure leaves the window', async () => {
     const { l, advance } = limiter();
     for (let i = 0; i < 3; i++) {
-      assert.equal(l.retryAfterSeconds(['a']), 0);
-      l.recordFailure(['a']);
+      assert.equal(await l.retryAfterSeconds(['a']), 0);
+      await l.recordFailure(['a']);
       advance(10_000);
     }
     // Failures at 0 s, 10 s and 20 s; now 30 s: blocked until 60 s.
-    assert.equal(l.retryAfterSeconds(['a']), 30);
-    assert.equal(l.retryAfterSeconds(['b']), 0);
+    assert.equal(await l.retryAfterSeconds(['a']), 30);
+    assert.equal(await l.retryAfterSeconds(['b']), 0);
     advance(30_000);
-    assert.equal(l.retryAfterSeconds(['a']), 0);
+    assert.equal(await l.retryAfterSeconds(['a']), 0);
   });
 
-  test('the most limited key decides, and clearing a key frees it', () => {
+  test('the most limited key decides, and clearing a key frees it', async () => {
     const { l } = limiter(2);
-    l.recordFailure(['account:1', 'address:x']);
-    l.recordFailure(['account:1', 'address:y']);
-    assert.ok(l.retryAfterSeconds(['account:2', 'address:x']) === 0);
-    assert.ok(l.retryAfterSeconds(['account:1', 'address:z']) > 0);
-    l.clear('account:1');
-    assert.equal(l.retryAfterSeconds(['account:1', 'address:z']), 0);
+    await l.recordFailure(['account:1', 'address:x']);
+    await l.recordFailure(['account:1', 'address:y']);
+    assert.ok((await l.retryAfterSeconds(['account:2', 'address:x'])) === 0);
+    assert.ok((await l.retryAfterSeconds(['account:1', 'address:z'])) > 0);
+    await l.clear('account:1');
+    assert.equal(await l.retryAfterSeconds(['account:1', 'address:z']), 0);
   });
 
-  test('memory stays bounded however many keys fail', () => {
-    let now = 0;
-    const l = new LoginLimiter(3, 60_000, 50, () => now);
-    for (let i = 0; i < 1000; i++) {
-      l.recordFailure([`k${i}`]);
-      now += 1;
-    }
-    assert.ok(l.size <= 50);
-    // The newest keys are the ones kept.
-    l.recordFailure(['k999']);
-    l.recordFailure(['k999']);
-    assert.ok(l.retryAfterSeconds(['k999']) > 0);
+  test('two limiters on one database (two instances) count against one limit', async () => {
+    const { l: first } = limiter(3);
+    const second = new RateLimiter(layer.db, {
+      name: `t${serial}`,
+      maxEvents: 3,
+      windowMs: 60_000,
+      now: () => 1_000_000,
+    });
+    assert.equal(await first.take('k'), 0);
+    assert.equal(await second.take('k'), 0);
+    assert.equal(await first.take('k'), 0);
+    assert.ok((await second.take('k')) > 0);
+    assert.ok((await first.take('k')) > 0);
+  });
+
+  test('events that no longer count are pruned, and only those', async () => {
+    const { l, advance } = limiter(5, 1_000);
+    await l.recordFailure(['old']);
+    advance(5_000);
+    await l.recordFailure(['new']);
+    await pruneRateLimitEvents(layer.db, 1_000_000 + 5_000);
+    const rows = await layer.db
+      .selectFrom('rate_limit_events')
+      .select('bucket')
+      .where('bucket', 'like', `t${serial}:%`)
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.bucket),
+      [`t${serial}:new`],
+    );
   });
 });

@@ -186,7 +186,8 @@ describe('registration', () => {
     assert.equal((await register(server, account)).status, 201);
     const token = new URL(newestLink(server, account.email)).searchParams.get('token') ?? '';
     assert.ok(token.length >= 40);
-    const stored = server.app.halvora.db.prepare('SELECT token_hash FROM account_tokens').pluck().all();
+    const rows = await server.app.halvora.db.selectFrom('account_tokens').select('token_hash').execute();
+    const stored = rows.map((r) => r.token_hash);
     assert.ok(!stored.includes(token));
     assert.ok(stored.includes(createHash('sha256').update(token).digest('hex')));
   });

@@ -29,10 +29,10 @@ import { hashPassword, verifyPassword } from './passwords';
 import { revokeAllRefreshTokens, revokeOtherRefreshTokens } from './refreshTokens';
 import { currentSessionId, currentUser, requireUser } from './requireUser';
 import { EMAIL_MAX, emailProblem, PASSWORD_MAX, passwordProblem, usernameProblem } from './rules';
+import { isUniqueViolation } from '../db/database';
 import {
   createUser,
   findUserByEmail,
-  isUniqueViolation,
   isUsernameTaken,
   markEmailVerified,
   setPasswordHash,
@@ -82,12 +82,16 @@ function dispatch(request: FastifyRequest, mail: MailMessage): void {
   });
 }
 
-function mailToken(request: FastifyRequest, user: UserRow, purpose: AccountTokenPurpose): void {
+async function mailToken(
+  request: FastifyRequest,
+  user: UserRow,
+  purpose: AccountTokenPurpose,
+): Promise<void> {
   const ctx = request.server.halvora;
-  pruneAccountTokens(ctx.db);
+  await pruneAccountTokens(ctx.db);
   const ttl =
     purpose === 'verify_email' ? ctx.config.emailVerificationTtlSeconds : ctx.config.passwordResetTtlSeconds;
-  const token = createAccountToken(ctx.db, user.user_id, purpose, ttl);
+  const token = await createAccountToken(ctx.db, user.user_id, purpose, ttl);
   const mail =
     purpose === 'verify_email'
       ? verificationMail(user.email, user.username, link(ctx, VERIFY_PATH, token), ttl)
@@ -107,7 +111,7 @@ function tokenOf(source: unknown): string | null {
 
 /** Registration, e-mail verification, password reset and change, and account deletion. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const limits = new AccountLimits(app.halvora.config);
+  const limits = new AccountLimits(app.halvora.db, app.halvora.config);
 
   app.post('/register', async (request, reply) => {
     const { username, email, password } = readCheckedFields(request.body, {
@@ -116,15 +120,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       password: { rule: requiredText(PASSWORD_MAX), check: passwordProblem },
     });
     const ctx = request.server.halvora;
-    takeOne(limits.mailsByAddress, request.ip, TOO_MANY);
-    if (isUsernameTaken(ctx.db, username)) throw new HttpError(409, 'This username is already taken.');
-    if (findUserByEmail(ctx.db, email)) {
+    await takeOne(limits.mailsByAddress, request.ip, TOO_MANY);
+    if (await isUsernameTaken(ctx.db, username)) throw new HttpError(409, 'This username is already taken.');
+    if (await findUserByEmail(ctx.db, email)) {
       throw new HttpError(409, 'An account with this email address already exists.');
     }
     const passwordHash = await hashPassword(password);
     let user: UserRow;
     try {
-      user = createUser(ctx.db, { username, email, passwordHash, emailVerified: false });
+      user = await createUser(ctx.db, { username, email, passwordHash, emailVerified: false });
     } catch (error) {
       // Another registration took the name or the address while the password was being hashed.
       if (isUniqueViolation(error)) {
@@ -132,7 +136,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
       throw error;
     }
-    mailToken(request, user, 'verify_email');
+    await mailToken(request, user, 'verify_email');
     return reply.code(201).send({
       message: 'Account created. Open the link we emailed you to verify your address, then sign in.',
     });
@@ -143,26 +147,26 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const token = tokenOf(request.query);
     // A HEAD (link checkers in mail systems send them) must not spend the link.
     if (request.method === 'HEAD') {
-      const valid = token !== null && peekAccountToken(ctx.db, token, 'verify_email') !== null;
+      const valid = token !== null && (await peekAccountToken(ctx.db, token, 'verify_email')) !== null;
       return page(reply, valid ? 200 : 400, valid ? emailVerifiedPage() : verificationLinkInvalidPage());
     }
     const userId =
       token === null
         ? null
-        : ctx.db.transaction(() => {
-            const id = consumeAccountToken(ctx.db, token, 'verify_email');
-            if (id !== null) markEmailVerified(ctx.db, id);
+        : await ctx.db.transaction().execute(async (tx) => {
+            const id = await consumeAccountToken(tx, token, 'verify_email');
+            if (id !== null) await markEmailVerified(tx, id);
             return id;
-          })();
+          });
     if (userId === null) return page(reply, 400, verificationLinkInvalidPage());
     return page(reply, 200, emailVerifiedPage());
   });
 
   app.get<{ Params: { username: string } }>('/check-username/:username', async (request) => {
-    takeOne(limits.usernameChecks, request.ip, TOO_MANY);
+    await takeOne(limits.usernameChecks, request.ip, TOO_MANY);
     const { username } = request.params;
     const available =
-      usernameProblem(username) === null && !isUsernameTaken(request.server.halvora.db, username);
+      usernameProblem(username) === null && !(await isUsernameTaken(request.server.halvora.db, username));
     return { available };
   });
 
@@ -170,12 +174,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const { email } = parseFields(request.body, { email: requiredText(EMAIL_MAX + 66, { trim: true }) });
     const ctx = request.server.halvora;
     // Every request counts, whether or not a mail goes out, so the limit tells nothing either.
-    takeOne(limits.mailsByAddress, request.ip, TOO_MANY);
-    const user = findUserByEmail(ctx.db, email);
+    await takeOne(limits.mailsByAddress, request.ip, TOO_MANY);
+    const user = await findUserByEmail(ctx.db, email);
     const recipient = `recipient:${email.toLowerCase()}`;
-    if (user && limits.mailsByRecipient.retryAfterSeconds([recipient]) === 0) {
-      limits.mailsByRecipient.recordFailure([recipient]);
-      mailToken(request, user, 'reset_password');
+    if (user && (await limits.mailsByRecipient.take(recipient)) === 0) {
+      await mailToken(request, user, 'reset_password');
     }
     return {
       message: 'If an account exists with this email, you will receive a password reset link shortly.',
@@ -185,7 +188,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get('/reset-password', async (request, reply) => {
     const token = tokenOf(request.query);
     const valid =
-      token !== null && peekAccountToken(request.server.halvora.db, token, 'reset_password') !== null;
+      token !== null && (await peekAccountToken(request.server.halvora.db, token, 'reset_password')) !== null;
     if (!valid) return page(reply, 400, resetLinkInvalidPage());
     return page(reply, 200, resetFormPage(token));
   });
@@ -194,7 +197,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const fields = (await readFormFields(request)) as Record<string, unknown> | null;
     const ctx = request.server.halvora;
     const token = tokenOf(fields);
-    if (token === null || peekAccountToken(ctx.db, token, 'reset_password') === null) {
+    if (token === null || (await peekAccountToken(ctx.db, token, 'reset_password')) === null) {
       return page(reply, 400, resetLinkInvalidPage());
     }
     const password = fields?.new_password;
@@ -211,16 +214,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       return page(reply, 422, resetFormPage(token, 'The two passwords do not match.'));
     }
     const passwordHash = await hashPassword(password);
-    const done = ctx.db.transaction(() => {
+    const done = await ctx.db.transaction().execute(async (tx) => {
       // Spent inside the transaction: of two submissions racing, only one sets a password.
-      const userId = consumeAccountToken(ctx.db, token, 'reset_password');
+      const userId = await consumeAccountToken(tx, token, 'reset_password');
       if (userId === null) return false;
-      setPasswordHash(ctx.db, userId, passwordHash);
+      await setPasswordHash(tx, userId, passwordHash);
       // The link reached the account's mailbox, which is what verification proves.
-      markEmailVerified(ctx.db, userId);
-      revokeAllRefreshTokens(ctx.db, userId);
+      await markEmailVerified(tx, userId);
+      await revokeAllRefreshTokens(tx, userId);
       return true;
-    })();
+    });
     if (!done) return page(reply, 400, resetLinkInvalidPage());
     return page(reply, 200, passwordResetDonePage());
   });
@@ -236,14 +239,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(400, 'This account signs in with Google and has no password to change.');
     }
     const keys = [`account:${user.user_id}`, `address:${request.ip}`];
-    const wait = ctx.loginLimiter.retryAfterSeconds(keys);
+    const wait = await ctx.loginLimiter.retryAfterSeconds(keys);
     if (wait > 0) {
       throw new HttpError(429, 'Too many wrong passwords. Please try again later.', {
         'retry-after': String(wait),
       });
     }
     if (!(await verifyPassword(current_password, user.password_hash))) {
-      ctx.loginLimiter.recordFailure(keys);
+      await ctx.loginLimiter.recordFailure(keys);
       throw new HttpError(400, 'Your current password is incorrect.');
     }
     if (new_password === current_password) {
@@ -253,13 +256,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     }
     const passwordHash = await hashPassword(new_password);
     const sessionId = currentSessionId(request);
-    ctx.db.transaction(() => {
-      setPasswordHash(ctx.db, user.user_id, passwordHash);
-      revokeOtherRefreshTokens(ctx.db, user.user_id, sessionId);
+    await ctx.db.transaction().execute(async (tx) => {
+      await setPasswordHash(tx, user.user_id, passwordHash);
+      await revokeOtherRefreshTokens(tx, user.user_id, sessionId);
       // An open reset link must not undo the change.
-      spendAccountTokens(ctx.db, user.user_id, 'reset_password');
-    })();
-    ctx.loginLimiter.clear(`account:${user.user_id}`);
+      await spendAccountTokens(tx, user.user_id, 'reset_password');
+    });
+    await ctx.loginLimiter.clear(`account:${user.user_id}`);
     return { message: 'Your password has been changed.' };
   });
 

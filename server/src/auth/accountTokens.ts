@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/database';
 
 /** What a mailed link lets its holder do. */
 export type AccountTokenPurpose = 'verify_email' | 'reset_password';
@@ -10,68 +10,93 @@ function digest(token: string): string {
 }
 
 /** A new single-use token for the account; only its hash is stored. Returns the token itself. */
-export function createAccountToken(
-  db: Db,
+export async function createAccountToken(
+  db: Queryable,
   userId: number,
   purpose: AccountTokenPurpose,
   ttlSeconds: number,
   now = Date.now(),
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO account_tokens (user_id, purpose, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, purpose, digest(token), now, now + ttlSeconds * 1000);
+  await db
+    .insertInto('account_tokens')
+    .values({
+      user_id: userId,
+      purpose,
+      token_hash: digest(token),
+      created_at: now,
+      expires_at: now + ttlSeconds * 1000,
+    })
+    .execute();
   return token;
 }
 
 /** The account a token is for, while it is unused and unexpired; it stays usable. */
-export function peekAccountToken(
-  db: Db,
+export async function peekAccountToken(
+  db: Queryable,
   token: string,
   purpose: AccountTokenPurpose,
   now = Date.now(),
-): number | null {
-  const row = db
-    .prepare(
-      `SELECT user_id FROM account_tokens
-       WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-    )
-    .get(digest(token), purpose, now) as { user_id: number } | undefined;
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('account_tokens')
+    .select('user_id')
+    .where('token_hash', '=', digest(token))
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   return row?.user_id ?? null;
 }
 
 /**
  * Spends a token: returns its account and marks every open token of that purpose of the account
  * used, so an older link cannot be used after a newer one. Null when the token is unknown, used
- * or expired. Call it inside the transaction that does what the token allows.
+ * or expired. The token is claimed by one conditional update, so of two requests racing with one
+ * link only one gets its account. Call it inside the transaction that does what the token allows.
  */
-export function consumeAccountToken(
-  db: Db,
+export async function consumeAccountToken(
+  db: Queryable,
   token: string,
   purpose: AccountTokenPurpose,
   now = Date.now(),
-): number | null {
-  const userId = peekAccountToken(db, token, purpose, now);
-  if (userId === null) return null;
-  spendAccountTokens(db, userId, purpose, now);
-  return userId;
+): Promise<number | null> {
+  const claimed = await db
+    .updateTable('account_tokens')
+    .set({ used_at: now })
+    .where('token_hash', '=', digest(token))
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!claimed) return null;
+  await spendAccountTokens(db, claimed.user_id, purpose, now);
+  return claimed.user_id;
 }
 
 /** Marks every open token of that purpose of the account used. */
-export function spendAccountTokens(
-  db: Db,
+export async function spendAccountTokens(
+  db: Queryable,
   userId: number,
   purpose: AccountTokenPurpose,
   now = Date.now(),
-): number {
-  return db
-    .prepare('UPDATE account_tokens SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL')
-    .run(now, userId, purpose).changes;
+): Promise<number> {
+  const result = await db
+    .updateTable('account_tokens')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Forgets tokens that can no longer be used: expired, or spent more than a day ago. */
-export function pruneAccountTokens(db: Db, now = Date.now()): number {
-  return db
-    .prepare('DELETE FROM account_tokens WHERE expires_at <= ? OR used_at <= ?')
-    .run(now, now - 24 * 60 * 60 * 1000).changes;
+export async function pruneAccountTokens(db: Queryable, now = Date.now()): Promise<number> {
+  const result = await db
+    .deleteFrom('account_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', '<=', now - 24 * 60 * 60 * 1000)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

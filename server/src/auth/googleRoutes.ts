@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import type { Db } from '../db/database';
+import { isUniqueViolation, type Queryable } from '../db/database';
 import { loadStandInKeys } from '../dev/googleStandIn';
 import { HttpError } from '../http/errors';
 import { optionalText, parseFields, requiredText } from '../http/validation';
@@ -20,7 +20,6 @@ import {
   createUser,
   findUserByEmail,
   findUserByGoogleId,
-  isUniqueViolation,
   isUsernameTaken,
   linkGoogleIdentity,
   type UserRow,
@@ -32,7 +31,7 @@ const googleFields = {
 };
 
 /** A free username that follows the rule, made from the Google account's e-mail address. */
-export function generateUsername(db: Db, email: string): string {
+export async function generateUsername(db: Queryable, email: string): Promise<string> {
   let base = email
     .slice(0, email.lastIndexOf('@'))
     .normalize('NFKD')
@@ -42,10 +41,10 @@ export function generateUsername(db: Db, email: string): string {
     .slice(0, USERNAME_MAX - 5);
   if (!/[a-z]/.test(base)) base = base ? `user_${base}`.slice(0, USERNAME_MAX - 5) : 'user';
   if (base.length < 4) base = `${base}_user`;
-  if (usernameProblem(base) === null && !isUsernameTaken(db, base)) return base;
+  if (usernameProblem(base) === null && !(await isUsernameTaken(db, base))) return base;
   for (let attempt = 0; attempt < 20; attempt++) {
     const candidate = `${base}_${randomInt(1000, 10000)}`;
-    if (usernameProblem(candidate) === null && !isUsernameTaken(db, candidate)) return candidate;
+    if (usernameProblem(candidate) === null && !(await isUsernameTaken(db, candidate))) return candidate;
   }
   // Twenty taken suffixes in a row: widen the suffix.
   return `user_${randomInt(10 ** 9, 10 ** 10)}`;
@@ -60,7 +59,7 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
   /** The token's identity; a token that fails counts as a failed sign-in of the client address. */
   async function verified(request: FastifyRequest, idToken: string): Promise<GoogleIdentity> {
     const keys = [`address:${request.ip}`];
-    const wait = ctx.loginLimiter.retryAfterSeconds(keys);
+    const wait = await ctx.loginLimiter.retryAfterSeconds(keys);
     if (wait > 0) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
         'retry-after': String(wait),
@@ -70,7 +69,7 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
       return await verifyGoogleToken(idToken);
     } catch (error) {
       if (error instanceof GoogleTokenError) {
-        ctx.loginLimiter.recordFailure(keys);
+        await ctx.loginLimiter.recordFailure(keys);
         throw new HttpError(400, error.message);
       }
       if (error instanceof GoogleKeysUnavailable) {
@@ -81,11 +80,11 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  function createGoogleAccount(identity: GoogleIdentity): UserRow {
+  async function createGoogleAccount(identity: GoogleIdentity): Promise<UserRow> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return createUser(ctx.db, {
-          username: generateUsername(ctx.db, identity.email),
+        return await createUser(ctx.db, {
+          username: await generateUsername(ctx.db, identity.email),
           email: identity.email,
           name: identity.name,
           passwordHash: null,
@@ -96,9 +95,9 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         // A second sign-in of the same identity got there first: use its account.
-        const existing = findUserByGoogleId(ctx.db, identity.subject);
+        const existing = await findUserByGoogleId(ctx.db, identity.subject);
         if (existing) return existing;
-        if (findUserByEmail(ctx.db, identity.email) || attempt >= 2) {
+        if ((await findUserByEmail(ctx.db, identity.email)) || attempt >= 2) {
           throw new HttpError(409, 'An account with this email address already exists.');
         }
       }
@@ -108,24 +107,24 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
   app.post('/google', async (request): Promise<TokenPair> => {
     const { id_token, device_info } = parseFields(request.body, googleFields);
     const identity = await verified(request, id_token);
-    const linked = findUserByGoogleId(ctx.db, identity.subject);
+    const linked = await findUserByGoogleId(ctx.db, identity.subject);
     if (linked) return startSession(ctx, linked.user_id, device_info);
-    if (findUserByEmail(ctx.db, identity.email)) {
+    if (await findUserByEmail(ctx.db, identity.email)) {
       throw new HttpError(
         409,
         'An account with this email address already exists. Link your Google account to it to sign in with Google.',
       );
     }
-    const user = createGoogleAccount(identity);
+    const user = await createGoogleAccount(identity);
     return startSession(ctx, user.user_id, device_info);
   });
 
   app.post('/google/merge', async (request): Promise<TokenPair> => {
     const { id_token, device_info } = parseFields(request.body, googleFields);
     const identity = await verified(request, id_token);
-    const linked = findUserByGoogleId(ctx.db, identity.subject);
+    const linked = await findUserByGoogleId(ctx.db, identity.subject);
     if (linked) return startSession(ctx, linked.user_id, device_info);
-    const account = findUserByEmail(ctx.db, identity.email);
+    const account = await findUserByEmail(ctx.db, identity.email);
     if (!account) {
       throw new HttpError(
         404,
@@ -143,11 +142,18 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
         'This account\'s email address is not verified yet. Verify it (or reset the password with "Forgot Password?"), then link Google.',
       );
     }
-    linkGoogleIdentity(ctx.db, account.user_id, {
-      googleId: identity.subject,
-      name: identity.name,
-      picture: identity.picture,
-    });
+    try {
+      await linkGoogleIdentity(ctx.db, account.user_id, {
+        googleId: identity.subject,
+        name: identity.name,
+        picture: identity.picture,
+      });
+    } catch (error) {
+      // Another request linked this Google identity meanwhile.
+      if (isUniqueViolation(error))
+        throw new HttpError(409, 'This Google account is already linked to an account.');
+      throw error;
+    }
     return startSession(ctx, account.user_id, device_info);
   });
 };

@@ -1,65 +1,81 @@
+import type { Queryable } from '../db/database';
+
+export interface RateLimitOptions {
+  /** Names the limit, so that limits sharing the table keep their counts apart. */
+  name: string;
+  maxEvents: number;
+  windowMs: number;
+  now?: () => number;
+}
+
 /**
- * Counts failed sign-ins per key (an account, an address) over a sliding window, in memory.
- * A restart forgets the counts; that is acceptable for a brake on password guessing.
+ * Counts events per key (an account, an address) over a sliding window, in the database, so
+ * that every instance of the service counts against one limit and a restart forgets nothing.
  */
-export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+export class RateLimiter {
+  readonly maxEvents: number;
+  readonly windowMs: number;
+  private readonly name: string;
+  private readonly now: () => number;
 
   constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-    private readonly now: () => number = Date.now,
-  ) {}
+    private readonly db: Queryable,
+    options: RateLimitOptions,
+  ) {
+    this.name = options.name;
+    this.maxEvents = options.maxEvents;
+    this.windowMs = options.windowMs;
+    this.now = options.now ?? Date.now;
+  }
 
-  /** Seconds until a sign-in is allowed again for the most limited of the keys, or 0 when allowed now. */
-  retryAfterSeconds(keys: string[]): number {
+  private bucket(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
+  /** Seconds until an event is allowed again for the most limited of the keys, or 0 when allowed now. */
+  async retryAfterSeconds(keys: string[]): Promise<number> {
     const now = this.now();
     let wait = 0;
     for (const key of keys) {
-      const recent = this.recent(key, now);
-      if (recent.length >= this.maxFailures) {
-        const freesAt = recent[recent.length - this.maxFailures] + this.windowMs;
+      // Only the newest maxEvents stamps decide: the oldest of them frees the key when it leaves the window.
+      const rows = await this.db
+        .selectFrom('rate_limit_events')
+        .select('at')
+        .where('bucket', '=', this.bucket(key))
+        .where('at', '>', now - this.windowMs)
+        .orderBy('at', 'desc')
+        .limit(this.maxEvents)
+        .execute();
+      if (rows.length >= this.maxEvents) {
+        const freesAt = Number(rows[rows.length - 1].at) + this.windowMs;
         wait = Math.max(wait, Math.ceil((freesAt - now) / 1000));
       }
     }
     return wait;
   }
 
-  recordFailure(keys: string[]): void {
+  async recordFailure(keys: string[]): Promise<void> {
     const now = this.now();
-    for (const key of keys) {
-      const recent = this.recent(key, now);
-      recent.push(now);
-      // Only the newest maxFailures stamps decide anything.
-      if (recent.length > this.maxFailures) recent.splice(0, recent.length - this.maxFailures);
-      this.failures.delete(key);
-      this.failures.set(key, recent);
-    }
-    if (this.failures.size > this.maxKeys) this.prune(now);
+    await this.db
+      .insertInto('rate_limit_events')
+      .values(keys.map((key) => ({ bucket: this.bucket(key), at: now, expires_at: now + this.windowMs })))
+      .execute();
   }
 
-  /** How many keys are being tracked. */
-  get size(): number {
-    return this.failures.size;
+  /** Counts one event against `key` when the key has room for it and returns 0; otherwise counts nothing and returns the wait in seconds. */
+  async take(key: string): Promise<number> {
+    const wait = await this.retryAfterSeconds([key]);
+    if (wait === 0) await this.recordFailure([key]);
+    return wait;
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limit_events').where('bucket', '=', this.bucket(key)).execute();
   }
+}
 
-  private recent(key: string, now: number): number[] {
-    return (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
-  }
-
-  private prune(now: number): void {
-    for (const [key, stamps] of this.failures) {
-      if (stamps[stamps.length - 1] <= now - this.windowMs) this.failures.delete(key);
-    }
-    // Still too many: forget the keys touched longest ago (the map keeps insertion order).
-    for (const key of this.failures.keys()) {
-      if (this.failures.size <= this.maxKeys) break;
-      this.failures.delete(key);
-    }
-  }
+/** Forgets events that no longer count for any limit. Returns how many went. */
+export async function pruneRateLimitEvents(db: Queryable, now = Date.now()): Promise<number> {
+  const result = await db.deleteFrom('rate_limit_events').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

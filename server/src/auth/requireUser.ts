@@ -24,7 +24,7 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
     throw notAuthenticated(
       check.reason === 'expired' ? 'The access token has expired.' : 'Could not validate credentials.',
     );
-  const user = findUserById(db, check.userId);
+  const user = await findUserById(db, check.userId);
   // A valid token for an account that no longer exists.
   if (!user) throw notAuthenticated('Could not validate credentials.');
   request.user = user;

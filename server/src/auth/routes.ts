@@ -13,7 +13,7 @@ import { sessionOfRefreshToken } from './refreshTokens';
 import { currentUser, notAuthenticated, requireUser } from './requireUser';
 import { startSession } from './session';
 import type { RenewedAccessToken, TokenPair, UserRecord } from './types';
-import { findUserById, findUserByLogin, toUserRecord } from './users';
+import { findUserByLogin, toUserRecord } from './users';
 
 // Checked when no account matches, so a missing account takes as long as a wrong password.
 let decoyHash: Promise<string> | undefined;
@@ -35,10 +35,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post('/login', async (request): Promise<TokenPair> => {
     const { username, password, device_info } = parseFields(await readFormFields(request), loginFields);
     const ctx = request.server.halvora;
-    const user = findUserByLogin(ctx.db, username);
+    const user = await findUserByLogin(ctx.db, username);
     const accountKey = `account:${user ? user.user_id : username.toLowerCase()}`;
     const keys = [accountKey, `address:${request.ip}`];
-    const wait = ctx.loginLimiter.retryAfterSeconds(keys);
+    const wait = await ctx.loginLimiter.retryAfterSeconds(keys);
     if (wait > 0) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
         'retry-after': String(wait),
@@ -46,10 +46,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     }
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
     if (!user || !user.password_hash || !matches) {
-      ctx.loginLimiter.recordFailure(keys);
+      await ctx.loginLimiter.recordFailure(keys);
       throw new HttpError(401, 'Incorrect username/email or password.');
     }
-    ctx.loginLimiter.clear(accountKey);
+    await ctx.loginLimiter.clear(accountKey);
     if (!user.email_verified) {
       throw new HttpError(
         403,
@@ -62,8 +62,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post('/refresh', async (request): Promise<RenewedAccessToken> => {
     const { refresh_token } = parseFields(request.body, { refresh_token: requiredText(512, { trim: true }) });
     const { db, secrets, config } = request.server.halvora;
-    const session = sessionOfRefreshToken(db, refresh_token);
-    if (session === null || !findUserById(db, session.userId)) {
+    const session = await sessionOfRefreshToken(db, refresh_token);
+    if (session === null) {
       throw notAuthenticated('The refresh token is invalid, revoked or expired.');
     }
     return {

@@ -10,7 +10,7 @@ export async function startSession(
   deviceInfo: string | null,
 ): Promise<TokenPair> {
   const { config, db, secrets } = ctx;
-  const session = createRefreshSession(db, userId, config.refreshTokenTtlSeconds, deviceInfo);
+  const session = await createRefreshSession(db, userId, config.refreshTokenTtlSeconds, deviceInfo);
   return {
     access_token: await issueAccessToken(
       secrets.jwt,

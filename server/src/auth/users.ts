@@ -1,18 +1,11 @@
-import type { Db } from '../db/database';
+import type { Selectable } from 'kysely';
+
+import type { Queryable } from '../db/database';
+import type { UsersTable } from '../db/schema';
 import type { UserRecord } from './types';
 
 /** A users row as stored. */
-export interface UserRow {
-  user_id: number;
-  username: string;
-  email: string;
-  name: string | null;
-  password_hash: string | null;
-  email_verified: 0 | 1;
-  profile_picture: string | null;
-  google_id: string | null;
-  created_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export interface NewUser {
   username: string;
@@ -24,33 +17,30 @@ export interface NewUser {
   googleId?: string | null;
 }
 
-export function createUser(db: Db, user: NewUser): UserRow {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO users (username, email, name, password_hash, email_verified, profile_picture, google_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.username,
-      user.email,
-      user.name ?? null,
-      user.passwordHash,
-      user.emailVerified ? 1 : 0,
-      user.profilePicture ?? null,
-      user.googleId ?? null,
-    );
-  return findUserById(db, Number(lastInsertRowid))!;
+export async function createUser(db: Queryable, user: NewUser): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      username: user.username,
+      email: user.email,
+      name: user.name ?? null,
+      password_hash: user.passwordHash,
+      email_verified: user.emailVerified ? 1 : 0,
+      profile_picture: user.profilePicture ?? null,
+      google_id: user.googleId ?? null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-export function findUserById(db: Db, userId: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE user_id = ?').get(userId) as UserRow | undefined) ?? null;
+export async function findUserById(db: Queryable, userId: number): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
 /** The account whose username or e-mail address is `login` (both compared without regard to case). */
-export function findUserByLogin(db: Db, login: string): UserRow | null {
-  const byName = db.prepare('SELECT * FROM users WHERE username = ?').get(login) as UserRow | undefined;
-  if (byName) return byName;
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(login) as UserRow | undefined) ?? null;
+export async function findUserByLogin(db: Queryable, login: string): Promise<UserRow | null> {
+  const byName = await db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst();
+  return byName ?? findUserByEmail(db, login);
 }
 
 export function toUserRecord(row: UserRow): UserRecord {
@@ -65,40 +55,51 @@ export function toUserRecord(row: UserRow): UserRecord {
 }
 
 /** The account with this e-mail address (compared without regard to case). */
-export function findUserByEmail(db: Db, email: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined) ?? null;
+export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()) ?? null;
 }
 
 /** The account linked to this Google subject. */
-export function findUserByGoogleId(db: Db, googleId: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE google_id = ?').get(googleId) as UserRow | undefined) ?? null;
+export async function findUserByGoogleId(db: Queryable, googleId: string): Promise<UserRow | null> {
+  return (
+    (await db.selectFrom('users').selectAll().where('google_id', '=', googleId).executeTakeFirst()) ?? null
+  );
 }
 
-export function isUsernameTaken(db: Db, username: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined;
+export async function isUsernameTaken(db: Queryable, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('user_id')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(passwordHash, userId);
+export async function setPasswordHash(db: Queryable, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute();
 }
 
-export function markEmailVerified(db: Db, userId: number): void {
-  db.prepare('UPDATE users SET email_verified = 1 WHERE user_id = ?').run(userId);
+export async function markEmailVerified(db: Queryable, userId: number): Promise<void> {
+  await db.updateTable('users').set({ email_verified: 1 }).where('user_id', '=', userId).execute();
 }
 
 /** Links a Google identity to the account; keeps a name or picture the account already has. */
-export function linkGoogleIdentity(
-  db: Db,
+export async function linkGoogleIdentity(
+  db: Queryable,
   userId: number,
   identity: { googleId: string; name: string | null; picture: string | null },
-): void {
-  db.prepare(
-    `UPDATE users SET google_id = ?, name = COALESCE(name, ?), profile_picture = COALESCE(profile_picture, ?)
-     WHERE user_id = ?`,
-  ).run(identity.googleId, identity.name, identity.picture, userId);
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      google_id: identity.googleId,
+      name: eb.fn.coalesce('name', eb.val(identity.name)),
+      profile_picture: eb.fn.coalesce('profile_picture', eb.val(identity.picture)),
+    }))
+    .where('user_id', '=', userId)
+    .execute();
 }
 
-/** True for SQLite's refusal of a duplicate in a UNIQUE column (two requests racing for one name). */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+export async function deleteUserRow(db: Queryable, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('user_id', '=', userId).execute();
 }

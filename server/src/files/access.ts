@@ -1,5 +1,5 @@
 import type { UserRow } from '../auth/users';
-import type { Db } from '../db/database';
+import type { Queryable } from '../db/database';
 import { HttpError } from '../http/errors';
 import { findFile, type FileRow } from './queries';
 
@@ -11,7 +11,12 @@ export type FileAction = 'download' | 'delete';
  * extend this here (download: the tribe's admin, the sharer and the allowed members; delete: the
  * admin and the sharer), so every file route keeps asking this one question.
  */
-export function canAccessFile(_db: Db, user: UserRow, file: FileRow, _action: FileAction): boolean {
+export async function canAccessFile(
+  _db: Queryable,
+  user: UserRow,
+  file: FileRow,
+  _action: FileAction,
+): Promise<boolean> {
   return file.owner_id === user.user_id;
 }
 
@@ -32,9 +37,14 @@ export function fileNotFound(): HttpError {
  * The file named by a path parameter, when the user may take the action on it. An unknown id, a
  * text that is no id and a file the user may not touch answer the same 404, so ids reveal nothing.
  */
-export function requireFileAccess(db: Db, user: UserRow, fileIdText: string, action: FileAction): FileRow {
+export async function requireFileAccess(
+  db: Queryable,
+  user: UserRow,
+  fileIdText: string,
+  action: FileAction,
+): Promise<FileRow> {
   const fileId = parseFileId(fileIdText);
-  const file = fileId === null ? null : findFile(db, fileId);
-  if (!file || !canAccessFile(db, user, file, action)) throw fileNotFound();
+  const file = fileId === null ? null : await findFile(db, fileId);
+  if (!file || !(await canAccessFile(db, user, file, action))) throw fileNotFound();
   return file;
 }

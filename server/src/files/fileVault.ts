@@ -1,7 +1,7 @@
 import type { AccountDeletionHook } from '../auth/accountDeletion';
 import type { UserRow } from '../auth/users';
 import type { AppContext } from '../context';
-import { BlobStore } from '../storage/blobStore';
+import { type BlobStore, DirectoryBlobStore, UploadStaging } from '../storage/blobStore';
 import { loadKeyEncryptionKey, seal, unseal } from '../storage/keyEncryption';
 import { loadOrCreateSecret } from '../storage/secrets';
 import { signDownloadUrl } from './downloadUrls';
@@ -28,41 +28,53 @@ const sealContext = (fileId: number) => `halvora-file-key:${fileId}`;
 /** Stored files with their sealed key material and signed download addresses. */
 export class FileVault {
   readonly blobs: BlobStore;
+  readonly staging: UploadStaging;
   private readonly kek: Buffer;
   private readonly urlKey: string;
 
   constructor(private readonly ctx: AppContext) {
     const { dataDir, config } = ctx;
-    this.blobs = new BlobStore(dataDir);
+    this.blobs = new DirectoryBlobStore(dataDir.filesDir);
+    this.staging = new UploadStaging(dataDir);
     this.kek = loadKeyEncryptionKey(dataDir.secretsDir, config.files.kek);
-    this.urlKey = loadOrCreateSecret(dataDir.secretsDir, 'download-url');
+    this.urlKey = loadOrCreateSecret(dataDir.secretsDir, 'download-url', config.files.downloadUrlKey);
   }
 
-  /** Removes what a stopped process left behind (see BlobStore.sweepSync). */
-  sweep(): number {
-    return this.blobs.sweepSync((fileId) => fileExists(this.ctx.db, fileId));
+  /**
+   * Removes what a stopped process left behind: unfinished uploads, and blobs whose record is gone
+   * (a crash between a record's deletion and its blob's). Only what is older than the sweep age
+   * goes, so another instance's upload in progress, or its blob not yet committed, is left alone.
+   */
+  async sweep(): Promise<number> {
+    const ageMs = this.ctx.config.files.sweepAgeSeconds * 1000;
+    let removed = await this.staging.sweep(ageMs);
+    for (const id of await this.blobs.idsOlderThan(ageMs)) {
+      if (await fileExists(this.ctx.db, id)) continue;
+      await this.blobs.remove(id);
+      removed += 1;
+    }
+    return removed;
   }
 
-  /** Flushes the received file, then records it and renames it into place in one transaction. */
+  /** Flushes the received file, then records it and puts it in place in one transaction. */
   async store(owner: UserRow, form: UploadForm): Promise<FileRecord> {
     const { db } = this.ctx;
-    await this.blobs.flush(form.tempPath);
+    await this.staging.flush(form.tempPath);
     const uploadedAt = new Date().toISOString();
     const material = Buffer.from(JSON.stringify({ key: form.key, iv: form.iv } satisfies KeyMaterial));
-    const fileId = db.transaction(() => {
-      const id = insertFile(db, {
+    const fileId = await db.transaction().execute(async (tx) => {
+      const id = await insertFile(tx, {
         ownerId: owner.user_id,
         originalFilename: form.originalFilename,
         size: form.size,
         isEncrypted: form.isEncrypted,
         uploadedAt,
       });
-      setKeyMaterial(db, id, seal(this.kek, material, sealContext(id)));
-      // Inside the transaction: a failed rename leaves no record, a failed commit an orphan the sweep removes.
-      this.blobs.commitSync(form.tempPath, id);
+      await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
+      // Inside the transaction: a failed move leaves no record, a failed commit an orphan the sweep removes.
+      await this.blobs.put(id, form.tempPath);
       return id;
-    })();
-    await this.blobs.syncDirectory();
+    });
     return {
       file_id: fileId,
       original_filename: form.originalFilename,
@@ -91,13 +103,13 @@ export class FileVault {
     return this.urlKey;
   }
 
-  find(fileId: number): FileRow | null {
+  find(fileId: number): Promise<FileRow | null> {
     return findFile(this.ctx.db, fileId);
   }
 
   /** The record goes first: a crash in between leaves an unreachable blob for the sweep, never a record without its file. */
   async delete(fileId: number): Promise<void> {
-    deleteFileRow(this.ctx.db, fileId);
+    await deleteFileRow(this.ctx.db, fileId);
     await this.blobs.remove(fileId);
   }
 }
@@ -108,8 +120,8 @@ export class FileVault {
  * and returns the unlinking, which runs after the commit.
  */
 export function storedFilesDeletionHook(blobs: BlobStore): AccountDeletionHook {
-  return (userId, db) => {
-    const ids = fileIdsOwnedBy(db, userId);
+  return async (userId, tx) => {
+    const ids = await fileIdsOwnedBy(tx, userId);
     if (ids.length === 0) return;
     return async () => {
       for (const id of ids) await blobs.remove(id);

@@ -1,16 +1,11 @@
-import type { Db } from '../db/database';
+import type { Selectable } from 'kysely';
+
+import type { Queryable } from '../db/database';
+import type { FilesTable } from '../db/schema';
 import type { FileRecord } from './types';
 
 /** A files row as stored. */
-export interface FileRow {
-  file_id: number;
-  owner_id: number;
-  original_filename: string;
-  size: number;
-  is_encrypted: 0 | 1;
-  key_material: Buffer;
-  uploaded_at: string;
-}
+export type FileRow = Selectable<FilesTable>;
 
 export interface NewFile {
   ownerId: number;
@@ -21,45 +16,54 @@ export interface NewFile {
 }
 
 /** Inserts a row with its key material still to be sealed (the seal is bound to the id); returns the id. */
-export function insertFile(db: Db, file: NewFile): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO files (owner_id, original_filename, size, is_encrypted, key_material, uploaded_at)
-       VALUES (?, ?, ?, ?, x'', ?)`,
-    )
-    .run(file.ownerId, file.originalFilename, file.size, file.isEncrypted ? 1 : 0, file.uploadedAt);
-  return Number(lastInsertRowid);
+export async function insertFile(db: Queryable, file: NewFile): Promise<number> {
+  const row = await db
+    .insertInto('files')
+    .values({
+      owner_id: file.ownerId,
+      original_filename: file.originalFilename,
+      size: file.size,
+      is_encrypted: file.isEncrypted ? 1 : 0,
+      key_material: Buffer.alloc(0),
+      uploaded_at: file.uploadedAt,
+    })
+    .returning('file_id')
+    .executeTakeFirstOrThrow();
+  return row.file_id;
 }
 
-export function setKeyMaterial(db: Db, fileId: number, sealed: Buffer): void {
-  db.prepare('UPDATE files SET key_material = ? WHERE file_id = ?').run(sealed, fileId);
+export async function setKeyMaterial(db: Queryable, fileId: number, sealed: Buffer): Promise<void> {
+  await db.updateTable('files').set({ key_material: sealed }).where('file_id', '=', fileId).execute();
 }
 
-export function findFile(db: Db, fileId: number): FileRow | null {
-  return (db.prepare('SELECT * FROM files WHERE file_id = ?').get(fileId) as FileRow | undefined) ?? null;
+export async function findFile(db: Queryable, fileId: number): Promise<FileRow | null> {
+  return (await db.selectFrom('files').selectAll().where('file_id', '=', fileId).executeTakeFirst()) ?? null;
 }
 
-export function fileExists(db: Db, fileId: number): boolean {
-  return db.prepare('SELECT 1 FROM files WHERE file_id = ?').get(fileId) !== undefined;
+export async function fileExists(db: Queryable, fileId: number): Promise<boolean> {
+  return (
+    (await db.selectFrom('files').select('file_id').where('file_id', '=', fileId).executeTakeFirst()) !==
+    undefined
+  );
 }
 
 /** The owner's personal vault, newest first. */
-export function listVaultFiles(db: Db, ownerId: number): FileRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT f.file_id, f.original_filename, f.uploaded_at, f.is_encrypted, u.user_id, u.username
-       FROM files f JOIN users u ON u.user_id = f.owner_id
-       WHERE f.owner_id = ?
-       ORDER BY f.uploaded_at DESC, f.file_id DESC`,
-    )
-    .all(ownerId) as {
-    file_id: number;
-    original_filename: string;
-    uploaded_at: string;
-    is_encrypted: 0 | 1;
-    user_id: number;
-    username: string;
-  }[];
+export async function listVaultFiles(db: Queryable, ownerId: number): Promise<FileRecord[]> {
+  const rows = await db
+    .selectFrom('files as f')
+    .innerJoin('users as u', 'u.user_id', 'f.owner_id')
+    .select([
+      'f.file_id',
+      'f.original_filename',
+      'f.uploaded_at',
+      'f.is_encrypted',
+      'u.user_id',
+      'u.username',
+    ])
+    .where('f.owner_id', '=', ownerId)
+    .orderBy('f.uploaded_at', 'desc')
+    .orderBy('f.file_id', 'desc')
+    .execute();
   return rows.map((row) => ({
     file_id: row.file_id,
     original_filename: row.original_filename,
@@ -69,11 +73,12 @@ export function listVaultFiles(db: Db, ownerId: number): FileRecord[] {
   }));
 }
 
-export function deleteFileRow(db: Db, fileId: number): void {
-  db.prepare('DELETE FROM files WHERE file_id = ?').run(fileId);
+export async function deleteFileRow(db: Queryable, fileId: number): Promise<void> {
+  await db.deleteFrom('files').where('file_id', '=', fileId).execute();
 }
 
 /** Ids of every file an account owns. */
-export function fileIdsOwnedBy(db: Db, ownerId: number): number[] {
-  return db.prepare('SELECT file_id FROM files WHERE owner_id = ?').pluck().all(ownerId) as number[];
+export async function fileIdsOwnedBy(db: Queryable, ownerId: number): Promise<number[]> {
+  const rows = await db.selectFrom('files').select('file_id').where('owner_id', '=', ownerId).execute();
+  return rows.map((r) => r.file_id);
 }

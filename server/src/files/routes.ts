@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { FastifyPluginAsync } from 'fastify';
 
 import { currentUser, requireUser } from '../auth/requireUser';
@@ -15,7 +13,7 @@ type FileParams = { Params: { file_id: string } };
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   const vault = new FileVault(app.halvora);
-  const swept = vault.sweep();
+  const swept = await vault.sweep();
   if (swept > 0) app.log.info({ removed: swept }, 'removed files left by an earlier run');
   app.halvora.accountDeletionHooks.push(storedFilesDeletionHook(vault.blobs));
 
@@ -28,13 +26,13 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) {
       throw new ValidationError([{ loc: ['body'], msg: 'The upload must be a multipart form.' }]);
     }
-    const received = await receiveUpload(request, vault.blobs);
+    const received = await receiveUpload(request, vault.staging);
     try {
       const record = await vault.store(owner, checkUploadForm(received));
       return reply.code(201).send(record);
     } finally {
       // Already renamed into place when stored; otherwise nothing of the upload stays.
-      if (received.tempPath) await vault.blobs.removeTemp(received.tempPath);
+      if (received.tempPath) await vault.staging.removeTemp(received.tempPath);
     }
   });
 
@@ -42,7 +40,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     '/:file_id/download',
     { preHandler: requireUser },
     async (request): Promise<DownloadTicket> => {
-      const file = requireFileAccess(
+      const file = await requireFileAccess(
         app.halvora.db,
         currentUser(request),
         request.params.file_id,
@@ -53,7 +51,12 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.delete<FileParams>('/:file_id', { preHandler: requireUser }, async (request, reply) => {
-    const file = requireFileAccess(app.halvora.db, currentUser(request), request.params.file_id, 'delete');
+    const file = await requireFileAccess(
+      app.halvora.db,
+      currentUser(request),
+      request.params.file_id,
+      'delete',
+    );
     await vault.delete(file.file_id);
     return reply.code(204).send();
   });
@@ -77,29 +80,16 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
             : 'This download address is not valid.',
         );
       }
-      const file = vault.find(fileId!);
+      const file = await vault.find(fileId!);
       if (!file) throw fileNotFound();
-      let handle: fs.promises.FileHandle;
-      try {
-        handle = await fs.promises.open(vault.blobs.pathOf(file.file_id), 'r');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw fileNotFound();
-        throw error;
-      }
-      // Sized and streamed from one open handle, so a deletion meanwhile cannot cut the answer short.
-      let size: number;
-      try {
-        ({ size } = await handle.stat());
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-      reply.type('application/octet-stream').header('content-length', size);
+      const blob = await vault.blobs.open(file.file_id);
+      if (!blob) throw fileNotFound();
+      reply.type('application/octet-stream').header('content-length', blob.size);
       if (request.method === 'HEAD') {
-        await handle.close();
+        await blob.close();
         return reply.send();
       }
-      return reply.send(handle.createReadStream());
+      return reply.send(blob.stream());
     },
   });
 };

@@ -6,7 +6,7 @@ import type { FastifyMultipartBaseOptions } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type FieldIssue, HttpError, ValidationError } from '../http/errors';
-import type { BlobStore } from '../storage/blobStore';
+import type { UploadStaging } from '../storage/blobStore';
 
 /** The ".enc" size of a 99 MiB (103,809,024-byte) plaintext: 99 ciphertext pieces of 1,398,112 bytes. */
 export const MAX_UPLOAD_BYTES = 138_413_088;
@@ -111,7 +111,7 @@ interface ReadState {
 
 async function readParts(
   request: FastifyRequest,
-  store: BlobStore,
+  store: UploadStaging,
   into: ReceivedUpload,
   state: ReadState,
 ): Promise<void> {
@@ -152,7 +152,7 @@ async function readParts(
   }
 }
 
-async function discardTemp(store: BlobStore, into: ReceivedUpload): Promise<void> {
+async function discardTemp(store: UploadStaging, into: ReceivedUpload): Promise<void> {
   const tempPath = into.tempPath;
   into.tempPath = null;
   if (tempPath) await store.removeTemp(tempPath);
@@ -163,7 +163,7 @@ async function discardTemp(store: BlobStore, into: ReceivedUpload): Promise<void
  * the fields collected in any order. Throws 413 (after reading the rest of the body, so the client
  * hears it) when the file part passes MAX_UPLOAD_BYTES, with its temporary file removed.
  */
-export async function receiveUpload(request: FastifyRequest, store: BlobStore): Promise<ReceivedUpload> {
+export async function receiveUpload(request: FastifyRequest, store: UploadStaging): Promise<ReceivedUpload> {
   const into: ReceivedUpload = { tempPath: null, size: 0, filename: null, fields: {}, issues: [] };
   const state: ReadState = { tooLarge: false, abandoned: false };
   const { overflow, stop } = meterBody(request.raw);

@@ -1,23 +1,105 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import type { DataDir } from './dataDir';
 
-const TEMP_SUFFIX = '.part';
-const BLOB_NAME = /^[1-9]\d*$/;
+/** A stored blob opened for reading: its size and its bytes, from one open handle. */
+export interface OpenBlob {
+  size: number;
+  stream(): Readable;
+  close(): Promise<void>;
+}
 
 /**
- * Stored ciphertext, one file per file id under files/. Paths are built from server-made ids
- * only; uploads are written under incoming/ and renamed into place once complete and flushed.
+ * Where ciphertext is kept, by file id. Routes and the vault see only this; a directory on a
+ * volume every instance mounts is one implementation, an object store would be another.
  */
-export class BlobStore {
-  constructor(private readonly dir: Pick<DataDir, 'filesDir' | 'incomingDir'>) {}
+export interface BlobStore {
+  /**
+   * Puts a complete, flushed upload in place as the file id's blob; the staged file is consumed.
+   * Runs inside the transaction that records the file: a failure leaves no record.
+   */
+  put(fileId: number, stagedPath: string): Promise<void>;
+  /** The blob, or null when there is none. */
+  open(fileId: number): Promise<OpenBlob | null>;
+  remove(fileId: number): Promise<void>;
+  /** Ids of the blobs last written more than `ageMs` ago (for the sweep of record-less blobs). */
+  idsOlderThan(ageMs: number, now?: number): Promise<number[]>;
+  has(fileId: number): Promise<boolean>;
+}
+
+const BLOB_NAME = /^[1-9]\d*$/;
+
+/** Blobs as files named by their id under one directory; writes are renamed into place, then the directory is synced. */
+export class DirectoryBlobStore implements BlobStore {
+  constructor(private readonly filesDir: string) {}
 
   pathOf(fileId: number): string {
     if (!Number.isSafeInteger(fileId) || fileId < 1) throw new Error(`not a file id: ${fileId}`);
-    return path.join(this.dir.filesDir, String(fileId));
+    return path.join(this.filesDir, String(fileId));
   }
+
+  async put(fileId: number, stagedPath: string): Promise<void> {
+    await fs.promises.rename(stagedPath, this.pathOf(fileId));
+    // Makes the rename survive a crash.
+    const handle = await fs.promises.open(this.filesDir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async open(fileId: number): Promise<OpenBlob | null> {
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(this.pathOf(fileId), 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      // Streamed from the open handle, so a deletion meanwhile cannot cut the answer short.
+      return { size, stream: () => handle.createReadStream(), close: () => handle.close() };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  async remove(fileId: number): Promise<void> {
+    await fs.promises.rm(this.pathOf(fileId), { force: true });
+  }
+
+  async has(fileId: number): Promise<boolean> {
+    return fs.promises.access(this.pathOf(fileId)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async idsOlderThan(ageMs: number, now = Date.now()): Promise<number[]> {
+    const ids: number[] = [];
+    for (const name of await fs.promises.readdir(this.filesDir)) {
+      if (!BLOB_NAME.test(name)) continue;
+      const stat = await fs.promises.stat(path.join(this.filesDir, name)).catch(() => null);
+      if (stat && stat.mtimeMs <= now - ageMs) ids.push(Number(name));
+    }
+    return ids;
+  }
+}
+
+const TEMP_SUFFIX = '.part';
+
+/**
+ * Uploads being received, as files under incoming/ on the same volume as the blobs, so that
+ * putting a finished one in place is a rename.
+ */
+export class UploadStaging {
+  constructor(private readonly dir: Pick<DataDir, 'incomingDir'>) {}
 
   /** A fresh name under incoming/ for an upload in progress. */
   newTempPath(): string {
@@ -34,43 +116,22 @@ export class BlobStore {
     }
   }
 
-  /** Puts a flushed temporary file in place as the file id's blob (synchronous, to run inside a database transaction). */
-  commitSync(tempPath: string, fileId: number): void {
-    fs.renameSync(tempPath, this.pathOf(fileId));
-  }
-
-  /** Makes committed renames survive a crash. */
-  async syncDirectory(): Promise<void> {
-    const handle = await fs.promises.open(this.dir.filesDir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  async remove(fileId: number): Promise<void> {
-    await fs.promises.rm(this.pathOf(fileId), { force: true });
-  }
-
   async removeTemp(tempPath: string): Promise<void> {
     await fs.promises.rm(tempPath, { force: true });
   }
 
   /**
-   * At start: removes uploads a stopped process left under incoming/, and blobs whose record is
-   * gone (a crash between a record's deletion and its file's). Returns how many files went.
+   * Removes uploads that a stopped process left behind, last written more than `ageMs` ago:
+   * younger ones may be another instance's upload in progress. Returns how many went.
    */
-  sweepSync(hasRecord: (fileId: number) => boolean): number {
+  async sweep(ageMs: number, now = Date.now()): Promise<number> {
     let removed = 0;
-    for (const name of fs.readdirSync(this.dir.incomingDir)) {
+    for (const name of await fs.promises.readdir(this.dir.incomingDir)) {
       if (!name.endsWith(TEMP_SUFFIX)) continue;
-      fs.rmSync(path.join(this.dir.incomingDir, name), { force: true });
-      removed += 1;
-    }
-    for (const name of fs.readdirSync(this.dir.filesDir)) {
-      if (!BLOB_NAME.test(name) || hasRecord(Number(name))) continue;
-      fs.rmSync(path.join(this.dir.filesDir, name), { force: true });
+      const file = path.join(this.dir.incomingDir, name);
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat || stat.mtimeMs > now - ageMs) continue;
+      await fs.promises.rm(file, { force: true });
       removed += 1;
     }
     return removed;

@@ -13,13 +13,13 @@ export interface DataDir {
 }
 
 /** Creates the data directory and its parts (owner-only) when missing. */
-export function prepareDataDir(root: string): DataDir {
+export function prepareDataDir(root: string, secretsDir: string = path.join(root, 'secrets')): DataDir {
   const dir: DataDir = {
     root,
     dbFile: path.join(root, 'halvora.db'),
     filesDir: path.join(root, 'files'),
     incomingDir: path.join(root, 'incoming'),
-    secretsDir: path.join(root, 'secrets'),
+    secretsDir,
   };
   for (const d of [dir.root, dir.filesDir, dir.incomingDir, dir.secretsDir]) {
     fs.mkdirSync(d, { recursive: true, mode: 0o700 });

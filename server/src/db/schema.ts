@@ -1,0 +1,69 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** Epoch milliseconds (BIGINT on PostgreSQL, read back as numbers). */
+type Millis = number;
+
+export interface UsersTable {
+  user_id: Generated<number>;
+  username: string;
+  email: string;
+  name: string | null;
+  /** NULL for an account that signs in with Google only. */
+  password_hash: string | null;
+  email_verified: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  profile_picture: string | null;
+  google_id: string | null;
+  created_at: Generated<string>;
+}
+
+export interface RefreshTokensTable {
+  token_id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  device_info: string | null;
+  created_at: Millis;
+  expires_at: Millis;
+  revoked_at: Millis | null;
+}
+
+export interface AccountTokensTable {
+  token_id: Generated<number>;
+  user_id: number;
+  purpose: 'verify_email' | 'reset_password';
+  token_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  used_at: Millis | null;
+}
+
+export interface FilesTable {
+  file_id: Generated<number>;
+  owner_id: number;
+  original_filename: string;
+  size: number;
+  is_encrypted: 0 | 1;
+  key_material: Buffer;
+  uploaded_at: string;
+}
+
+/** One counted request of a rate limit; rows past `expires_at` no longer count and are pruned. */
+export interface RateLimitEventsTable {
+  bucket: string;
+  at: Millis;
+  expires_at: Millis;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: Generated<string>;
+}
+
+export interface Schema {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  account_tokens: AccountTokensTable;
+  files: FilesTable;
+  rate_limit_events: RateLimitEventsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
