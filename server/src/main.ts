@@ -1,9 +1,18 @@
 import type { AddressInfo } from 'node:net';
 
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, missingProductionSettings } from './config';
+
+/** `--production`: a real deployment, which must not start on local defaults or with the stand-ins. */
+function checkProduction(): void {
+  const missing = missingProductionSettings();
+  if (missing.length > 0) throw new ConfigError(`a production start needs ${missing.join(', ')}`);
+  const config = loadConfig();
+  if (config.dev) throw new ConfigError('a production start refuses HALVORA_DEV (the development stand-ins)');
+}
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--production')) checkProduction();
   const config = loadConfig();
   const app = buildApp(config);
 

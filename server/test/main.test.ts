@@ -108,6 +108,78 @@ describe('the service entry point', () => {
     );
   }
 
+  const productionEnv = {
+    HALVORA_PUBLIC_URL: 'https://vault.example.com',
+    HALVORA_SMTP_HOST: 'smtp.example.com',
+    HALVORA_SMTP_FROM: 'Halvora <vault@example.com>',
+    HALVORA_GOOGLE_CLIENT_IDS: 'web.apps.googleusercontent.com',
+    HALVORA_JWT_SECRET: 'j'.repeat(40),
+    HALVORA_KEK: 'ab'.repeat(32),
+    HALVORA_DOWNLOAD_URL_KEY: 'd'.repeat(40),
+  };
+  const productionRefusals: { what: string; env: Record<string, string>; error: RegExp }[] = [
+    {
+      what: 'without its settings, naming each',
+      env: {},
+      error:
+        /needs HALVORA_PUBLIC_URL, HALVORA_SMTP_HOST, HALVORA_SMTP_FROM, HALVORA_GOOGLE_CLIENT_IDS, HALVORA_JWT_SECRET, HALVORA_KEK, HALVORA_DOWNLOAD_URL_KEY$/,
+    },
+    {
+      what: 'without one secret',
+      env: { ...productionEnv, HALVORA_KEK: '' },
+      error: /needs HALVORA_KEK$/,
+    },
+    {
+      what: 'with the stand-ins on',
+      env: { ...productionEnv, HALVORA_DEV: '1' },
+      error: /refuses HALVORA_DEV/,
+    },
+  ];
+  for (const c of productionRefusals) {
+    test(`the production start refuses to run ${c.what}`, async () => {
+      const clean = Object.fromEntries(
+        Object.entries(process.env).filter(([k]) => !k.startsWith('HALVORA_')),
+      );
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--production'], {
+        env: { ...clean, PORT: '0', ...c.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(err.trim(), /^Halvora could not start: invalid setting: /);
+      assert.match(err.trim(), c.error);
+    });
+  }
+
+  test('the production start runs with its settings, secrets shared through them', async () => {
+    const dataDir = tempDir('production');
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--production'], {
+      env: { ...process.env, HALVORA_DEV: '0', PORT: '0', HALVORA_DATA_DIR: dataDir, ...productionEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d) => {
+        out += d;
+        const match = READY.exec(out.split('\n')[0]);
+        if (match) resolve(Number(match[1]));
+      });
+      exited.then((code) => reject(new Error(`exited ${code}`)));
+    });
+    try {
+      assert.equal((await fetch(`http://localhost:${port}/api/health`)).status, 200);
+      // Every secret came from the settings: nothing was generated for another instance to miss.
+      assert.deepEqual(fs.readdirSync(path.join(dataDir, 'secrets')), []);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
   test('an unusable setting stops it with one line on standard error', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, PORT: 'eighty' },
