@@ -12,6 +12,7 @@ import type { AppContext } from './context';
 import { openDataLayer } from './db/database';
 import { migrate } from './db/migrate';
 import { devApi, devPages } from './dev/routes';
+import { FileVault } from './files/fileVault';
 import { fileRoutes } from './files/routes';
 import { errorHandler } from './http/errors';
 import { loggerOptions, pathOf, RequestLogController } from './http/logging';
@@ -19,6 +20,7 @@ import { securityHeaders } from './http/security';
 import { createMailer } from './mail/createMailer';
 import { prepareDataDir } from './storage/dataDir';
 import { loadSecrets } from './storage/secrets';
+import { tribeRoutes, userRoutes } from './tribes/routes';
 import { isApiPath, registerWeb } from './web/routes';
 
 export interface BuildOptions {
@@ -34,6 +36,8 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
   { prefix: '/auth', routes: authRoutes },
   { prefix: '/files', routes: fileRoutes },
+  { prefix: '/tribes', routes: tribeRoutes },
+  { prefix: '/users', routes: userRoutes },
 ];
 
 const api: FastifyPluginAsync = async (app) => {
@@ -77,6 +81,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       windowMs: config.loginWindowSeconds * 1000,
     }),
     mailer,
+    vault: new FileVault({ db, config, dataDir }),
     accountDeletionHooks: [],
   };
   app.decorate('halvora', ctx);

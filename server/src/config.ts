@@ -67,6 +67,8 @@ export interface Config {
   /** Username availability checks allowed per client address within the window. */
   usernameChecksPerAddress: number;
   accountLimitWindowSeconds: number;
+  /** User searches (adding tribe members) allowed per account and minute. */
+  userSearchesPerMinute: number;
   /** Proxies whose X-Forwarded-For is believed (comma-separated addresses or CIDR ranges). */
   trustProxy: string | null;
   logLevel: string;
@@ -181,6 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailMaxPerRecipient: integer(env, 'HALVORA_MAIL_MAX_PER_RECIPIENT', 3, 1, 1000),
     usernameChecksPerAddress: integer(env, 'HALVORA_USERNAME_CHECKS_PER_ADDRESS', 300, 1, 1_000_000),
     accountLimitWindowSeconds: integer(env, 'HALVORA_ACCOUNT_LIMIT_WINDOW', 15 * 60, 1, DAY),
+    userSearchesPerMinute: integer(env, 'HALVORA_USER_SEARCHES_PER_MINUTE', 60, 1, 100_000),
     trustProxy: text(env, 'HALVORA_TRUST_PROXY'),
     logLevel,
     smtp: {

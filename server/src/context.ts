@@ -3,6 +3,7 @@ import type { RateLimiter } from './auth/loginLimiter';
 import type { UserRow } from './auth/users';
 import type { Config } from './config';
 import type { DataLayer, Db } from './db/database';
+import type { FileVault } from './files/fileVault';
 import type { Mailer } from './mail/mailer';
 import type { DataDir } from './storage/dataDir';
 import type { Secrets } from './storage/secrets';
@@ -17,6 +18,8 @@ export interface AppContext {
   secrets: Secrets;
   loginLimiter: RateLimiter;
   mailer: Mailer;
+  /** Stored files: blobs, sealed key material and signed download addresses. */
+  vault: FileVault;
   /**
    * Run when an account is deleted (see AccountDeletionHook); a module that keeps something
    * outside the database per account pushes its hook here when it registers its routes.

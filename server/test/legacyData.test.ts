@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { readMigrations } from '../src/db/migrate';
 import { bearer, loginTokens, readJson, startTestServer, tempDir } from './helpers';
 
 // A data directory written by the service before its data moved onto the current layer: one
@@ -35,16 +36,14 @@ test('a SQLite data directory from before the data layer keeps its accounts, fil
     const migrations = await db.selectFrom('schema_migrations').selectAll().orderBy('version').execute();
     assert.deepEqual(
       migrations.map((m) => [Number(m.version), m.name]),
-      [
-        [1, 'accounts'],
-        [2, 'account_links'],
-        [3, 'files'],
-        [4, 'rate_limits'],
-      ],
+      readMigrations().map((m) => [m.version, m.name]),
+    );
+    assert.deepEqual(
+      migrations.slice(0, 3).map((m) => m.name),
+      ['accounts', 'account_links', 'files'],
     );
     // The earlier entries were taken over as they were, not applied again.
     assert.ok(migrations[0].applied_at < migrations[3].applied_at);
-
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

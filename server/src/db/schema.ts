@@ -44,6 +44,31 @@ export interface FilesTable {
   is_encrypted: 0 | 1;
   key_material: Buffer;
   uploaded_at: string;
+  /** NULL for a personal vault file. */
+  tribe_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface TribesTable {
+  tribe_id: Generated<number>;
+  name: string;
+  description: ColumnType<string, string | undefined, string>;
+  owner_id: number;
+  created_at: Generated<string>;
+}
+
+export type TribeRole = 'Admin' | 'Member';
+
+export interface TribeMembersTable {
+  member_id: Generated<number>;
+  tribe_id: number;
+  user_id: number;
+  role: TribeRole;
+  joined_at: Generated<string>;
+}
+
+export interface FilePermissionsTable {
+  file_id: number;
+  user_id: number;
 }
 
 /** One counted request of a rate limit; rows past `expires_at` no longer count and are pruned. */
@@ -64,6 +89,9 @@ export interface Schema {
   refresh_tokens: RefreshTokensTable;
   account_tokens: AccountTokensTable;
   files: FilesTable;
+  tribes: TribesTable;
+  tribe_members: TribeMembersTable;
+  file_permissions: FilePermissionsTable;
   rate_limit_events: RateLimitEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -1,23 +1,28 @@
 import type { UserRow } from '../auth/users';
 import type { Queryable } from '../db/database';
 import { HttpError } from '../http/errors';
+import { hasFilePermission, membershipOf } from '../tribes/queries';
 import { findFile, type FileRow } from './queries';
 
 /** What a caller wants to do with a stored file. */
 export type FileAction = 'download' | 'delete';
 
 /**
- * Whether the user may take the action on the file. Vault files: their owner only. Tribe files
- * extend this here (download: the tribe's admin, the sharer and the allowed members; delete: the
- * admin and the sharer), so every file route keeps asking this one question.
+ * Whether the user may take the action on the file. Vault files: their owner only. Tribe files,
+ * for current members only: download by the tribe's admin, the sharer and the members on the
+ * file's access list; delete by the admin and the sharer. Every file route asks this one question.
  */
 export async function canAccessFile(
-  _db: Queryable,
+  db: Queryable,
   user: UserRow,
   file: FileRow,
-  _action: FileAction,
+  action: FileAction,
 ): Promise<boolean> {
-  return file.owner_id === user.user_id;
+  if (file.tribe_id === null) return file.owner_id === user.user_id;
+  const membership = await membershipOf(db, file.tribe_id, user.user_id);
+  if (!membership) return false;
+  if (membership.role === 'Admin' || file.owner_id === user.user_id) return true;
+  return action === 'download' && hasFilePermission(db, file.file_id, user.user_id);
 }
 
 const FILE_ID = /^[1-9]\d{0,15}$/;

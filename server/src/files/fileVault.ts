@@ -32,7 +32,7 @@ export class FileVault {
   private readonly kek: Buffer;
   private readonly urlKey: string;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: Pick<AppContext, 'db' | 'config' | 'dataDir'>) {
     const { dataDir, config } = ctx;
     this.blobs = new DirectoryBlobStore(dataDir.filesDir);
     this.staging = new UploadStaging(dataDir);
@@ -57,7 +57,7 @@ export class FileVault {
   }
 
   /** Flushes the received file, then records it and puts it in place in one transaction. */
-  async store(owner: UserRow, form: UploadForm): Promise<FileRecord> {
+  async store(owner: UserRow, form: UploadForm, tribeId: number | null = null): Promise<FileRecord> {
     const { db } = this.ctx;
     await this.staging.flush(form.tempPath);
     const uploadedAt = new Date().toISOString();
@@ -69,6 +69,7 @@ export class FileVault {
         size: form.size,
         isEncrypted: form.isEncrypted,
         uploadedAt,
+        tribeId,
       });
       await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
       // Inside the transaction: a failed move leaves no record, a failed commit an orphan the sweep removes.
@@ -85,14 +86,14 @@ export class FileVault {
   }
 
   /** The key material is opened here only, for the ticket. */
-  ticket(file: FileRow): DownloadTicket {
+  ticket(file: FileRow, holder: UserRow): DownloadTicket {
     const { config } = this.ctx;
     const material = JSON.parse(
       unseal(this.kek, file.key_material, sealContext(file.file_id)).toString('utf8'),
     ) as KeyMaterial;
     const expires = Math.floor(Date.now() / 1000) + config.files.downloadUrlTtlSeconds;
     return {
-      url: signDownloadUrl(this.urlKey, `${config.publicUrl}/api`, file.file_id, expires),
+      url: signDownloadUrl(this.urlKey, `${config.publicUrl}/api`, file.file_id, holder.user_id, expires),
       encryption_key: material.key,
       encryption_iv: material.iv,
       is_encrypted: file.is_encrypted === 1,

@@ -13,6 +13,8 @@ export interface NewFile {
   size: number;
   isEncrypted: boolean;
   uploadedAt: string;
+  /** The tribe it is shared into; absent for the owner's personal vault. */
+  tribeId?: number | null;
 }
 
 /** Inserts a row with its key material still to be sealed (the seal is bound to the id); returns the id. */
@@ -26,6 +28,7 @@ export async function insertFile(db: Queryable, file: NewFile): Promise<number> 
       is_encrypted: file.isEncrypted ? 1 : 0,
       key_material: Buffer.alloc(0),
       uploaded_at: file.uploadedAt,
+      tribe_id: file.tribeId ?? null,
     })
     .returning('file_id')
     .executeTakeFirstOrThrow();
@@ -61,6 +64,7 @@ export async function listVaultFiles(db: Queryable, ownerId: number): Promise<Fi
       'u.username',
     ])
     .where('f.owner_id', '=', ownerId)
+    .where('f.tribe_id', 'is', null)
     .orderBy('f.uploaded_at', 'desc')
     .orderBy('f.file_id', 'desc')
     .execute();

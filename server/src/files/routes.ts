@@ -2,9 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { currentUser, requireUser } from '../auth/requireUser';
 import { HttpError, ValidationError } from '../http/errors';
-import { fileNotFound, parseFileId, requireFileAccess } from './access';
+import { findUserById } from '../auth/users';
+import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './access';
 import { checkDownloadUrl } from './downloadUrls';
-import { FileVault, storedFilesDeletionHook } from './fileVault';
+import { storedFilesDeletionHook } from './fileVault';
 import { listVaultFiles } from './queries';
 import type { DownloadTicket, FileRecord } from './types';
 import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
@@ -12,7 +13,7 @@ import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
 type FileParams = { Params: { file_id: string } };
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const vault = new FileVault(app.halvora);
+  const vault = app.halvora.vault;
   const swept = await vault.sweep();
   if (swept > 0) app.log.info({ removed: swept }, 'removed files left by an earlier run');
   app.halvora.accountDeletionHooks.push(storedFilesDeletionHook(vault.blobs));
@@ -40,13 +41,9 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     '/:file_id/download',
     { preHandler: requireUser },
     async (request): Promise<DownloadTicket> => {
-      const file = await requireFileAccess(
-        app.halvora.db,
-        currentUser(request),
-        request.params.file_id,
-        'download',
-      );
-      return vault.ticket(file);
+      const user = currentUser(request);
+      const file = await requireFileAccess(app.halvora.db, user, request.params.file_id, 'download');
+      return vault.ticket(file, user);
     },
   );
 
@@ -81,7 +78,11 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         );
       }
       const file = await vault.find(fileId!);
-      if (!file) throw fileNotFound();
+      // The holder must still be allowed to download it (a member removed since the ticket, say).
+      const holder = file && (await findUserById(app.halvora.db, check.holderId));
+      if (!file || !holder || !(await canAccessFile(app.halvora.db, holder, file, 'download'))) {
+        throw fileNotFound();
+      }
       const blob = await vault.blobs.open(file.file_id);
       if (!blob) throw fileNotFound();
       reply.type('application/octet-stream').header('content-length', blob.size);

@@ -188,7 +188,10 @@ const IV = /^[0-9a-fA-F]{32}$/;
 const BOOLEAN: Record<string, boolean> = { true: true, false: false, 1: true, 0: false };
 
 /** Checks the received form; throws one 422 listing every problem. */
-export function checkUploadForm(upload: ReceivedUpload): UploadForm {
+export function checkUploadForm(
+  upload: ReceivedUpload,
+  options: { encryptedWhenUnsaid?: boolean } = {},
+): UploadForm {
   const issues = [...upload.issues];
   const { fields } = upload;
   let originalFilename = '';
@@ -220,7 +223,11 @@ export function checkUploadForm(upload: ReceivedUpload): UploadForm {
   };
   const key = text('encryption_key', KEY, '64 hexadecimal digits');
   const iv = text('encryption_iv', IV, '32 hexadecimal digits');
-  const flag = text('is_encrypted', /^(true|false|1|0)$/i, '"true" or "false"');
+  // A tribe upload sends no flag: what is shared into a tribe is always encrypted.
+  const flag =
+    options.encryptedWhenUnsaid && fields.is_encrypted === undefined
+      ? 'true'
+      : text('is_encrypted', /^(true|false|1|0)$/i, '"true" or "false"');
   if (issues.length > 0) throw new ValidationError(issues);
   return {
     tempPath: upload.tempPath!,

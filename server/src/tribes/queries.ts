@@ -1,0 +1,263 @@
+import { sql } from 'kysely';
+
+import type { Queryable } from '../db/database';
+import type { TribeRole } from '../db/schema';
+import type { MemberRecord, TribeFileRecord, TribeRecord, UserSearchResult } from './types';
+
+export interface Membership {
+  member_id: number;
+  role: TribeRole;
+}
+
+function tribeQuery(db: Queryable) {
+  return db
+    .selectFrom('tribes as t')
+    .innerJoin('users as o', 'o.user_id', 't.owner_id')
+    .select(['t.tribe_id', 't.name', 't.description', 'o.username as owner_username', 't.created_at']);
+}
+
+export async function findTribe(db: Queryable, tribeId: number): Promise<TribeRecord | null> {
+  return (await tribeQuery(db).where('t.tribe_id', '=', tribeId).executeTakeFirst()) ?? null;
+}
+
+/** The tribes the user belongs to, as admin or member, newest first. */
+export async function listTribesOf(db: Queryable, userId: number): Promise<TribeRecord[]> {
+  return tribeQuery(db)
+    .innerJoin('tribe_members as m', 'm.tribe_id', 't.tribe_id')
+    .where('m.user_id', '=', userId)
+    .orderBy('t.tribe_id', 'desc')
+    .execute();
+}
+
+/** Creates the tribe with its creator as admin; returns its id. Call inside a transaction. */
+export async function createTribe(
+  db: Queryable,
+  ownerId: number,
+  name: string,
+  description: string,
+): Promise<number> {
+  const { tribe_id } = await db
+    .insertInto('tribes')
+    .values({ name, description, owner_id: ownerId })
+    .returning('tribe_id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('tribe_members').values({ tribe_id, user_id: ownerId, role: 'Admin' }).execute();
+  return tribe_id;
+}
+
+export async function ownsTribeNamed(db: Queryable, ownerId: number, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('tribes')
+    .select('tribe_id')
+    .where('owner_id', '=', ownerId)
+    .where(sql<string>`lower(name)`, '=', name.toLowerCase())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function membershipOf(
+  db: Queryable,
+  tribeId: number,
+  userId: number,
+): Promise<Membership | null> {
+  return (
+    (await db
+      .selectFrom('tribe_members')
+      .select(['member_id', 'role'])
+      .where('tribe_id', '=', tribeId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** The tribe's members, the admin first, then in the order they joined. */
+export async function listMembers(db: Queryable, tribeId: number): Promise<MemberRecord[]> {
+  const rows = await db
+    .selectFrom('tribe_members as m')
+    .innerJoin('users as u', 'u.user_id', 'm.user_id')
+    .select(['m.member_id', 'm.role', 'u.user_id', 'u.username', 'u.profile_picture'])
+    .where('m.tribe_id', '=', tribeId)
+    .orderBy(sql`CASE WHEN m.role = 'Admin' THEN 0 ELSE 1 END`)
+    .orderBy('m.member_id')
+    .execute();
+  return rows.map((r) => ({
+    member_id: r.member_id,
+    role: r.role,
+    user: { user_id: r.user_id, username: r.username, profile_picture: r.profile_picture },
+  }));
+}
+
+export async function addMember(db: Queryable, tribeId: number, userId: number): Promise<number> {
+  const { member_id } = await db
+    .insertInto('tribe_members')
+    .values({ tribe_id: tribeId, user_id: userId, role: 'Member' })
+    .returning('member_id')
+    .executeTakeFirstOrThrow();
+  return member_id;
+}
+
+/** Takes the user out of the tribe and out of every access list of its files. Call inside a transaction. */
+export async function removeMembership(db: Queryable, tribeId: number, userId: number): Promise<void> {
+  await db
+    .deleteFrom('file_permissions')
+    .where('user_id', '=', userId)
+    .where('file_id', 'in', (eb) => eb.selectFrom('files').select('file_id').where('tribe_id', '=', tribeId))
+    .execute();
+  await db
+    .deleteFrom('tribe_members')
+    .where('tribe_id', '=', tribeId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** The tribe's shared files, newest first, with their sharer and access list. */
+export async function listTribeFiles(db: Queryable, tribeId: number): Promise<TribeFileRecord[]> {
+  const rows = await db
+    .selectFrom('files as f')
+    .innerJoin('users as u', 'u.user_id', 'f.owner_id')
+    .select([
+      'f.file_id',
+      'f.original_filename',
+      'f.uploaded_at',
+      'f.is_encrypted',
+      'u.user_id',
+      'u.username',
+    ])
+    .where('f.tribe_id', '=', tribeId)
+    .orderBy('f.uploaded_at', 'desc')
+    .orderBy('f.file_id', 'desc')
+    .execute();
+  const permissions = await db
+    .selectFrom('file_permissions as p')
+    .innerJoin('files as f', 'f.file_id', 'p.file_id')
+    .select(['p.file_id', 'p.user_id'])
+    .where('f.tribe_id', '=', tribeId)
+    .orderBy('p.user_id')
+    .execute();
+  const allowed = new Map<number, number[]>();
+  for (const p of permissions) allowed.set(p.file_id, [...(allowed.get(p.file_id) ?? []), p.user_id]);
+  return rows.map((r) => ({
+    file_id: r.file_id,
+    original_filename: r.original_filename,
+    uploaded_at: r.uploaded_at,
+    owner: { user_id: r.user_id, username: r.username },
+    is_encrypted: r.is_encrypted === 1,
+    shared_by: r.username,
+    allowed_users: allowed.get(r.file_id) ?? [],
+  }));
+}
+
+/** Replaces the file's access list with those of `userIds` who are plain members of its tribe; returns the list kept. */
+export async function setFilePermissions(
+  db: Queryable,
+  tribeId: number,
+  fileId: number,
+  userIds: number[],
+): Promise<number[]> {
+  const kept =
+    userIds.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('tribe_members')
+            .select('user_id')
+            .where('tribe_id', '=', tribeId)
+            .where('role', '=', 'Member')
+            .where('user_id', 'in', userIds)
+            .orderBy('user_id')
+            .execute()
+        ).map((r) => r.user_id);
+  await db.deleteFrom('file_permissions').where('file_id', '=', fileId).execute();
+  if (kept.length > 0)
+    await db
+      .insertInto('file_permissions')
+      .values(kept.map((user_id) => ({ file_id: fileId, user_id })))
+      .execute();
+  return kept;
+}
+
+export async function hasFilePermission(db: Queryable, fileId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('file_permissions')
+    .select('file_id')
+    .where('file_id', '=', fileId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function tribeFileIds(db: Queryable, tribeId: number): Promise<number[]> {
+  return (await db.selectFrom('files').select('file_id').where('tribe_id', '=', tribeId).execute()).map(
+    (r) => r.file_id,
+  );
+}
+
+/** Ids of the files shared into the tribes the user administers. */
+export async function fileIdsOfTribesOwnedBy(db: Queryable, ownerId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('files as f')
+    .innerJoin('tribes as t', 't.tribe_id', 'f.tribe_id')
+    .select('f.file_id')
+    .where('t.owner_id', '=', ownerId)
+    .execute();
+  return rows.map((r) => r.file_id);
+}
+
+export async function deleteTribeRow(db: Queryable, tribeId: number): Promise<void> {
+  await db.deleteFrom('tribes').where('tribe_id', '=', tribeId).execute();
+}
+
+const LIKE_SPECIAL = /[\\%_]/g;
+
+/**
+ * Users whose username holds the text (without regard to case), best matches first: exact, then
+ * prefix, then anywhere. Addresses are masked unless the user shares a tribe with the caller.
+ */
+export async function searchUsers(
+  db: Queryable,
+  callerId: number,
+  text: string,
+  limit: number,
+): Promise<UserSearchResult[]> {
+  const lowered = text.toLowerCase();
+  const pattern = `%${lowered.replace(LIKE_SPECIAL, (c) => `\\${c}`)}%`;
+  const rows = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.user_id',
+      'u.username',
+      'u.email',
+      'u.profile_picture',
+      eb
+        .exists(
+          eb
+            .selectFrom('tribe_members as mine')
+            .innerJoin('tribe_members as theirs', 'theirs.tribe_id', 'mine.tribe_id')
+            .select('mine.member_id')
+            .whereRef('theirs.user_id', '=', 'u.user_id')
+            .where('mine.user_id', '=', callerId),
+        )
+        .as('shares_tribe'),
+    ])
+    .where(sql<boolean>`lower(u.username) LIKE ${pattern} ESCAPE '\\'`)
+    .where('u.email_verified', '=', 1)
+    .orderBy(
+      sql`CASE WHEN lower(u.username) = ${lowered} THEN 0 WHEN lower(u.username) LIKE ${`${lowered.replace(LIKE_SPECIAL, (c) => `\\${c}`)}%`} ESCAPE '\\' THEN 1 ELSE 2 END`,
+    )
+    .orderBy('u.username')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    user_id: r.user_id,
+    username: r.username,
+    email: r.user_id === callerId || Boolean(r.shares_tribe) ? r.email : maskEmail(r.email),
+    profile_picture: r.profile_picture,
+  }));
+}
+
+/** "ada@example.com" → "a•••@example.com": enough to recognise, too little to harvest. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 1) return '•••';
+  return `${Array.from(email)[0]}•••${email.slice(at)}`;
+}
