@@ -245,13 +245,22 @@ describe('header bar and back', () => {
     expect(currentRoute()?.name).toBe('Home');
   });
 
-  it.each(['Home', 'TribeDetail', 'Instruction'] as const)('"%s" has no header', async (route) => {
+  it.each(['Home', 'Instruction'] as const)('"%s" has no header', async (route) => {
     signedIn();
     tourDone();
     await renderApp();
-    await act(async () => navigate(route, route === 'TribeDetail' ? { tribeId: '1' } : undefined));
+    await act(async () => navigate(route));
     expect(screen.queryByRole('header')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('"TribeDetail" shows no stack header, only the bar the screen draws itself', async () => {
+    signedIn();
+    tourDone();
+    await renderApp();
+    await act(async () => navigate('TribeDetail', { tribeId: '1' }));
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Loading...']);
+    expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
   });
 
   it.each([

@@ -4,6 +4,11 @@ export function logError(prefix: string, error?: unknown): void {
   else console.error(prefix, loggable(error));
 }
 
+/** One diagnostic line holding the error alone. */
+export function logErrorAlone(error: unknown): void {
+  console.error(loggable(error));
+}
+
 interface HttpFailure {
   isAxiosError: true;
   message: string;

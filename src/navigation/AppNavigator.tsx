@@ -8,6 +8,9 @@ import { HomeScreen } from '@/screens/home/HomeScreen';
 import { InstructionScreen } from '@/screens/onboarding/InstructionScreen';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 import { SettingsScreen } from '@/screens/settings/SettingsScreen';
+import { CreateTribeScreen } from '@/screens/tribes/CreateTribeScreen';
+import { TribeDetailsScreen } from '@/screens/tribes/TribeDetailsScreen';
+import { TribeListScreen } from '@/screens/tribes/TribeListScreen';
 import { FileListScreen } from '@/screens/vault/FileListScreen';
 import { UploadScreen } from '@/screens/vault/UploadScreen';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -33,14 +36,14 @@ export const MAIN_ROUTES: readonly MainRoute[] = [
   { name: ROUTES.HOME, component: HomeScreen, options: hidden },
   { name: ROUTES.FILE_LIST, component: FileListScreen, options: titled(ROUTES.FILE_LIST) },
   { name: ROUTES.UPLOAD, component: UploadScreen, options: titled(ROUTES.UPLOAD) },
-  { name: ROUTES.CREATE_TRIBE, component: PlaceholderScreen, options: titled(ROUTES.CREATE_TRIBE) },
-  { name: ROUTES.TRIBE_LIST, component: PlaceholderScreen, options: titled(ROUTES.TRIBE_LIST) },
+  { name: ROUTES.CREATE_TRIBE, component: CreateTribeScreen, options: titled(ROUTES.CREATE_TRIBE) },
+  { name: ROUTES.TRIBE_LIST, component: TribeListScreen, options: titled(ROUTES.TRIBE_LIST) },
   { name: ROUTES.SETTINGS, component: SettingsScreen, options: titled(ROUTES.SETTINGS) },
   // No title: the header shows the route name.
   { name: CHANGE_PASSWORD_ROUTE, component: ChangePasswordScreen, options: { headerShown: true } },
   { name: ABOUT_ROUTE, component: AboutScreen, options: titled(ABOUT_ROUTE) },
   // The tribe detail screen draws its own bar.
-  { name: ROUTES.TRIBE_DETAIL, component: PlaceholderScreen, options: hidden },
+  { name: ROUTES.TRIBE_DETAIL, component: TribeDetailsScreen, options: hidden },
   {
     name: ROUTES.NOTIFICATIONS,
     component: PlaceholderScreen,

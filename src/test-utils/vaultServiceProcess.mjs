@@ -20,10 +20,10 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
     // A token pair as a sign-in stores it; the access token lives `accessTtl` seconds (negative: expired).
     send({
       userToken: await signAccessToken(service, user.user_id, command.accessTtl),
-      refreshToken: createRefreshToken(service.app.halvora.db, user.user_id, 3600, 'Test Device'),
+      refreshToken: await createRefreshToken(service.app.halvora.db, user.user_id, 3600, 'Test Device'),
     });
   } else if (command.op === 'revoke') {
-    send({ revoked: revokeAllRefreshTokens(service.app.halvora.db, user.user_id) });
+    send({ revoked: await revokeAllRefreshTokens(service.app.halvora.db, user.user_id) });
   } else {
     send({ error: `unknown command ${command.op}` });
   }

@@ -3,86 +3,25 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { renderAsync, screen } from '@testing-library/react-native';
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { apiClient } from '@/core/apiClient';
 import { useAuth } from '@/core/AuthProvider';
 import type { AuthStackParamList } from '@/navigation/routes';
 import { Providers } from '@/test-utils/renderWithProviders';
+import { scriptApi } from '@/test-utils/scriptedApi';
 import { darkTheme } from '@/theme/palettes';
 
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { RegisterScreen } from './RegisterScreen';
 
-export interface SentRequest {
-  method: string;
-  url: string;
-  /** A JSON body parsed, or a multipart form as its [name, value] fields in order. */
-  body: unknown;
-  headers: Record<string, unknown>;
-}
-
-/** An answer with a status and body, or a transport failure without an answer. */
-export type Reply = { status: number; body?: unknown } | 'no answer';
-type Handler = Reply | ((request: SentRequest) => Reply | Promise<Reply>);
-
-function bodyOf(data: unknown): unknown {
-  if (typeof data === 'string') {
-    try {
-      return JSON.parse(data);
-    } catch {
-      return data;
-    }
-  }
-  if (data instanceof FormData) return Array.from(data as unknown as Iterable<[string, unknown]>);
-  return data;
-}
+export type { Reply, SentRequest } from '@/test-utils/scriptedApi';
 
 /** The service's answers by "METHOD path"; each answer is used once, in the order given. */
 export function scriptService() {
-  const script = new Map<string, Handler[]>();
-  const requests: SentRequest[] = [];
-  const saved = apiClient.defaults.adapter;
-
-  apiClient.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-    const method = (config.method ?? 'get').toUpperCase();
-    const url = config.url ?? '';
-    const request: SentRequest = {
-      method,
-      url,
-      body: bodyOf(config.data),
-      headers: { ...(config.headers as object) } as Record<string, unknown>,
-    };
-    requests.push(request);
-    const key = `${method} ${url}`;
-    const queued = script.get(key);
-    let handler: Handler | undefined = queued?.shift();
-    // The session loads the user record after every sign-in.
-    if (handler === undefined && key === 'GET /auth/me') handler = { status: 200, body: { user_id: 1, username: 'someone' } };
-    const reply: Reply =
-      handler === undefined ? { status: 404, body: { detail: 'Not Found' } } : typeof handler === 'function' ? await handler(request) : handler;
-    if (reply === 'no answer') throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
-    const response: AxiosResponse = { status: reply.status, statusText: '', headers: {}, config, data: reply.body };
-    if (reply.status >= 200 && reply.status < 300) return response;
-    throw new AxiosError(`Request failed with status code ${reply.status}`, AxiosError.ERR_BAD_REQUEST, config, null, response);
-  };
-
-  return {
-    requests,
-    on(key: string, ...handlers: Handler[]) {
-      script.set(key, [...(script.get(key) ?? []), ...handlers]);
-    },
-    /** The requests sent to `key` ("METHOD path"). */
-    sent(key: string): SentRequest[] {
-      return requests.filter((r) => `${r.method} ${r.url}` === key);
-    },
-    restore() {
-      apiClient.defaults.adapter = saved;
-    },
-  };
+  // The session loads the user record after every sign-in.
+  return scriptApi({ 'GET /auth/me': { status: 200, body: { user_id: 1, username: 'someone' } } });
 }
 
 export type ScriptedService = ReturnType<typeof scriptService>;

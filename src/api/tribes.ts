@@ -1,0 +1,151 @@
+// The tribe calls over the one API client. Every tribe id goes into a path as one encoded segment.
+import { apiClient } from '@/core/apiClient';
+
+import { apiPath } from './apiPath';
+import { ENCRYPTED_CONTENT_TYPE, type FileId, type FileRecord, type UploadProgress } from './files';
+import { formDataPart } from './formDataPart';
+
+/** A tribe id: the listed record's, or the text of a deep link's path segment. */
+export type TribeId = number | string;
+export type UserId = number | string;
+
+/** An entry of "/tribes/", and the answer of "/tribes/{tribe_id}". */
+export interface TribeRecord {
+  tribe_id: TribeId;
+  name: string;
+  description?: string | null;
+  /** The username of the tribe's admin, who created it. */
+  owner_username: string;
+}
+
+/** An entry of "/tribes/{tribe_id}/members". */
+export interface MemberRecord {
+  /** Only tells list rows apart. */
+  member_id: number | string;
+  /** "Admin" marks the tribe's admin; any other value is a plain member. */
+  role: string;
+  user: { user_id: UserId; username: string; profile_picture?: string | null };
+}
+
+/** An entry of "/users/search". `email` is masked for users who share no tribe with the caller. */
+export interface UserSearchResult {
+  user_id: UserId;
+  username: string;
+  email?: string | null;
+  profile_picture?: string | null;
+}
+
+/** An entry of "/tribes/{tribe_id}/files": a File record, of which `shared_by` and `allowed_users` are read. */
+export type TribeFileRecord = FileRecord;
+
+export interface TribeUpload {
+  /** The ".enc" file to send. */
+  encryptedPath: string;
+  /** The name of the file part, "<safe name>.enc". */
+  fileName: string;
+  key: string;
+  iv: string;
+}
+
+export const ADMIN_ROLE = 'Admin';
+
+/** An id as a path segment; an empty one would address the enclosing collection instead. */
+function segment<T extends TribeId>(id: T): T {
+  if (String(id) === '') throw new Error('An empty id cannot be a path segment');
+  return id;
+}
+
+/** An answer that is not a list of records fails like a failed request, rather than later in a screen. */
+function listOf<T>(data: unknown, what: string): T[] {
+  if (!Array.isArray(data) || !data.every((item) => typeof item === 'object' && item !== null)) {
+    throw new Error(`The answer for ${what} is not a list of records`);
+  }
+  return data as T[];
+}
+
+function recordOf<T>(data: unknown, what: string): T {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new Error(`The answer for ${what} is not a record`);
+  }
+  return data as T;
+}
+
+export async function listTribes(): Promise<TribeRecord[]> {
+  return listOf((await apiClient.get<unknown>('/tribes/')).data, 'the tribes');
+}
+
+export async function getTribe(tribeId: TribeId): Promise<TribeRecord> {
+  return recordOf((await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}`)).data, 'the tribe');
+}
+
+export async function listMembers(tribeId: TribeId): Promise<MemberRecord[]> {
+  const members = listOf<MemberRecord>(
+    (await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}/members`)).data,
+    'the members',
+  );
+  if (!members.every((m) => typeof m.user === 'object' && m.user !== null)) {
+    throw new Error('A member record carries no user');
+  }
+  return members;
+}
+
+export async function listTribeFiles(tribeId: TribeId): Promise<TribeFileRecord[]> {
+  return listOf((await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}/files`)).data, 'the files');
+}
+
+export async function postTribe(name: string, description: string): Promise<void> {
+  await apiClient.post('/tribes/', { name, description });
+}
+
+export async function deleteTribeRecord(tribeId: TribeId): Promise<void> {
+  await apiClient.delete(apiPath`/tribes/${segment(tribeId)}`);
+}
+
+export async function postMember(tribeId: TribeId, username: string): Promise<void> {
+  await apiClient.post(apiPath`/tribes/${segment(tribeId)}/members`, { username });
+}
+
+export async function deleteMember(tribeId: TribeId, userId: UserId): Promise<void> {
+  await apiClient.delete(apiPath`/tribes/${segment(tribeId)}/members/${segment(userId)}`);
+}
+
+export async function leaveTribeRecord(tribeId: TribeId): Promise<void> {
+  await apiClient.delete(apiPath`/tribes/${segment(tribeId)}/leave`);
+}
+
+export async function putFilePermissions(tribeId: TribeId, fileId: FileId, userIds: UserId[]): Promise<void> {
+  await apiClient.put(apiPath`/tribes/${segment(tribeId)}/files/${segment(fileId)}/permissions`, { user_ids: userIds });
+}
+
+/** The query is put into the address here, so the service receives exactly the text typed. */
+export async function getUserSearch(query: string): Promise<UserSearchResult[]> {
+  const answer = await apiClient.get<unknown>(`/users/search?query=${encodeURIComponent(query)}`);
+  return listOf(answer.data, 'the user search');
+}
+
+/** The tribe upload form: exactly these three fields, in this order (no "is_encrypted"). */
+export async function tribeUploadForm(upload: TribeUpload): Promise<FormData> {
+  const form = new FormData();
+  const part = await formDataPart(upload.encryptedPath, upload.fileName, ENCRYPTED_CONTENT_TYPE);
+  form.append('file', part as Blob);
+  form.append('encryption_key', upload.key);
+  form.append('encryption_iv', upload.iv);
+  return form;
+}
+
+/** POSTs the ".enc" file into the tribe; gives the answer's `message`, when it has one. */
+export async function postTribeUpload(
+  tribeId: TribeId,
+  upload: TribeUpload,
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<string | undefined> {
+  const form = await tribeUploadForm(upload);
+  const answer = await apiClient.post<unknown>(apiPath`/tribes/${segment(tribeId)}/upload`, form, {
+    headers: { 'Content-Type': 'multipart/form-data' },
+    onUploadProgress: onProgress
+      ? (event) => onProgress({ loaded: event.loaded, total: event.total })
+      : undefined,
+  });
+  const message = (answer.data as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : undefined;
+}

@@ -1,0 +1,296 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, FAB, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
+
+import type { FileId } from '@/api/files';
+import type { MemberRecord, TribeFileRecord, TribeId, UserId } from '@/api/tribes';
+import { AppDialog } from '@/components/AppDialog';
+import { Decorative } from '@/components/Decorative';
+import { FilePermissionModal } from '@/components/FilePermissionModal';
+import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { decodeStoredName } from '@/lib/fileNames';
+import { formatIST } from '@/lib/formatIST';
+import { useTribes } from '@/stores/useTribes';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+export const SNACKBAR_DURATION_MS = 3000;
+
+export const FILES_MESSAGES = {
+  shared: 'File Shared!',
+  deleted: 'File deleted.',
+  deleteFailed: 'Failed to delete.',
+  permissionsSaved: 'Permissions updated successfully.',
+  permissionsFailed: 'Failed to update permissions.',
+  leaveVeto: 'File is being Encrypted and Uploaded. Please wait.',
+} as const;
+
+// The transfer dialog is dark in both themes.
+const DIALOG_SURFACE = '#1E1E1E';
+const DIALOG_TITLE = '#FFFFFF';
+const DIALOG_PERCENT = '#9E9E9E';
+
+/** A row's title: the stored name decoded, or as stored when it is not valid percent-encoding. */
+export const displayName = (file: TribeFileRecord) =>
+  decodeStoredName(file.original_filename) ?? file.original_filename;
+
+export const rowDescription = (file: TribeFileRecord) =>
+  `Shared by: ${file.shared_by || 'Admin'} • ${formatIST(file.uploaded_at)}`;
+
+const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+export interface TribeFilesTabProps {
+  tribeId: TribeId;
+  files: TribeFileRecord[];
+  members: MemberRecord[];
+  loading: boolean;
+  isAdmin: boolean;
+  onRefresh(): void;
+}
+
+export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRefresh }: TribeFilesTabProps) {
+  const navigation = useNavigation();
+  const { colors } = useAppTheme().theme;
+  const {
+    uploadTribeFile,
+    downloadTribeFile,
+    deleteTribeFile,
+    updatePermissions,
+    progress,
+    timeLeft,
+    isOperationActive,
+    operationType,
+  } = useTribes();
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+
+  const [accessVisible, setAccessVisible] = useState(false);
+  const [selectedFile, setSelectedFile] = useState<TribeFileRecord | null>(null);
+  const [savingAccess, setSavingAccess] = useState(false);
+  const [deleteVisible, setDeleteVisible] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [chosenFile, setChosenFile] = useState<{ fileId: FileId; name: string } | null>(null);
+
+  const uploading = isOperationActive && operationType === 'upload';
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!uploading) return;
+        event.preventDefault();
+        showSnackbar(FILES_MESSAGES.leaveVeto);
+      }),
+    [navigation, showSnackbar, uploading],
+  );
+
+  const handleUpload = useCallback(() => {
+    void uploadTribeFile(
+      tribeId,
+      (message) => {
+        showSnackbar(message || FILES_MESSAGES.shared);
+        onRefresh();
+      },
+      (message) => showSnackbar(message),
+    );
+  }, [onRefresh, showSnackbar, tribeId, uploadTribeFile]);
+
+  const handleDownload = useCallback(
+    (file: TribeFileRecord) => {
+      void downloadTribeFile(file, (path) => showSnackbar(`Saved: ${savedName(path)}`));
+    },
+    [downloadTribeFile, showSnackbar],
+  );
+
+  const openAccess = useCallback((file: TribeFileRecord) => {
+    setSelectedFile(file);
+    setAccessVisible(true);
+  }, []);
+  const closeAccess = useCallback(() => setAccessVisible(false), []);
+
+  const handlePerms = useCallback(
+    async (fileId: FileId, userIds: UserId[]) => {
+      setSavingAccess(true);
+      const saved = await updatePermissions(tribeId, fileId, userIds);
+      setSavingAccess(false);
+      if (saved) {
+        showSnackbar(FILES_MESSAGES.permissionsSaved);
+        setAccessVisible(false);
+        onRefresh();
+      } else {
+        showSnackbar(FILES_MESSAGES.permissionsFailed);
+      }
+    },
+    [onRefresh, showSnackbar, tribeId, updatePermissions],
+  );
+
+  const handleDeletePress = useCallback((file: TribeFileRecord) => {
+    setChosenFile({ fileId: file.file_id, name: displayName(file) });
+    setDeleteVisible(true);
+  }, []);
+  const closeDelete = useCallback(() => {
+    if (!deleting) setDeleteVisible(false);
+  }, [deleting]);
+
+  const confirmDelete = useCallback(async () => {
+    if (!chosenFile || deleting) return;
+    setDeleting(true);
+    const deleted = await deleteTribeFile(chosenFile.fileId);
+    setDeleting(false);
+    setDeleteVisible(false);
+    if (deleted) {
+      showSnackbar(FILES_MESSAGES.deleted);
+      onRefresh();
+    } else {
+      showSnackbar(FILES_MESSAGES.deleteFailed);
+    }
+  }, [chosenFile, deleteTribeFile, deleting, onRefresh, showSnackbar]);
+
+  // A plain row, not a List.Item: a List.Item without its own press handler is a disabled
+  // pressable, which marks the buttons inside it as disabled for assistive technology.
+  const renderItem = useCallback(
+    ({ item }: { item: TribeFileRecord }) => (
+      <View style={styles.row}>
+        <Decorative>
+          <Icon source="file-document" size={24} color={colors.primary} />
+        </Decorative>
+        <View style={styles.rowText}>
+          <Text variant="bodyLarge" style={styles.semiBold} numberOfLines={1}>
+            {displayName(item)}
+          </Text>
+          <Text variant="bodySmall" numberOfLines={3} style={{ color: colors.onSurfaceVariant }}>
+            {rowDescription(item)}
+          </Text>
+        </View>
+        <View style={styles.rowActions}>
+          {isAdmin && (
+            <IconButton
+              icon="account-cog"
+              iconColor={colors.secondary}
+              accessibilityLabel="Manage Access"
+              onPress={() => openAccess(item)}
+            />
+          )}
+          {isAdmin && (
+            <IconButton
+              icon="delete"
+              iconColor={colors.error}
+              accessibilityLabel="Delete"
+              onPress={() => handleDeletePress(item)}
+            />
+          )}
+          <IconButton
+            icon="download"
+            iconColor={colors.primary}
+            accessibilityLabel="Download"
+            onPress={() => handleDownload(item)}
+          />
+        </View>
+      </View>
+    ),
+    [colors, handleDeletePress, handleDownload, isAdmin, openAccess],
+  );
+
+  return (
+    <View style={styles.screen}>
+      {loading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={files}
+          keyExtractor={(file) => String(file.file_id)}
+          renderItem={renderItem}
+          contentContainerStyle={files.length === 0 ? styles.emptyContainer : styles.listContent}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.primary]} />}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Decorative>
+                <Icon source="folder-open-outline" size={64} color={colors.onSurfaceVariant} />
+              </Decorative>
+              <Text variant="bodyLarge" style={{ color: colors.onSurfaceVariant }}>
+                No files shared yet.
+              </Text>
+            </View>
+          }
+        />
+      )}
+
+      <FAB
+        icon="upload"
+        label="Share File"
+        accessibilityLabel="Share File"
+        color={colors.onPrimary}
+        style={[styles.fab, { backgroundColor: colors.primary }]}
+        onPress={handleUpload}
+      />
+
+      <AppDialog
+        visible={isOperationActive}
+        title={operationType === 'upload' ? 'Encrypting and Uploading...' : 'Downloading and Decrypting...'}
+        dismissable={false}
+        style={{ backgroundColor: DIALOG_SURFACE }}
+        titleStyle={[styles.bold, { color: DIALOG_TITLE }]}
+        titleEnd={
+          <Text variant="bodyMedium" style={{ color: colors.primary }}>
+            {timeLeft}
+          </Text>
+        }
+      >
+        <Dialog.Content style={styles.transfer}>
+          <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} />
+          <Text variant="bodySmall" style={[styles.percent, { color: DIALOG_PERCENT }]}>
+            {`${Math.round(progress * 100)}%`}
+          </Text>
+        </Dialog.Content>
+      </AppDialog>
+
+      <AppDialog visible={deleteVisible} title="Delete File" onDismiss={closeDelete} dismissable={!deleting}>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{`Are you sure you want to delete "${chosenFile?.name ?? ''}"?`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={closeDelete} disabled={deleting} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            onPress={confirmDelete}
+            disabled={deleting}
+            loading={deleting}
+            textColor={colors.error}
+            accessibilityLabel="Delete"
+          >
+            Delete
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+
+      {selectedFile && (
+        <FilePermissionModal
+          visible={accessVisible}
+          onDismiss={closeAccess}
+          selectedFile={selectedFile}
+          members={members}
+          onSubmit={handlePerms}
+          loading={savingAccess}
+        />
+      )}
+
+      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_DURATION_MS} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  loading: { paddingTop: 32, alignItems: 'center' },
+  emptyContainer: { flexGrow: 1 },
+  listContent: { paddingBottom: 96 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4, gap: 16 },
+  rowText: { flex: 1 },
+  rowActions: { flexDirection: 'row', alignItems: 'center' },
+  semiBold: { fontWeight: '600' },
+  bold: { fontWeight: 'bold' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  transfer: { gap: 12, paddingTop: 8 },
+  percent: { textAlign: 'right' },
+});

@@ -1,0 +1,215 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useMemo, useState } from 'react';
+import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Card, Dialog, Divider, FAB, Icon, IconButton, Text } from 'react-native-paper';
+
+import type { TribeRecord } from '@/api/tribes';
+import { AppDialog } from '@/components/AppDialog';
+import { Decorative } from '@/components/Decorative';
+import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { getMe } from '@/core/authApi';
+import { logErrorAlone } from '@/lib/log';
+import { type AppStackParamList, ROUTES } from '@/navigation/routes';
+import { useTribes } from '@/stores/useTribes';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+import { isManagedBy, type TribeSection, tribeSections } from './tribeSections';
+
+export function TribeListScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'TribeList'>>();
+  const { colors } = useAppTheme().theme;
+  const { tribes, loading, fetchTribes, deleteTribe } = useTribes();
+
+  const [firstLoadPending, setFirstLoadPending] = useState(true);
+  const [ownUsername, setOwnUsername] = useState<string | null>(null);
+  const [chosenTribeId, setChosenTribeId] = useState<TribeRecord['tribe_id'] | null>(null);
+  const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+
+  useFocusEffect(
+    useCallback(() => {
+      let focused = true;
+      void (async () => {
+        try {
+          const me = await getMe();
+          if (focused) setOwnUsername(typeof me?.username === 'string' ? me.username : null);
+          await fetchTribes();
+        } catch (error) {
+          logErrorAlone(error);
+        }
+        if (focused) setFirstLoadPending(false);
+      })();
+      return () => {
+        focused = false;
+      };
+    }, [fetchTribes]),
+  );
+
+  const sections = useMemo(() => tribeSections(tribes, ownUsername), [tribes, ownUsername]);
+
+  const openCreate = useCallback(
+    () => navigation.navigate(ROUTES.CREATE_TRIBE, undefined, { pop: true }),
+    [navigation],
+  );
+
+  const openDetail = useCallback(
+    (tribe: TribeRecord) => navigation.navigate(ROUTES.TRIBE_DETAIL, { tribeId: tribe.tribe_id, tribeName: tribe.name }),
+    [navigation],
+  );
+
+  const chooseForDeletion = useCallback((tribe: TribeRecord) => {
+    setChosenTribeId(tribe.tribe_id);
+    setDeleteDialogVisible(true);
+  }, []);
+
+  const closeDeleteDialog = useCallback(() => {
+    if (!deleting) setDeleteDialogVisible(false);
+  }, [deleting]);
+
+  const confirmDelete = useCallback(async () => {
+    if (chosenTribeId === null || deleting) return;
+    setDeleting(true);
+    const deleted = await deleteTribe(chosenTribeId);
+    setDeleting(false);
+    setDeleteDialogVisible(false);
+    if (!deleted) return;
+    showSnackbar('Tribe deleted.');
+    void fetchTribes();
+  }, [chosenTribeId, deleteTribe, deleting, fetchTribes, showSnackbar]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: TribeRecord }) => {
+      const managed = isManagedBy(item, ownUsername);
+      return (
+        <Card mode="elevated" style={styles.card} onPress={() => openDetail(item)}>
+          <Card.Title
+            title={item.name}
+            titleStyle={styles.bold}
+            subtitle={`Admin: ${item.owner_username}`}
+            left={(props) => (
+              <Decorative>
+                <Avatar.Icon
+                  {...props}
+                  icon={managed ? 'crown' : 'account-group'}
+                  color={managed ? colors.onSecondaryContainer : colors.onSurfaceVariant}
+                  style={{ backgroundColor: managed ? colors.secondaryContainer : colors.surfaceVariant }}
+                />
+              </Decorative>
+            )}
+            right={
+              managed
+                ? () => (
+                    <IconButton
+                      icon="delete"
+                      iconColor={colors.error}
+                      accessibilityLabel="Delete"
+                      onPress={() => chooseForDeletion(item)}
+                    />
+                  )
+                : undefined
+            }
+          />
+        </Card>
+      );
+    },
+    [chooseForDeletion, colors, openDetail, ownUsername],
+  );
+
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: TribeSection }) => (
+      <View style={styles.sectionHeader}>
+        <Text variant="titleSmall" role="heading" style={[styles.bold, styles.sectionTitle, { color: colors.primary }]}>
+          {section.title}
+        </Text>
+        <Divider />
+      </View>
+    ),
+    [colors.primary],
+  );
+
+  const showSpinner = firstLoadPending || (loading && tribes.length === 0);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      {showSpinner ? (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <SectionList
+          sections={sections}
+          keyExtractor={(tribe) => String(tribe.tribe_id)}
+          renderItem={renderItem}
+          renderSectionHeader={renderSectionHeader}
+          stickySectionHeadersEnabled={false}
+          contentContainerStyle={sections.length === 0 ? styles.emptyContainer : styles.listContent}
+          refreshControl={<RefreshControl refreshing={loading} onRefresh={fetchTribes} colors={[colors.primary]} />}
+          ListEmptyComponent={
+            <View style={styles.centered}>
+              <Decorative>
+                <Icon source="account-group-outline" size={80} color={colors.onSurfaceVariant} />
+              </Decorative>
+              <Text variant="titleLarge" style={styles.bold}>
+                No Tribes Found
+              </Text>
+              <Text variant="bodyMedium" style={[styles.centeredText, { color: colors.onSurfaceVariant }]}>
+                {"You haven't created any tribes or been added to one yet."}
+              </Text>
+              <Button mode="contained" onPress={openCreate} accessibilityLabel="Create Your First Tribe">
+                Create Your First Tribe
+              </Button>
+            </View>
+          }
+        />
+      )}
+
+      {!firstLoadPending && (
+        <FAB icon="plus" style={styles.fab} onPress={openCreate} accessibilityLabel="Create Tribe" />
+      )}
+
+      <AppDialog
+        visible={deleteDialogVisible}
+        title="Delete Tribe?"
+        onDismiss={closeDeleteDialog}
+        dismissable={!deleting}
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Are you sure you want to permanently delete this tribe? This cannot be undone.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={closeDeleteDialog} disabled={deleting} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            onPress={confirmDelete}
+            disabled={deleting}
+            loading={deleting}
+            textColor={colors.error}
+            accessibilityLabel="Delete"
+          >
+            Delete
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+
+      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centeredText: { textAlign: 'center' },
+  emptyContainer: { flexGrow: 1 },
+  listContent: { paddingBottom: 96 },
+  sectionHeader: { paddingHorizontal: 16, paddingTop: 16, gap: 8 },
+  sectionTitle: { paddingBottom: 4 },
+  bold: { fontWeight: 'bold' },
+  card: { marginHorizontal: 16, marginTop: 12 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

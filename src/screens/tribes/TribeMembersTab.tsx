@@ -1,0 +1,345 @@
+import React, { useCallback, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Card, Dialog, FAB, IconButton, Text, TextInput } from 'react-native-paper';
+
+import type { MemberRecord, TribeId, UserId, UserSearchResult } from '@/api/tribes';
+import { AppDialog } from '@/components/AppDialog';
+import { Decorative } from '@/components/Decorative';
+import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { initials } from '@/lib/initials';
+import { platform } from '@/platform';
+import { fieldIcon } from '@/screens/auth/fieldAdornments';
+import { useTribes } from '@/stores/useTribes';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+export const SNACKBAR_DURATION_MS = 3000;
+/** Below this many characters the results are emptied without a search. */
+export const SEARCH_FIELD_MIN = 2;
+
+export const MEMBERS_MESSAGES = {
+  noUsers: 'No users found.',
+  removeFailed: 'Failed to remove member.',
+} as const;
+
+export const removedMessage = (username: string) => `${username} removed.`;
+
+interface AddMessage {
+  text: string;
+  kind: 'success' | 'error';
+}
+
+interface AccountLike {
+  user_id: UserId;
+  username?: string | null;
+  profile_picture?: string | null;
+}
+
+export interface TribeMembersTabProps {
+  tribeId: TribeId;
+  members: MemberRecord[];
+  /** The own `user_id`, or the empty text while it is not known. */
+  currentUserId: UserId;
+  isAdmin: boolean;
+  onRefresh(): void;
+}
+
+const searchSpinner = ({ size }: { size: number }) => <ActivityIndicator size={size} testID="search-spinner" />;
+
+/** The photo of the Google account signed in on the device, read once when the tab is made. */
+function loadGooglePic(): string | null {
+  try {
+    return platform.google.getCurrentUser()?.user.photo || null;
+  } catch {
+    // The text avatar stays.
+    return null;
+  }
+}
+
+const isOwn = (userId: UserId, currentUserId: UserId) =>
+  currentUserId !== '' && String(userId) === String(currentUserId);
+
+export function TribeMembersTab({ tribeId, members, currentUserId, isAdmin, onRefresh }: TribeMembersTabProps) {
+  const { colors } = useAppTheme().theme;
+  const { addMember, removeMember, searchUsers } = useTribes();
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+
+  const [addVisible, setAddVisible] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<UserSearchResult[]>([]);
+  const [searching, setSearching] = useState(false);
+  const addingRef = useRef(false);
+  const [adding, setAddingState] = useState(false);
+  const [addMessage, setAddMessage] = useState<AddMessage | null>(null);
+  const [googlePhoto] = useState(loadGooglePic);
+  const [removeVisible, setRemoveVisible] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const [chosenMember, setChosenMember] = useState<{ userId: UserId; username: string } | null>(null);
+
+  // Searches are numbered: an answer is shown only when no later search has answered before it.
+  const searchesStarted = useRef(0);
+  const searchShown = useRef(0);
+
+  const setAdding = useCallback((value: boolean) => {
+    addingRef.current = value;
+    setAddingState(value);
+  }, []);
+
+  /** Answers of searches started so far are no longer shown. */
+  const dropPendingSearches = useCallback(() => {
+    searchShown.current = searchesStarted.current;
+    setSearching(false);
+  }, []);
+
+  const handleSearchUser = useCallback(
+    async (text: string) => {
+      setSearchText(text);
+      setAddMessage(null);
+      if (text.length < SEARCH_FIELD_MIN) {
+        dropPendingSearches();
+        setResults([]);
+        return;
+      }
+      const search = ++searchesStarted.current;
+      setSearching(true);
+      const found = await searchUsers(text);
+      if (search <= searchShown.current) return;
+      searchShown.current = search;
+      setResults(found);
+      if (search === searchesStarted.current) setSearching(false);
+    },
+    [dropPendingSearches, searchUsers],
+  );
+
+  const closeAdd = useCallback(() => {
+    if (addingRef.current) return;
+    dropPendingSearches();
+    setAddVisible(false);
+    setSearchText('');
+    setResults([]);
+    setAddMessage(null);
+  }, [dropPendingSearches]);
+
+  const executeAddMember = useCallback(
+    async (username: string) => {
+      if (addingRef.current) return;
+      setAdding(true);
+      platform.keyboard.dismiss();
+      const { success, msg } = await addMember(tribeId, username);
+      setAdding(false);
+      if (success) {
+        dropPendingSearches();
+        setAddMessage({ text: msg, kind: 'success' });
+        setResults([]);
+        setSearchText('');
+        onRefresh();
+      } else {
+        setAddMessage({ text: msg, kind: 'error' });
+      }
+    },
+    [addMember, dropPendingSearches, onRefresh, setAdding, tribeId],
+  );
+
+  const promptRemoveMember = useCallback((member: MemberRecord) => {
+    setChosenMember({ userId: member.user.user_id, username: member.user.username });
+    setRemoveVisible(true);
+  }, []);
+  const closeRemove = useCallback(() => {
+    if (!removing) setRemoveVisible(false);
+  }, [removing]);
+
+  const confirmRemove = useCallback(async () => {
+    if (!chosenMember || removing) return;
+    setRemoving(true);
+    const removed = await removeMember(tribeId, chosenMember.userId);
+    setRemoving(false);
+    setRemoveVisible(false);
+    if (removed) {
+      showSnackbar(removedMessage(chosenMember.username));
+      onRefresh();
+    } else {
+      showSnackbar(MEMBERS_MESSAGES.removeFailed);
+    }
+  }, [chosenMember, onRefresh, removeMember, removing, showSnackbar, tribeId]);
+
+  const renderAvatar = useCallback(
+    (account: AccountLike, size: number) => {
+      const picture =
+        account.profile_picture || (isOwn(account.user_id, currentUserId) ? googlePhoto : null) || null;
+      return (
+        <Decorative>
+          {picture ? (
+            <Avatar.Image size={size} source={{ uri: picture }} testID="avatar-image" />
+          ) : (
+            <Avatar.Text
+              size={size}
+              label={initials(account.username)}
+              color={colors.onPrimaryContainer}
+              style={{ backgroundColor: colors.primaryContainer }}
+            />
+          )}
+        </Decorative>
+      );
+    },
+    [colors.onPrimaryContainer, colors.primaryContainer, currentUserId, googlePhoto],
+  );
+
+  const renderMember = useCallback(
+    ({ item }: { item: MemberRecord }) => (
+      <Card mode="elevated" style={styles.card}>
+        <Card.Title
+          title={item.user.username}
+          titleStyle={styles.bold}
+          subtitle={item.role}
+          left={() => renderAvatar(item.user, 40)}
+          right={
+            isAdmin && !isOwn(item.user.user_id, currentUserId)
+              ? () => (
+                  <IconButton
+                    icon="account-remove"
+                    iconColor={colors.error}
+                    accessibilityLabel="Remove Member"
+                    onPress={() => promptRemoveMember(item)}
+                  />
+                )
+              : undefined
+          }
+        />
+      </Card>
+    ),
+    [colors.error, currentUserId, isAdmin, promptRemoveMember, renderAvatar],
+  );
+
+  const renderResult = useCallback(
+    ({ item }: { item: UserSearchResult }) => (
+      <Card mode="outlined" style={styles.resultCard}>
+        <Card.Title
+          title={item.username}
+          titleStyle={styles.bold}
+          subtitle={item.email ?? ''}
+          left={() => renderAvatar(item, 36)}
+          right={() =>
+            adding ? (
+              <ActivityIndicator style={styles.resultSpinner} accessibilityLabel="Adding" />
+            ) : (
+              <IconButton
+                icon="plus-circle"
+                iconColor={colors.primary}
+                accessibilityLabel="Add"
+                onPress={() => void executeAddMember(item.username)}
+              />
+            )
+          }
+        />
+      </Card>
+    ),
+    [adding, colors.primary, executeAddMember, renderAvatar],
+  );
+
+  const showNoUsers = searchText.length >= SEARCH_FIELD_MIN && !searching && addMessage === null;
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        data={members}
+        keyExtractor={(member) => String(member.member_id)}
+        renderItem={renderMember}
+        contentContainerStyle={styles.listContent}
+      />
+
+      {isAdmin && (
+        <FAB
+          icon="account-plus"
+          label="Add Member"
+          accessibilityLabel="Add Member"
+          color={colors.onPrimary}
+          style={[styles.fab, { backgroundColor: colors.primary }]}
+          onPress={() => setAddVisible(true)}
+        />
+      )}
+
+      <AppDialog visible={addVisible} title="Add Member" onDismiss={closeAdd} dismissable={!adding}>
+        <Dialog.Content style={styles.addContent}>
+          <TextInput
+            mode="outlined"
+            label="Search Username"
+            accessibilityLabel="Search Username"
+            placeholder="Type to search..."
+            value={searchText}
+            onChangeText={(text) => void handleSearchUser(text)}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoFocus
+            right={fieldIcon(searching ? searchSpinner : 'magnify')}
+          />
+          {addMessage && (
+            <Text
+              variant="bodyMedium"
+              style={[styles.addMessage, { color: addMessage.kind === 'success' ? colors.primary : colors.error }]}
+            >
+              {addMessage.text}
+            </Text>
+          )}
+          <FlatList
+            data={results}
+            keyExtractor={(result) => String(result.user_id)}
+            renderItem={renderResult}
+            keyboardShouldPersistTaps="handled"
+            style={styles.results}
+            ListEmptyComponent={
+              showNoUsers ? (
+                <Text variant="bodyMedium" style={[styles.noUsers, { color: colors.onSurfaceVariant }]}>
+                  {MEMBERS_MESSAGES.noUsers}
+                </Text>
+              ) : null
+            }
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={closeAdd} disabled={adding} accessibilityLabel="Close">
+            Close
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+
+      <AppDialog visible={removeVisible} title="Remove Member" onDismiss={closeRemove} dismissable={!removing}>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {'Are you sure you want to remove '}
+            <Text style={styles.bold}>{chosenMember?.username ?? ''}</Text>
+            {' from this tribe?'}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={closeRemove} disabled={removing} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            onPress={confirmRemove}
+            disabled={removing}
+            loading={removing}
+            textColor={colors.error}
+            accessibilityLabel="Remove"
+          >
+            Remove
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+
+      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_DURATION_MS} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  listContent: { paddingBottom: 96 },
+  card: { marginHorizontal: 16, marginTop: 12 },
+  resultCard: { marginTop: 8 },
+  resultSpinner: { marginRight: 16 },
+  bold: { fontWeight: 'bold' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  addContent: { gap: 12 },
+  addMessage: { textAlign: 'center', fontWeight: 'bold' },
+  results: { maxHeight: 280 },
+  noUsers: { textAlign: 'center', paddingVertical: 16 },
+});

@@ -1,0 +1,366 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { deleteVaultFile, type FileId, fileTooLargeMessage, UPLOAD_LIMIT_BYTES, type UploadProgress } from '@/api/files';
+import {
+  deleteMember,
+  deleteTribeRecord,
+  getTribe,
+  getUserSearch,
+  leaveTribeRecord,
+  listMembers,
+  listTribeFiles,
+  listTribes,
+  type MemberRecord,
+  postMember,
+  postTribe,
+  postTribeUpload,
+  putFilePermissions,
+  type TribeFileRecord,
+  type TribeId,
+  type TribeRecord,
+  type UserId,
+  type UserSearchResult,
+} from '@/api/tribes';
+import { responseStatus, textDetail } from '@/lib/errorDetail';
+import { safeFileName } from '@/lib/fileNames';
+import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
+import { logErrorAlone } from '@/lib/log';
+import { type PickedFile, platform } from '@/platform';
+import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
+import { EncryptionService } from '@/services/EncryptionService';
+
+export const TRIBE_MESSAGES = {
+  accessDenied: 'Access Denied: You are not a member of this tribe.',
+  notFound: 'Tribe not found.',
+  loadFailed: 'Failed to load tribe data.',
+  addFailed: 'Failed to add member.',
+  sizeLimit: 'File Size Limit 99mb',
+  uploadFailed: 'Upload failed',
+  preparing: 'Preparing...',
+} as const;
+
+export const UNNAMED_UPLOAD = 'upload';
+export const SEARCH_MIN_LENGTH = 3;
+/** The share fraction stays below 1 until the service has answered. */
+export const UPLOAD_PROGRESS_CAP = 0.99;
+
+export const addedMessage = (username: string) => `${username} added successfully!`;
+
+export type TribeOperationType = 'upload' | 'download';
+
+export interface AddMemberResult {
+  success: boolean;
+  msg: string;
+}
+
+export interface TribesState {
+  tribes: TribeRecord[];
+  currentTribe: TribeRecord | null;
+  members: MemberRecord[];
+  tribeFiles: TribeFileRecord[];
+  loading: boolean;
+  error: string | null;
+  progress: number;
+  timeLeft: string;
+  isOperationActive: boolean;
+  operationType: TribeOperationType | null;
+  fetchTribes(): Promise<void>;
+  fetchTribeData(tribeId: TribeId): Promise<void>;
+  /** True once the tribe exists and the list has been loaded again. */
+  createTribe(name: string, description: string): Promise<boolean>;
+  addMember(tribeId: TribeId, username: string): Promise<AddMemberResult>;
+  removeMember(tribeId: TribeId, userId: UserId): Promise<boolean>;
+  leaveTribe(tribeId: TribeId): Promise<boolean>;
+  deleteTribe(tribeId: TribeId): Promise<boolean>;
+  searchUsers(query: string): Promise<UserSearchResult[]>;
+  uploadTribeFile(tribeId: TribeId, onSuccess?: (message?: string) => void, onError?: (message: string) => void): Promise<void>;
+  downloadTribeFile(file: TribeFileRecord, onSuccess?: (path: string) => void): Promise<void>;
+  deleteTribeFile(fileId: FileId): Promise<boolean>;
+  updatePermissions(tribeId: TribeId, fileId: FileId, user_ids: UserId[]): Promise<boolean>;
+}
+
+/** Whether an operation succeeded; any failure, answered or not, is false. */
+async function succeeds(request: Promise<unknown>): Promise<boolean> {
+  try {
+    await request;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function detailFailure(error: unknown): string {
+  const status = responseStatus(error);
+  if (status === 403) return TRIBE_MESSAGES.accessDenied;
+  if (status === 404) return TRIBE_MESSAGES.notFound;
+  return TRIBE_MESSAGES.loadFailed;
+}
+
+// Ids arrive as numbers from the service and as text from a deep link.
+const sameId = (a: TribeId, b: TribeId) => String(a) === String(b);
+
+/** The tribe operations of one screen or tab. Each caller holds its own, with its own state. */
+export function useTribes(): TribesState {
+  const [tribes, setTribes] = useState<TribeRecord[]>([]);
+  const [currentTribe, setCurrentTribe] = useState<TribeRecord | null>(null);
+  const [members, setMembers] = useState<MemberRecord[]>([]);
+  const [tribeFiles, setTribeFiles] = useState<TribeFileRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [progress, setProgress] = useState(0);
+  const [timeLeft, setTimeLeft] = useState('');
+  const [isOperationActive, setIsOperationActive] = useState(false);
+  const [operationType, setOperationType] = useState<TribeOperationType | null>(null);
+
+  // Work that outlives its screen runs to its end but no longer changes state or calls back.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const whileAlive = useCallback(<A extends unknown[]>(action: ((...args: A) => void) | undefined) => {
+    return (...args: A) => {
+      if (alive.current) action?.(...args);
+    };
+  }, []);
+
+  // Loads may overlap: `loading` holds until the last ends, and only the latest load is stored.
+  const runningLoads = useRef(0);
+  const listGeneration = useRef(0);
+  const detailGeneration = useRef(0);
+
+  const startLoad = useCallback(() => {
+    runningLoads.current += 1;
+    if (alive.current) {
+      setError(null);
+      setLoading(true);
+    }
+  }, []);
+  const endLoad = useCallback(() => {
+    runningLoads.current -= 1;
+    if (alive.current && runningLoads.current === 0) setLoading(false);
+  }, []);
+
+  const fetchTribes = useCallback(async () => {
+    const generation = ++listGeneration.current;
+    startLoad();
+    try {
+      const list = await listTribes();
+      if (alive.current && generation === listGeneration.current) setTribes(list);
+    } catch (failure) {
+      logErrorAlone(failure);
+    } finally {
+      endLoad();
+    }
+  }, [endLoad, startLoad]);
+
+  const fetchTribeData = useCallback(
+    async (tribeId: TribeId) => {
+      const generation = ++detailGeneration.current;
+      const latest = () => alive.current && generation === detailGeneration.current;
+      if (alive.current) {
+        setCurrentTribe(null);
+        setMembers([]);
+        setTribeFiles([]);
+      }
+      startLoad();
+      try {
+        const [tribe, memberList, files] = await Promise.all([
+          getTribe(tribeId),
+          listMembers(tribeId),
+          listTribeFiles(tribeId),
+        ]);
+        if (latest()) {
+          setCurrentTribe(tribe);
+          setMembers(memberList);
+          setTribeFiles(files);
+        }
+      } catch (failure) {
+        if (latest()) setError(detailFailure(failure));
+      } finally {
+        endLoad();
+      }
+    },
+    [endLoad, startLoad],
+  );
+
+  const createTribe = useCallback(
+    async (name: string, description: string) => {
+      if (!(await succeeds(postTribe(name, description)))) return false;
+      await fetchTribes();
+      return true;
+    },
+    [fetchTribes],
+  );
+
+  const addMember = useCallback(async (tribeId: TribeId, username: string): Promise<AddMemberResult> => {
+    try {
+      await postMember(tribeId, username);
+      return { success: true, msg: addedMessage(username) };
+    } catch (failure) {
+      return { success: false, msg: textDetail(failure) ?? TRIBE_MESSAGES.addFailed };
+    }
+  }, []);
+
+  const removeMember = useCallback(
+    (tribeId: TribeId, userId: UserId) => succeeds(deleteMember(tribeId, userId)),
+    [],
+  );
+
+  const leaveTribe = useCallback((tribeId: TribeId) => succeeds(leaveTribeRecord(tribeId)), []);
+
+  const deleteTribe = useCallback(async (tribeId: TribeId) => {
+    if (!(await succeeds(deleteTribeRecord(tribeId)))) return false;
+    // A list that was asked for before the deletion must not bring the tribe back.
+    listGeneration.current += 1;
+    if (alive.current) setTribes((current) => current.filter((t) => !sameId(t.tribe_id, tribeId)));
+    return true;
+  }, []);
+
+  const searchUsers = useCallback(async (query: string) => {
+    if (query.length < SEARCH_MIN_LENGTH) return [];
+    try {
+      return await getUserSearch(query);
+    } catch {
+      return [];
+    }
+  }, []);
+
+  const uploadTribeFile = useCallback(
+    async (tribeId: TribeId, onSuccess?: (message?: string) => void, onError?: (message: string) => void) => {
+      const { files, picker } = platform;
+      let picked: PickedFile;
+      try {
+        picked = await picker.pickSingle();
+      } catch {
+        return;
+      }
+      if (!picked?.uri) return;
+      if (typeof picked.size === 'number' && picked.size > UPLOAD_LIMIT_BYTES) {
+        const refusal = fileTooLargeMessage(picked.size);
+        if (onError) whileAlive(onError)(refusal);
+        else if (alive.current) setError(refusal);
+        return;
+      }
+
+      const report = {
+        progress: whileAlive(setProgress),
+        timeLeft: whileAlive(setTimeLeft),
+        active: whileAlive(setIsOperationActive),
+      };
+      report.active(true);
+      whileAlive(setOperationType)('upload');
+      report.progress(0);
+      report.timeLeft(TRIBE_MESSAGES.preparing);
+      try {
+        const safeName = safeFileName(picked.name, UNNAMED_UPLOAD);
+        const copyPath = `${files.cacheDirectory}/${safeName}`;
+        await files.copyFile(picked.uri, copyPath);
+        const { key, iv } = await EncryptionService.generateKeys();
+        const encryptedPath = await EncryptionService.encryptFile(copyPath, key, iv);
+
+        const startedAt = Date.now();
+        const onProgress = ({ loaded, total }: UploadProgress) => {
+          if (!total) return;
+          const seconds = estimateSecondsLeft(startedAt, Date.now(), loaded, total);
+          if (seconds !== null) report.timeLeft(formatTimeLeft(seconds));
+          report.progress(Math.min(loaded / total, UPLOAD_PROGRESS_CAP));
+        };
+        const message = await postTribeUpload(
+          tribeId,
+          { encryptedPath, fileName: `${safeName}.enc`, key, iv },
+          onProgress,
+        );
+
+        await files.unlink(copyPath).catch(() => {});
+        await files.unlink(encryptedPath).catch(() => {});
+        report.progress(1);
+        whileAlive(onSuccess)(message);
+      } catch (failure) {
+        whileAlive(onError)(responseStatus(failure) === 413 ? TRIBE_MESSAGES.sizeLimit : TRIBE_MESSAGES.uploadFailed);
+      } finally {
+        report.active(false);
+      }
+    },
+    [whileAlive],
+  );
+
+  const downloadTribeFile = useCallback(
+    async (file: TribeFileRecord, onSuccess?: (path: string) => void) => {
+      const active = whileAlive(setIsOperationActive);
+      active(true);
+      whileAlive(setOperationType)('download');
+      try {
+        const saved = await downloadAndDecrypt(file, {
+          report: { progress: whileAlive(setProgress), timeLeft: whileAlive(setTimeLeft) },
+        });
+        whileAlive(onSuccess)(saved);
+      } catch (failure) {
+        logErrorAlone(failure);
+      } finally {
+        active(false);
+      }
+    },
+    [whileAlive],
+  );
+
+  const deleteTribeFile = useCallback((fileId: FileId) => succeeds(deleteVaultFile(fileId)), []);
+
+  const updatePermissions = useCallback(
+    (tribeId: TribeId, fileId: FileId, user_ids: UserId[]) => succeeds(putFilePermissions(tribeId, fileId, user_ids)),
+    [],
+  );
+
+  return useMemo(
+    () => ({
+      tribes,
+      currentTribe,
+      members,
+      tribeFiles,
+      loading,
+      error,
+      progress,
+      timeLeft,
+      isOperationActive,
+      operationType,
+      fetchTribes,
+      fetchTribeData,
+      createTribe,
+      addMember,
+      removeMember,
+      leaveTribe,
+      deleteTribe,
+      searchUsers,
+      uploadTribeFile,
+      downloadTribeFile,
+      deleteTribeFile,
+      updatePermissions,
+    }),
+    [
+      tribes,
+      currentTribe,
+      members,
+      tribeFiles,
+      loading,
+      error,
+      progress,
+      timeLeft,
+      isOperationActive,
+      operationType,
+      fetchTribes,
+      fetchTribeData,
+      createTribe,
+      addMember,
+      removeMember,
+      leaveTribe,
+      deleteTribe,
+      searchUsers,
+      uploadTribeFile,
+      downloadTribeFile,
+      deleteTribeFile,
+      updatePermissions,
+    ],
+  );
+}
