@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { signIn, startService } from './benchService.mjs';
+import { newPassword, signIn, startService } from './benchService.mjs';
 
 const SIZE = 138_413_088; // 99 pieces of 1,398,112 bytes: the ".enc" size of 103,809,024 bytes
 const TARGET_MB = 64;
 const SAMPLE_MS = 10;
-const USER = { username: 'bench', email: 'bench@example.com', password: 'bench-password-123' };
+const USER = { username: 'bench', email: 'bench@example.com', password: newPassword() };
 
 const MB = 1024 * 1024;
 const mb = (bytes) => `${(bytes / MB).toFixed(1)} MB`;
@@ -113,7 +113,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-'));
   const { child, url } = await startService(dataDir);
   try {
-    const token = await signIn(url, dataDir, USER, 'bench-server');
+    const token = await signIn(url, USER, 'bench-server');
     // Warm-up: the first request of each kind loads code that would otherwise count as growth.
     const small = await upload(url, token, 4 * MB);
     await download(url, token, small.file_id);

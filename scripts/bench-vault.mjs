@@ -12,7 +12,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
-import { signIn, startService } from './benchService.mjs';
+import { newPassword, signIn, startService } from './benchService.mjs';
 import { root } from './lib.mjs';
 
 const run = promisify(execFile);
@@ -24,7 +24,7 @@ const RUNS = 3;
 const HEAP_SAMPLE_MS = 5;
 const RSS_SAMPLE_MS = 10;
 const TARGET = { ofFloor: 0.7, heapMB: 32, roundTripOfTools: 3, serviceMB: 64 };
-const USER = { username: 'benchvault', email: 'benchvault@example.com', password: 'bench-password-123' };
+const USER = { username: 'benchvault', email: 'benchvault@example.com', password: newPassword() };
 
 const mbps = (bytes, ms) => bytes / MiB / (ms / 1000);
 const fmt = (n, digits = 0) => n.toFixed(digits);
@@ -175,16 +175,17 @@ async function toolsRoundTrip({ plain, size, dir, url, token, key, iv, wholeFile
 
 async function main() {
   const { chromiumPath, quietChromiumArgs } = await tsImport('../e2e/chromium.ts', import.meta.url);
+  const executablePath = chromiumPath(); // before the service starts, which nothing would stop then
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-vault-'));
   const dataDir = path.join(work, 'service');
   fs.mkdirSync(dataDir);
   const { child, url } = await startService(dataDir);
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     args: [...quietChromiumArgs, '--enable-precise-memory-info'],
   });
   try {
-    const token = await signIn(url, dataDir, USER, 'bench-vault');
+    const token = await signIn(url, USER, 'bench-vault');
     const bundle = await bundlePage();
     const context = await browser.newContext({ acceptDownloads: true });
     const page = await context.newPage();

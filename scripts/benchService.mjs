@@ -1,24 +1,15 @@
-// The benchmarks' own vault service: started on a free port with a fresh data directory and one
-// verified account, so the figures cover the real service and nothing else.
+// The benchmarks' own vault service: started on a free port with a fresh data directory, and its
+// accounts made through its API as a user makes them, so the figures cover the real service only.
 import { spawn } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
-import { tsImport } from 'tsx/esm/api';
+import { freePort, root } from './lib.mjs';
 
-import { root } from './lib.mjs';
-
-export function freePort() {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 // The port is chosen here because the signed download addresses are built on the public address.
-export async function startService(dataDir) {
+// `env` adds or overrides settings (a database address, shared secrets, raised limits).
+export async function startService(dataDir, env = {}) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -28,7 +19,8 @@ export async function startService(dataDir) {
       HALVORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
       HALVORA_DATA_DIR: dataDir,
       HALVORA_LOG_LEVEL: 'warn',
-      HALVORA_DEV: '0',
+      HALVORA_DEV: '1', // the outbox, through which the accounts are verified
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -42,23 +34,51 @@ export async function startService(dataDir) {
   });
 }
 
-export async function signIn(url, dataDir, user, device) {
-  const { openDatabase } = await tsImport('../server/src/db/database.ts', import.meta.url);
-  const { createUser } = await tsImport('../server/src/auth/users.ts', import.meta.url);
-  const { hashPassword } = await tsImport('../server/src/auth/passwords.ts', import.meta.url);
-  const db = openDatabase(path.join(dataDir, 'halvora.db'));
-  createUser(db, {
-    username: user.username,
-    email: user.email,
-    passwordHash: await hashPassword(user.password),
-    emailVerified: true,
+/** Stops a service from startService and waits until it has gone. */
+export async function stopService({ child }) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+async function expectStatus(res, status, what) {
+  if (res.status !== status) throw new Error(`${what}: ${res.status} ${(await res.text()).slice(0, 300)}`);
+  return res;
+}
+
+/** The verification link mailed to `email`, read from the development outbox once it is there. */
+async function verificationLink(url, email) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const res = await fetch(`${url}/api/dev/outbox?to=${encodeURIComponent(email)}`);
+    const { mails } = await (await expectStatus(res, 200, 'outbox')).json();
+    const mail = mails.find((m) => /verif/i.test(m.subject));
+    if (mail) return mail.links[0];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no verification mail reached the outbox for ${email}`);
+}
+
+/** A password that meets the service's rules, made for one run. */
+export const newPassword = () => `${randomBytes(12).toString('base64url')}A7!`;
+
+/**
+ * Registers `user` ({username, email, password}) and follows the mailed link as a new user would,
+ * then signs in; gives the access token. Needs the development outbox (HALVORA_DEV=1).
+ */
+export async function signIn(url, user, device) {
+  const registered = await fetch(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(user),
   });
-  db.close();
+  await expectStatus(registered, 201, `registering ${user.username}`);
+  await expectStatus(await fetch(await verificationLink(url, user.email)), 200, `verifying ${user.email}`);
   const form = new FormData();
   form.set('username', user.username);
   form.set('password', user.password);
   form.set('device_info', device);
   const res = await fetch(`${url}/api/auth/login`, { method: 'POST', body: form });
-  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  return (await res.json()).access_token;
+  return (await (await expectStatus(res, 200, `signing in ${user.username}`)).json()).access_token;
 }

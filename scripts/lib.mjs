@@ -1,7 +1,8 @@
-// Helpers shared by the project's scripts: running commands and hashing inputs.
+// Helpers shared by the project's scripts: running commands, free ports and hashing inputs.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,30 @@ export function run(cmd, args, options = {}) {
       resolve(127);
     });
   });
+}
+
+/** A TCP port on the loopback address that nothing listens on at the moment of asking. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Node's test runner over the service suite (every server/test/*.test.ts unless files are given). */
+export function serviceTestArgs(reporterArgs = [], files = []) {
+  const suite =
+    files.length > 0
+      ? files
+      : fs
+          .readdirSync(path.join(root, 'server', 'test'))
+          .filter((f) => f.endsWith('.test.ts'))
+          .sort()
+          .map((f) => path.join('server', 'test', f));
+  return ['--import', 'tsx', '--test', '--test-concurrency=4', ...reporterArgs, ...suite];
 }
 
 export function runSync(cmd, args, options = {}) {

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import { buildWeb } from './build-web.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
-import { root, run } from './lib.mjs';
+import { root, run, serviceTestArgs } from './lib.mjs';
+import { startThrowawayPostgres } from './postgres.mjs';
 
 const results = path.join(root, '.test-results');
 const only = process.argv.slice(2); // e.g. `npm test -- jest server`
@@ -68,6 +69,25 @@ async function check(name, cmd, args) {
   record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
 }
 
+/** The service suite with Node's test runner: dots to the terminal, TAP to a file that is counted. */
+async function serviceSuite(name, tapName, postgresUrl) {
+  const tap = path.join(results, tapName);
+  const env = { ...process.env };
+  delete env.HALVORA_TEST_POSTGRES_URL;
+  if (postgresUrl) env.HALVORA_TEST_POSTGRES_URL = postgresUrl;
+  const reporters = [
+    '--test-reporter=dot',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+  ];
+  const code = await run(process.execPath, serviceTestArgs(reporters), { env });
+  const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
+  const count = (k) => Number(text.match(new RegExp(`^# ${k} (\\d+)$`, 'm'))?.[1] ?? 0);
+  const f = count('fail') + count('cancelled');
+  record(name, count('pass'), f + (code !== 0 && f === 0 ? 1 : 0));
+}
+
 const wants = (step) => only.length === 0 || only.includes(step);
 
 async function main() {
@@ -101,27 +121,23 @@ async function main() {
   }
 
   if (wants('server')) {
-    console.log('\n== service');
-    const tap = path.join(results, 'server.tap');
-    const files = fs
-      .readdirSync(path.join(root, 'server', 'test'))
-      .filter((f) => f.endsWith('.test.ts'))
-      .map((f) => path.join('server', 'test', f));
-    const code = await run(process.execPath, [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-concurrency=4',
-      '--test-reporter=dot',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${tap}`,
-      ...files,
-    ]);
-    const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
-    const count = (k) => Number(text.match(new RegExp(`^# ${k} (\\d+)$`, 'm'))?.[1] ?? 0);
-    const f = count('fail') + count('cancelled');
-    record('service', count('pass'), f + (code !== 0 && f === 0 ? 1 : 0));
+    console.log('\n== service (SQLite)');
+    await serviceSuite('service (SQLite)', 'server-sqlite.tap', null);
+    console.log('\n== service (PostgreSQL)');
+    let pg = null;
+    try {
+      pg = await startThrowawayPostgres();
+    } catch (error) {
+      console.error(`No PostgreSQL cluster for the service suite: ${error.message}`);
+      record('service (PostgreSQL)', 0, 1);
+    }
+    if (pg) {
+      try {
+        await serviceSuite('service (PostgreSQL)', 'server-postgres.tap', pg.url);
+      } finally {
+        await pg.stop();
+      }
+    }
   }
 
   if (wants('e2e')) {
