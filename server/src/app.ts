@@ -9,7 +9,7 @@ import { pruneRateLimitEvents, RateLimiter } from './auth/loginLimiter';
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { openDataLayer } from './db/database';
+import { type Db, openDataLayer } from './db/database';
 import { migrate } from './db/migrate';
 import { devApi, devPages } from './dev/routes';
 import { FileVault } from './files/fileVault';
@@ -20,6 +20,9 @@ import { securityHeaders } from './http/security';
 import { createMailer } from './mail/createMailer';
 import { prepareDataDir } from './storage/dataDir';
 import { loadSecrets } from './storage/secrets';
+import { Notifier } from './notifications/notifier';
+import { FcmSender, type PushSender, RelaySender } from './notifications/push';
+import { notificationRoutes, pushTokenRoutes } from './notifications/routes';
 import { tribeRoutes, userRoutes } from './tribes/routes';
 import { isApiPath, registerWeb } from './web/routes';
 
@@ -38,6 +41,8 @@ const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
   { prefix: '/files', routes: fileRoutes },
   { prefix: '/tribes', routes: tribeRoutes },
   { prefix: '/users', routes: userRoutes },
+  { prefix: '/users', routes: pushTokenRoutes },
+  { prefix: '/notifications', routes: notificationRoutes },
 ];
 
 const api: FastifyPluginAsync = async (app) => {
@@ -48,6 +53,13 @@ const api: FastifyPluginAsync = async (app) => {
   for (const { prefix, routes } of apiModules) await app.register(routes, { prefix });
   if (app.halvora.config.dev) await app.register(devApi, { prefix: '/dev' });
 };
+
+/** FCM when credentials are given; the development relay with the stand-ins; otherwise no push. */
+function pushSender(config: Config, db: Db): PushSender | null {
+  if (config.push.fcmCredentialsFile)
+    return new FcmSender(config.push.fcmCredentialsFile, config.push.fcmEndpoint);
+  return config.dev ? new RelaySender(db) : null;
+}
 
 /** The vault service: data directory, database, secrets, API and web build, ready to listen. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
@@ -82,6 +94,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     }),
     mailer,
     vault: new FileVault({ db, config, dataDir }),
+    notifier: new Notifier(db, pushSender(config, db), app.log),
     accountDeletionHooks: [],
   };
   app.decorate('halvora', ctx);
@@ -108,6 +121,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (isApiPath(pathOf(request.url))) reply.header('cache-control', 'no-store');
   });
   app.setErrorHandler(errorHandler);
+  // Push messages of what a request did go out once it has answered.
+  app.addHook('onResponse', async (request) => ctx.notifier.flush(request));
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

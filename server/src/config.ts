@@ -20,6 +20,8 @@ export interface GoogleConfig {
 export interface PushConfig {
   /** Path to an FCM service-account JSON file; without it, push goes through the development relay. */
   fcmCredentialsFile: string | null;
+  /** Where FCM's HTTP v1 send calls go. */
+  fcmEndpoint: string;
 }
 
 export interface FilesConfig {
@@ -200,6 +202,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     push: {
       fcmCredentialsFile: text(env, 'HALVORA_FCM_CREDENTIALS'),
+      fcmEndpoint: baseUrl(
+        text(env, 'HALVORA_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com',
+        'HALVORA_FCM_ENDPOINT',
+      ),
     },
     files: {
       kek: hexKey(env, 'HALVORA_KEK'),

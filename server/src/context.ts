@@ -5,6 +5,7 @@ import type { Config } from './config';
 import type { DataLayer, Db } from './db/database';
 import type { FileVault } from './files/fileVault';
 import type { Mailer } from './mail/mailer';
+import type { Notifier } from './notifications/notifier';
 import type { DataDir } from './storage/dataDir';
 import type { Secrets } from './storage/secrets';
 
@@ -20,6 +21,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Stored files: blobs, sealed key material and signed download addresses. */
   vault: FileVault;
+  /** The activity log and push messages. */
+  notifier: Notifier;
   /**
    * Run when an account is deleted (see AccountDeletionHook); a module that keeps something
    * outside the database per account pushes its hook here when it registers its routes.

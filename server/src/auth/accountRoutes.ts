@@ -217,14 +217,19 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const done = await ctx.db.transaction().execute(async (tx) => {
       // Spent inside the transaction: of two submissions racing, only one sets a password.
       const userId = await consumeAccountToken(tx, token, 'reset_password');
-      if (userId === null) return false;
+      if (userId === null) return null;
       await setPasswordHash(tx, userId, passwordHash);
       // The link reached the account's mailbox, which is what verification proves.
       await markEmailVerified(tx, userId);
       await revokeAllRefreshTokens(tx, userId);
-      return true;
+      return userId;
     });
-    if (!done) return page(reply, 400, resetLinkInvalidPage());
+    if (done === null) return page(reply, 400, resetLinkInvalidPage());
+    await ctx.notifier.notify(request, [done], {
+      type: 'warning',
+      title: 'Password reset',
+      message: 'Your password was reset with the link we emailed you. Every device was signed out.',
+    });
     return page(reply, 200, passwordResetDonePage());
   });
 
@@ -263,6 +268,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       await spendAccountTokens(tx, user.user_id, 'reset_password');
     });
     await ctx.loginLimiter.clear(`account:${user.user_id}`);
+    await ctx.notifier.notify(request, [user.user_id], {
+      type: 'warning',
+      title: 'Password changed',
+      message: 'Your password was changed. Your other devices were signed out.',
+    });
     return { message: 'Your password has been changed.' };
   });
 

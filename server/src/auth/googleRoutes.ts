@@ -108,7 +108,7 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
     const { id_token, device_info } = parseFields(request.body, googleFields);
     const identity = await verified(request, id_token);
     const linked = await findUserByGoogleId(ctx.db, identity.subject);
-    if (linked) return startSession(ctx, linked.user_id, device_info);
+    if (linked) return startSession(request, linked.user_id, device_info);
     if (await findUserByEmail(ctx.db, identity.email)) {
       throw new HttpError(
         409,
@@ -116,14 +116,14 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     const user = await createGoogleAccount(identity);
-    return startSession(ctx, user.user_id, device_info);
+    return startSession(request, user.user_id, device_info);
   });
 
   app.post('/google/merge', async (request): Promise<TokenPair> => {
     const { id_token, device_info } = parseFields(request.body, googleFields);
     const identity = await verified(request, id_token);
     const linked = await findUserByGoogleId(ctx.db, identity.subject);
-    if (linked) return startSession(ctx, linked.user_id, device_info);
+    if (linked) return startSession(request, linked.user_id, device_info);
     const account = await findUserByEmail(ctx.db, identity.email);
     if (!account) {
       throw new HttpError(
@@ -154,6 +154,6 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(409, 'This Google account is already linked to an account.');
       throw error;
     }
-    return startSession(ctx, account.user_id, device_info);
+    return startSession(request, account.user_id, device_info);
   });
 };

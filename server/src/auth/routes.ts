@@ -56,7 +56,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         'Please verify your email address first: open the link we sent you, then sign in.',
       );
     }
-    return startSession(ctx, user.user_id, device_info);
+    return startSession(request, user.user_id, device_info);
   });
 
   app.post('/refresh', async (request): Promise<RenewedAccessToken> => {

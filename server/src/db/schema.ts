@@ -84,6 +84,31 @@ export interface SchemaMigrationsTable {
   applied_at: Generated<string>;
 }
 
+export type NotificationType = 'info' | 'success' | 'warning' | 'error';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  message: string;
+  type: NotificationType;
+  is_read: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: number;
+  updated_at: Millis;
+}
+
+export interface PushRelayMessagesTable {
+  id: Generated<number>;
+  token: string;
+  payload: string;
+  created_at: Millis;
+}
+
 export interface Schema {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -92,6 +117,9 @@ export interface Schema {
   tribes: TribesTable;
   tribe_members: TribeMembersTable;
   file_permissions: FilePermissionsTable;
+  notifications: NotificationsTable;
+  push_tokens: PushTokensTable;
+  push_relay_messages: PushRelayMessagesTable;
   rate_limit_events: RateLimitEventsTable;
   schema_migrations: SchemaMigrationsTable;
 }

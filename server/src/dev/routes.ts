@@ -4,8 +4,10 @@ import { emailProblem } from '../auth/rules';
 import { HttpError } from '../http/errors';
 import { escapeHtml, htmlPage } from '../http/html';
 import { readOutbox, outboxDir, type OutboxMail } from '../mail/outbox';
+import { parseFields, requiredText } from '../http/validation';
 import { CHOOSER_SCRIPT } from './chooserScript';
 import { loadStandInKeys, signStandInIdToken, standInIssuer, type StandInIdentity } from './googleStandIn';
+import { PushRelayHub } from './pushRelay';
 import { StandInAccounts } from './standInAccounts';
 
 const CHOOSER_PATH = '/dev/google/chooser';
@@ -191,5 +193,22 @@ export const devApi: FastifyPluginAsync = async (app) => {
       throw new HttpError(400, 'Give one "to" address at most.');
     const mails = readOutbox(dir);
     return { mails: to ? mails.filter((m) => m.to.toLowerCase() === to.trim().toLowerCase()) : mails };
+  });
+
+  // The push relay: a browser holds one event stream per device token and receives its push messages there.
+  const hub = new PushRelayHub(app.halvora.db, app.log);
+  app.addHook('onClose', async () => hub.close());
+  app.get<{ Querystring: Record<string, unknown> }>('/push/stream', async (request, reply) => {
+    const { token } = parseFields(request.query, { token: requiredText(4096, { trim: true }) }, 'query');
+    reply.hijack();
+    const headers = { ...(reply.getHeaders() as Record<string, string>) };
+    reply.raw.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    reply.raw.write(': connected\n\n');
+    await hub.attach(token, reply.raw);
   });
 };

@@ -30,6 +30,11 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     const received = await receiveUpload(request, vault.staging);
     try {
       const record = await vault.store(owner, checkUploadForm(received));
+      await app.halvora.notifier.notify(request, [owner.user_id], {
+        type: 'success',
+        title: 'File secured',
+        message: `"${decodeURIComponent(record.original_filename)}" was encrypted on your device and stored in your vault.`,
+      });
       return reply.code(201).send(record);
     } finally {
       // Already renamed into place when stored; otherwise nothing of the upload stays.

@@ -122,6 +122,11 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       if (isUniqueViolation(error)) throw already();
       throw error;
     }
+    await ctx.notifier.notify(request, [added.user_id], {
+      type: 'info',
+      title: 'Added to a tribe',
+      message: `${currentUser(request).username} added you to the tribe "${tribe.name}".`,
+    });
     const members = await listMembers(ctx.db, tribe.tribe_id);
     return reply.code(201).send(members.find((m) => m.user.user_id === added.user_id));
   });
@@ -136,7 +141,19 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       if (userId === null || !membership)
         throw new HttpError(404, 'This user is not a member of this tribe.');
       if (userId === admin.user_id) throw new HttpError(409, "The tribe's admin cannot be removed from it.");
-      await ctx.db.transaction().execute((tx) => removeMembership(tx, tribe.tribe_id, userId));
+      await ctx.db.transaction().execute(async (tx) => {
+        await removeMembership(tx, tribe.tribe_id, userId);
+        await ctx.notifier.notify(
+          request,
+          [userId],
+          {
+            type: 'info',
+            title: 'Removed from a tribe',
+            message: `You were removed from the tribe "${tribe.name}".`,
+          },
+          tx,
+        );
+      });
       return reply.code(204).send();
     },
   );
@@ -170,6 +187,14 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(403, 'You are not a member of this tribe.');
       }
       const record = await vault.store(user, form, tribe.tribe_id);
+      const others = (await listMembers(ctx.db, tribe.tribe_id))
+        .map((m) => m.user.user_id)
+        .filter((id) => id !== user.user_id);
+      await ctx.notifier.notify(request, others, {
+        type: 'info',
+        title: `New file in ${tribe.name}`,
+        message: `${user.username} shared "${decodeURIComponent(record.original_filename)}" in the tribe "${tribe.name}".`,
+      });
       return reply.code(201).send({ message: 'File shared successfully.', file_id: record.file_id });
     } finally {
       if (received.tempPath) await vault.staging.removeTemp(received.tempPath);
@@ -184,9 +209,29 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       const file = fileId === null ? null : await findFile(ctx.db, fileId);
       if (!file || file.tribe_id !== tribe.tribe_id) throw fileNotFound();
       const userIds = readUserIds(request.body);
-      const kept = await ctx.db
-        .transaction()
-        .execute((tx) => setFilePermissions(tx, tribe.tribe_id, file.file_id, userIds));
+      const before = new Set(
+        (
+          await ctx.db
+            .selectFrom('file_permissions')
+            .select('user_id')
+            .where('file_id', '=', file.file_id)
+            .execute()
+        ).map((r) => r.user_id),
+      );
+      const kept = await ctx.db.transaction().execute(async (tx) => {
+        const ids = await setFilePermissions(tx, tribe.tribe_id, file.file_id, userIds);
+        await ctx.notifier.notify(
+          request,
+          ids.filter((id) => !before.has(id)),
+          {
+            type: 'info',
+            title: 'File access granted',
+            message: `You may now download "${decodeURIComponent(file.original_filename)}" in the tribe "${tribe.name}".`,
+          },
+          tx,
+        );
+        return ids;
+      });
       return { file_id: file.file_id, allowed_users: kept };
     },
   );

@@ -1,0 +1,419 @@
+import assert from 'node:assert/strict';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { createLocalJWKSet, exportJWK, jwtVerify } from 'jose';
+
+import { addNotifications, LOG_LENGTH } from '../src/notifications/queries';
+import {
+  bearer,
+  createTestDatabase,
+  createVerifiedUser,
+  loginTokens,
+  readJson,
+  startTestServer,
+  tempDir,
+  type TestDatabase,
+  type TestServer,
+} from './helpers';
+
+const PASSWORD = 'notify-pass-123';
+
+function send(server: TestServer, token: string | null, method: string, p: string, body?: unknown) {
+  return fetch(`${server.url}/api${p}`, {
+    method,
+    headers: {
+      ...(token ? bearer(token) : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function account(server: TestServer, name: string) {
+  const row = await createVerifiedUser(server, {
+    username: name,
+    email: `${name}@example.com`,
+    password: PASSWORD,
+  });
+  return { id: row.user_id, name, token: (await loginTokens(server, name, PASSWORD)).access_token };
+}
+
+function uploadForm(name = 'report.pdf.enc') {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(randomBytes(100))]), name);
+  form.append('encryption_key', 'ab'.repeat(32));
+  form.append('encryption_iv', 'cd'.repeat(16));
+  form.append('is_encrypted', 'true');
+  return form;
+}
+
+const log = async (server: TestServer, token: string) =>
+  readJson(await send(server, token, 'GET', '/notifications/'));
+
+/** Waits for a condition the service reaches after it has answered (the push goes out then). */
+async function eventually(check: () => Promise<boolean>, what: string) {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the activity log', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('what the service sees becomes entries: newest first, unread, in UTC, for their user only', async () => {
+    const ann = await account(server, 'ann_log');
+    const ben = await account(server, 'ben_log');
+    // The first sign-in is no news; the same device again neither; a new description is.
+    assert.deepEqual(await log(server, ann.token), []);
+    await loginTokens(server, 'ann_log', PASSWORD);
+    assert.deepEqual(await log(server, ann.token), []);
+    const form = new FormData();
+    form.set('username', 'ann_log');
+    form.set('password', PASSWORD);
+    form.set('device_info', 'Pixel 9 (Ann) - Android 15');
+    assert.equal((await fetch(`${server.url}/api/auth/login`, { method: 'POST', body: form })).status, 200);
+    const up = await fetch(`${server.url}/api/files/upload`, {
+      method: 'POST',
+      body: uploadForm(),
+      headers: bearer(ann.token),
+    });
+    assert.equal(up.status, 201);
+
+    const tribe = await readJson(await send(server, ann.token, 'POST', '/tribes/', { name: 'log_tribe' }));
+    assert.equal(
+      (await send(server, ann.token, 'POST', `/tribes/${tribe.tribe_id}/members`, { username: 'ben_log' }))
+        .status,
+      201,
+    );
+    const shared = await fetch(`${server.url}/api/tribes/${tribe.tribe_id}/upload`, {
+      method: 'POST',
+      body: uploadForm('plans.txt.enc'),
+      headers: bearer(ann.token),
+    });
+    const { file_id } = await readJson(shared);
+    await send(server, ann.token, 'PUT', `/tribes/${tribe.tribe_id}/files/${file_id}/permissions`, {
+      user_ids: [ben.id],
+    });
+    // Saving the same list again grants nothing new.
+    await send(server, ann.token, 'PUT', `/tribes/${tribe.tribe_id}/files/${file_id}/permissions`, {
+      user_ids: [ben.id],
+    });
+    await send(server, ann.token, 'DELETE', `/tribes/${tribe.tribe_id}/members/${ben.id}`);
+
+    const annLog = await log(server, ann.token);
+    assert.deepEqual(
+      annLog.map((e: { type: string; title: string }) => [e.type, e.title]),
+      [
+        ['success', 'File secured'],
+        ['info', 'New sign-in'],
+      ],
+    );
+    assert.match(annLog[1].message, /Pixel 9 \(Ann\) - Android 15/);
+    assert.match(annLog[0].message, /"report\.pdf\.enc"/);
+    const benLog = await log(server, ben.token);
+    assert.deepEqual(
+      benLog.map((e: { title: string }) => e.title),
+      ['Removed from a tribe', 'File access granted', 'New file in log_tribe', 'Added to a tribe'],
+    );
+    for (const entry of [...annLog, ...benLog]) {
+      assert.deepEqual(Object.keys(entry).sort(), [
+        'created_at',
+        'id',
+        'is_read',
+        'message',
+        'title',
+        'type',
+      ]);
+      assert.equal(typeof entry.id, 'number');
+      assert.equal(entry.is_read, false);
+      assert.match(entry.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    }
+
+    assert.equal((await send(server, ben.token, 'PUT', '/notifications/mark-read')).status, 200);
+    assert.ok((await log(server, ben.token)).every((e: { is_read: boolean }) => e.is_read));
+    assert.ok((await log(server, ann.token)).every((e: { is_read: boolean }) => !e.is_read));
+  });
+
+  test('a password change is a warning', async () => {
+    const cat = await account(server, 'cat_log');
+    const res = await send(server, cat.token, 'POST', '/auth/change-password', {
+      current_password: PASSWORD,
+      new_password: 'Another#Pass9',
+    });
+    assert.equal(res.status, 200);
+    const [entry] = await log(server, cat.token);
+    assert.deepEqual([entry.type, entry.title], ['warning', 'Password changed']);
+  });
+
+  test(`at most the last ${LOG_LENGTH} entries come back`, async () => {
+    const dan = await account(server, 'dan_log');
+    for (let i = 0; i < LOG_LENGTH + 5; i++)
+      await addNotifications(server.app.halvora.db, [dan.id], { title: `n${i}`, message: 'm', type: 'info' });
+    const entries = await log(server, dan.token);
+    assert.equal(entries.length, LOG_LENGTH);
+    assert.equal(entries[0].title, `n${LOG_LENGTH + 4}`);
+  });
+
+  test('without a token: 401', async () => {
+    assert.equal((await send(server, null, 'GET', '/notifications/')).status, 401);
+    assert.equal((await send(server, null, 'PUT', '/notifications/mark-read')).status, 401);
+    assert.equal((await send(server, null, 'PUT', '/users/fcm-token', { token: 't' })).status, 401);
+  });
+});
+
+describe('device push tokens', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const owner = async (token: string) =>
+    (
+      await server.app.halvora.db
+        .selectFrom('push_tokens')
+        .select('user_id')
+        .where('token', '=', token)
+        .executeTakeFirst()
+    )?.user_id ?? null;
+
+  test("a device token belongs to the account that registered it last; forgetting it is the owner's", async () => {
+    const eve = await account(server, 'eve_push');
+    const fay = await account(server, 'fay_push');
+    assert.equal(
+      (await send(server, eve.token, 'PUT', '/users/fcm-token', { token: 'device-1' })).status,
+      200,
+    );
+    assert.equal(await owner('device-1'), eve.id);
+    // The same phone, now signed in as someone else.
+    assert.equal(
+      (await send(server, fay.token, 'PUT', '/users/fcm-token', { token: 'device-1' })).status,
+      200,
+    );
+    assert.equal(await owner('device-1'), fay.id);
+    assert.equal(
+      (await send(server, eve.token, 'DELETE', '/users/fcm-token', { token: 'device-1' })).status,
+      204,
+    );
+    assert.equal(await owner('device-1'), fay.id);
+    assert.equal(
+      (await send(server, fay.token, 'DELETE', '/users/fcm-token', { token: 'device-1' })).status,
+      204,
+    );
+    assert.equal(await owner('device-1'), null);
+  });
+
+  for (const body of [{}, { token: '' }, { token: 'x'.repeat(4097) }, { token: 42 }]) {
+    test(`a token body of ${JSON.stringify(body).slice(0, 40)} answers 422`, async () => {
+      const gus = await account(server, `gus_${randomBytes(3).toString('hex')}`);
+      assert.equal((await send(server, gus.token, 'PUT', '/users/fcm-token', body)).status, 422);
+    });
+  }
+});
+
+/** Reads Server-Sent Events from the development relay as a browser's EventSource would. */
+async function openStream(server: TestServer, token: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${server.url}/api/dev/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  return {
+    async next(): Promise<unknown> {
+      for (;;) {
+        const match = /event: message\ndata: (.*)\n\n/.exec(buffered);
+        if (match) {
+          buffered = buffered.slice(match.index + match[0].length);
+          return JSON.parse(match[1]);
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the stream ended');
+        buffered += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+describe('the development push relay across instances', () => {
+  const dataDir = tempDir('relay');
+  let database: TestDatabase | null;
+  let a: TestServer;
+  let b: TestServer;
+  before(async () => {
+    database = await createTestDatabase();
+    const start = () => startTestServer({ dataDir, databaseUrl: database?.url ?? null, dev: true });
+    [a, b] = [await start(), await start()];
+  });
+  after(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await database?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("a message caused on one instance reaches the device's stream held by another", async () => {
+    const hal = await account(a, 'hal_relay');
+    const device = `browser-${randomBytes(8).toString('hex')}`;
+    assert.equal((await send(a, hal.token, 'PUT', '/users/fcm-token', { token: device })).status, 200);
+    const stream = await openStream(a, device);
+    try {
+      const up = await fetch(`${b.url}/api/files/upload`, {
+        method: 'POST',
+        body: uploadForm('memo.txt.enc'),
+        headers: bearer(hal.token),
+      });
+      assert.equal(up.status, 201);
+      const message = (await stream.next()) as {
+        notification: { title: string; body: string };
+        data: { url: string };
+      };
+      assert.equal(message.notification.title, 'File secured');
+      assert.match(message.notification.body, /"memo\.txt\.enc"/);
+      assert.equal(message.data.url, 'halvora://notifications');
+    } finally {
+      stream.close();
+    }
+  });
+
+  test('the relay is not served without the development stand-ins', async () => {
+    const plain = await startTestServer();
+    try {
+      assert.equal((await fetch(`${plain.url}/api/dev/push/stream?token=t`)).status, 404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('push through FCM HTTP v1, against a loopback stand-in', () => {
+  const dir = tempDir('fcm');
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const received: { token: string; title: string; body: string; url: string }[] = [];
+  let standIn: http.Server;
+  let server: TestServer;
+  let base: string;
+  before(async () => {
+    const jwks = createLocalJWKSet({ keys: [{ ...(await exportJWK(publicKey)), alg: 'RS256' }] });
+    const accessToken = randomBytes(16).toString('hex');
+    standIn = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', async () => {
+        const answer = (status: number, json: unknown) => {
+          res.writeHead(status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(json));
+        };
+        if (req.url === '/token') {
+          // As Google's token endpoint checks the service account's assertion.
+          const form = new URLSearchParams(body);
+          assert.equal(form.get('grant_type'), 'urn:ietf:params:oauth:grant-type:jwt-bearer');
+          const { payload } = await jwtVerify(form.get('assertion')!, jwks, {
+            issuer: 'pusher@halvora-test.iam.gserviceaccount.com',
+            audience: `${base}/token`,
+          }).catch(() => ({ payload: null }));
+          if (!payload || payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging')
+            return answer(400, { error: 'invalid_grant' });
+          return answer(200, { access_token: accessToken, expires_in: 3600, token_type: 'Bearer' });
+        }
+        if (
+          req.url !== '/v1/projects/halvora-test/messages:send' ||
+          req.headers.authorization !== `Bearer ${accessToken}`
+        )
+          return answer(401, { error: { status: 'UNAUTHENTICATED' } });
+        const { message } = JSON.parse(body);
+        received.push({
+          token: message.token,
+          title: message.notification.title,
+          body: message.notification.body,
+          url: message.data.url,
+        });
+        if (message.token === 'uninstalled-device')
+          return answer(404, {
+            error: {
+              code: 404,
+              status: 'NOT_FOUND',
+              details: [
+                { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+              ],
+            },
+          });
+        return answer(200, { name: `projects/halvora-test/messages/${received.length}` });
+      });
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+    const credentials = path.join(dir, 'fcm.json');
+    fs.writeFileSync(
+      credentials,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'halvora-test',
+        client_email: 'pusher@halvora-test.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${base}/token`,
+      }),
+    );
+    server = await startTestServer({ push: { fcmCredentialsFile: credentials, fcmEndpoint: base } });
+  });
+  after(async () => {
+    await server.close();
+    standIn.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("each of the user's devices gets the message; an unregistered one is forgotten", async () => {
+    const ivy = await account(server, 'ivy_fcm');
+    for (const device of ['phone-device', 'uninstalled-device'])
+      assert.equal((await send(server, ivy.token, 'PUT', '/users/fcm-token', { token: device })).status, 200);
+    const up = await fetch(`${server.url}/api/files/upload`, {
+      method: 'POST',
+      body: uploadForm('scan.png.enc'),
+      headers: bearer(ivy.token),
+    });
+    assert.equal(up.status, 201);
+    const tokensLeft = async () =>
+      (
+        await server.app.halvora.db
+          .selectFrom('push_tokens')
+          .select('token')
+          .where('user_id', '=', ivy.id)
+          .execute()
+      ).map((r) => r.token);
+    await eventually(async () => (await tokensLeft()).length === 1, 'the unregistered token is dropped');
+    assert.deepEqual(await tokensLeft(), ['phone-device']);
+    assert.deepEqual(received.map((r) => r.token).sort(), ['phone-device', 'uninstalled-device']);
+    for (const r of received) {
+      assert.equal(r.title, 'File secured');
+      assert.match(r.body, /"scan\.png\.enc"/);
+      assert.equal(r.url, 'halvora://notifications');
+    }
+  });
+
+  test('a failed delivery never fails the request that caused it', async () => {
+    standIn.close();
+    const jon = await account(server, 'jon_fcm');
+    await send(server, jon.token, 'PUT', '/users/fcm-token', { token: 'offline-device' });
+    const up = await fetch(`${server.url}/api/files/upload`, {
+      method: 'POST',
+      body: uploadForm(),
+      headers: bearer(jon.token),
+    });
+    assert.equal(up.status, 201);
+    assert.equal((await log(server, jon.token)).length, 1);
+  });
+});
