@@ -24,6 +24,7 @@ import { Notifier } from './notifications/notifier';
 import { FcmSender, type PushSender, RelaySender } from './notifications/push';
 import { notificationRoutes, pushTokenRoutes } from './notifications/routes';
 import { tribeRoutes, userRoutes } from './tribes/routes';
+import { updateRoutes } from './updates/routes';
 import { isApiPath, registerWeb } from './web/routes';
 
 export interface BuildOptions {
@@ -136,6 +137,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     throwFileSizeLimit: true,
   });
   app.register(api, { prefix: '/api' });
+  app.register(updateRoutes, { prefix: '/updates' });
   if (config.dev) app.register(devPages, { prefix: '/dev' });
   app.register((instance) => registerWeb(instance, config.webDir));
   return app;
