@@ -234,7 +234,12 @@ describe('sign-in, renewal and the user record', () => {
     },
     {
       what: 'a token of an account that is gone',
-      headers: async () => bearer(await signAccessToken(server, 999_999, 600)),
+      headers: async () =>
+        bearer(await issueAccessToken(server.app.halvora.secrets.jwt, 999_999, 600, Date.now(), 999_999)),
+    },
+    {
+      what: 'a well-signed token that names no sign-in',
+      headers: async () => bearer(await issueAccessToken(server.app.halvora.secrets.jwt, ada.user_id, 600)),
     },
   ];
   for (const c of badAccess) {

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { issueAccessToken } from '../src/auth/accessTokens';
 import { hashPassword } from '../src/auth/passwords';
+import { createRefreshSession } from '../src/auth/refreshTokens';
 import type { TokenPair } from '../src/auth/types';
 import { createUser, type UserRow } from '../src/auth/users';
 import { type Config, loadConfig } from '../src/config';
@@ -207,9 +208,17 @@ export async function loginTokens(
   return (await res.json()) as TokenPair;
 }
 
-/** An access token signed with the server's own key, valid for `ttlSeconds` (negative: already expired). */
-export function signAccessToken(server: TestServer, userId: number, ttlSeconds: number): Promise<string> {
-  return issueAccessToken(server.app.halvora.secrets.jwt, userId, ttlSeconds);
+/**
+ * An access token signed with the server's own key for a new sign-in of the user, valid for
+ * `ttlSeconds` (negative: already expired).
+ */
+export async function signAccessToken(
+  server: TestServer,
+  userId: number,
+  ttlSeconds: number,
+): Promise<string> {
+  const { sessionId } = await createRefreshSession(server.app.halvora.db, userId, 3600, 'Test Device');
+  return issueAccessToken(server.app.halvora.secrets.jwt, userId, ttlSeconds, Date.now(), sessionId);
 }
 
 /** The decoded JSON body of an answer, loosely typed for assertions. */

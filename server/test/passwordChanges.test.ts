@@ -105,7 +105,14 @@ describe('password reset by mail', () => {
     assert.equal(done.status, 200);
     assert.match(await done.text(), /Your password has been changed/);
 
-    for (const s of sessions) assert.equal((await refresh(server, s.refresh_token)).status, 401);
+    for (const s of sessions) {
+      assert.equal((await refresh(server, s.refresh_token)).status, 401);
+      // Their access tokens end with them, not when they would have expired.
+      const me = await fetch(`${server.url}/api/auth/me`, {
+        headers: { authorization: `Bearer ${s.access_token}` },
+      });
+      assert.equal(me.status, 401);
+    }
     assert.equal((await login(server, 'ada', GOOD_PASSWORD)).status, 401);
     assert.equal((await login(server, 'ada', NEW_PASSWORD)).status, 200);
 
@@ -301,6 +308,19 @@ describe('password change', () => {
     assert.equal(res.status, 200);
     assert.equal((await refresh(server, here.refresh_token)).status, 200);
     assert.equal((await refresh(server, elsewhere.refresh_token)).status, 401);
+    const asUser = (token: string) => ({ authorization: `Bearer ${token}` });
+    for (const path of ['/api/auth/me', '/api/files/', '/api/tribes/', '/api/notifications/']) {
+      assert.equal(
+        (await fetch(`${server.url}${path}`, { headers: asUser(renewed.access_token) })).status,
+        200,
+        path,
+      );
+      assert.equal(
+        (await fetch(`${server.url}${path}`, { headers: asUser(elsewhere.access_token) })).status,
+        401,
+        path,
+      );
+    }
     assert.equal((await login(server, username, GOOD_PASSWORD)).status, 401);
     assert.equal((await login(server, username, NEW_PASSWORD)).status, 200);
   });

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors';
 import { verifyAccessToken } from './accessTokens';
-import { findUserById, type UserRow } from './users';
+import { type UserRow, userOfLiveSession } from './users';
 
 /** The only way to answer 401 outside sign-in and renewal: the app renews on it. */
 export function notAuthenticated(detail: string): HttpError {
@@ -24,11 +24,12 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
     throw notAuthenticated(
       check.reason === 'expired' ? 'The access token has expired.' : 'Could not validate credentials.',
     );
-  const user = await findUserById(db, check.userId);
-  // A valid token for an account that no longer exists.
+  // The sign-in the token belongs to must still stand: a revoked session (password changed or
+  // reset, account deleted) ends its access tokens at once, on every instance.
+  const user = check.sessionId === null ? null : await userOfLiveSession(db, check.userId, check.sessionId);
   if (!user) throw notAuthenticated('Could not validate credentials.');
   request.user = user;
-  if (check.sessionId !== null) sessions.set(request, check.sessionId);
+  sessions.set(request, check.sessionId!);
 }
 
 /** The refresh-token row of the signed-in request's sign-in; null for a token that names none. */

@@ -103,3 +103,22 @@ export async function linkGoogleIdentity(
 export async function deleteUserRow(db: Queryable, userId: number): Promise<void> {
   await db.deleteFrom('users').where('user_id', '=', userId).execute();
 }
+
+/** The account, when the sign-in `sessionId` is its own and neither revoked nor expired. */
+export async function userOfLiveSession(
+  db: Queryable,
+  userId: number,
+  sessionId: number,
+  now = Date.now(),
+): Promise<UserRow | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('refresh_tokens as r', 'r.user_id', 'u.user_id')
+    .selectAll('u')
+    .where('u.user_id', '=', userId)
+    .where('r.token_id', '=', sessionId)
+    .where('r.revoked_at', 'is', null)
+    .where('r.expires_at', '>', now)
+    .executeTakeFirst();
+  return row ?? null;
+}
