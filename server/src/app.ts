@@ -5,7 +5,7 @@ import { createTransport } from 'nodemailer';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
-import { pruneRateLimitEvents, RateLimiter } from './auth/loginLimiter';
+import { pruneRateLimitEvents, SignInLimits } from './auth/loginLimiter';
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
 import type { AppContext } from './context';
@@ -88,10 +88,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     data,
     dataDir,
     secrets,
-    loginLimiter: new RateLimiter(db, {
-      name: 'sign-in',
-      maxEvents: config.loginMaxFailures,
+    signInLimits: new SignInLimits(db, {
+      maxPerAccountAddress: config.loginMaxFailures,
+      maxPerAddress: config.loginMaxFailuresPerAddress,
       windowMs: config.loginWindowSeconds * 1000,
+      delayMaxMs: config.loginDelayMaxMs,
     }),
     mailer,
     vault: new FileVault({ db, config, dataDir }),

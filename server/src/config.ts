@@ -56,8 +56,12 @@ export interface Config {
   refreshTokenTtlSeconds: number;
   /** Overrides the generated JWT signing secret kept in the data directory. */
   jwtSecret: string | null;
-  /** Failed sign-ins allowed per account and per address within the window before 429. */
+  /** Failed sign-ins allowed per account and client address within the window before 429. */
   loginMaxFailures: number;
+  /** Failed sign-ins allowed per client address (on any accounts) within the window before 429. */
+  loginMaxFailuresPerAddress: number;
+  /** The longest an attempt on an account waits once it has many failures from all addresses. */
+  loginDelayMaxMs: number;
   loginWindowSeconds: number;
   /** Lifetimes of the mailed single-use links. */
   emailVerificationTtlSeconds: number;
@@ -178,6 +182,8 @@ export function loadConfig(env: Env = process.env): Config {
     refreshTokenTtlSeconds: integer(env, 'HALVORA_REFRESH_TOKEN_TTL', 30 * DAY, 1, 3650 * DAY),
     jwtSecret,
     loginMaxFailures: integer(env, 'HALVORA_LOGIN_MAX_FAILURES', 10, 1, 10_000),
+    loginMaxFailuresPerAddress: integer(env, 'HALVORA_LOGIN_MAX_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+    loginDelayMaxMs: integer(env, 'HALVORA_LOGIN_DELAY_MAX_MS', 8000, 0, 60_000),
     loginWindowSeconds: integer(env, 'HALVORA_LOGIN_WINDOW', 15 * 60, 1, DAY),
     emailVerificationTtlSeconds: integer(env, 'HALVORA_EMAIL_VERIFICATION_TTL', 2 * DAY, 60, 30 * DAY),
     passwordResetTtlSeconds: integer(env, 'HALVORA_PASSWORD_RESET_TTL', 60 * 60, 60, DAY),

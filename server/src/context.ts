@@ -1,5 +1,5 @@
 import type { AccountDeletionHook } from './auth/accountDeletion';
-import type { RateLimiter } from './auth/loginLimiter';
+import type { SignInLimits } from './auth/loginLimiter';
 import type { UserRow } from './auth/users';
 import type { Config } from './config';
 import type { DataLayer, Db } from './db/database';
@@ -17,7 +17,7 @@ export interface AppContext {
   data: DataLayer;
   dataDir: DataDir;
   secrets: Secrets;
-  loginLimiter: RateLimiter;
+  signInLimits: SignInLimits;
   mailer: Mailer;
   /** Stored files: blobs, sealed key material and signed download addresses. */
   vault: FileVault;

@@ -282,34 +282,94 @@ describe('sign-in rate limit', () => {
   const from = (address: string) => ({ 'x-forwarded-for': address });
   before(async () => {
     // The forwarded address stands in for distinct clients; the service trusts it only from loopback.
-    server = await startTestServer({ loginMaxFailures: 3, trustProxy: '127.0.0.1' });
-    await createVerifiedUser(server, ADA);
-    await createVerifiedUser(server, BOB);
+    server = await startTestServer({
+      loginMaxFailures: 3,
+      loginMaxFailuresPerAddress: 5,
+      loginDelayMaxMs: 600,
+      trustProxy: '127.0.0.1',
+    });
   });
   after(() => server.close());
 
-  test('failures on one account from many addresses lock that account only', async () => {
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
-      assert.equal((await login(server, 'ada', 'guess', from(ip))).status, 401);
-    const locked = await login(server, 'ada@example.com', ADA.password, from('10.0.0.4'));
-    assert.equal(locked.status, 429);
-    assert.match(locked.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
-    assert.equal(typeof (await readJson(locked)).detail, 'string');
-    assert.equal((await login(server, 'bob', BOB.password, from('10.0.0.4'))).status, 200);
-  });
+  let serial = 0;
+  async function someone() {
+    const account = {
+      username: `limited_${++serial}`,
+      email: `limited.${serial}@example.com`,
+      password: ADA.password,
+    };
+    await createVerifiedUser(server, account);
+    return account;
+  }
 
-  test('failures from one address on many accounts lock that address only', async () => {
-    for (const name of ['x1', 'x2', 'x3'])
-      assert.equal((await login(server, name, 'guess', from('10.9.9.9'))).status, 401);
-    assert.equal((await login(server, 'bob', BOB.password, from('10.9.9.9'))).status, 429);
-    assert.equal((await login(server, 'bob', BOB.password, from('10.9.9.8'))).status, 200);
+  // [what, failures made as (account, address), then the owner's right password from an address, expected status]
+  const cases: {
+    what: string;
+    failures: (victim: string) => [string, string][];
+    rightFrom: string;
+    status: number;
+  }[] = [
+    {
+      what: 'one account from one address: that address is locked out of that account',
+      failures: (v) => [1, 2, 3].map(() => [v, '10.1.0.1']),
+      rightFrom: '10.1.0.1',
+      status: 429,
+    },
+    {
+      what: 'one account from one address: the owner elsewhere signs in',
+      failures: (v) => [1, 2, 3].map(() => [v, '10.2.0.1']),
+      rightFrom: '10.2.0.2',
+      status: 200,
+    },
+    {
+      what: 'many accounts from one address: that address is locked out',
+      failures: () => [1, 2, 3, 4, 5].map((i) => [`nobody_${i}`, '10.3.0.1']),
+      rightFrom: '10.3.0.1',
+      status: 429,
+    },
+    {
+      what: 'many accounts from one address: everyone else signs in',
+      failures: () => [1, 2, 3, 4, 5].map((i) => [`nobody_${i}`, '10.4.0.1']),
+      rightFrom: '10.4.0.2',
+      status: 200,
+    },
+    {
+      what: 'one account from many addresses: the owner signs in, only slowed down',
+      failures: (v) => [1, 2, 3, 4, 5, 6].map((i) => [v, `10.5.0.${i}`]),
+      rightFrom: '10.5.0.99',
+      status: 200,
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const victim = await someone();
+      for (const [name, address] of c.failures(victim.username))
+        assert.equal((await login(server, name, 'guess', from(address))).status, 401);
+      const res = await login(server, victim.email, victim.password, from(c.rightFrom));
+      assert.equal(res.status, c.status);
+      if (c.status === 429) {
+        assert.match(res.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+        assert.equal(typeof (await readJson(res)).detail, 'string');
+      }
+    });
+  }
+
+  test('failures from many addresses make each attempt on the account wait, up to a bound', async () => {
+    const victim = await someone();
+    for (const i of [1, 2, 3, 4, 5, 6]) await login(server, victim.username, 'guess', from(`10.6.0.${i}`));
+    const started = Date.now();
+    const res = await login(server, victim.username, victim.password, from('10.6.0.50'));
+    assert.equal(res.status, 200);
+    // Three failures over the limit: the delay has reached its bound of 600 ms.
+    assert.ok(Date.now() - started >= 600, `waited ${Date.now() - started} ms`);
   });
 
   test("a successful sign-in clears the account's failures", async () => {
+    const victim = await someone();
     for (let round = 0; round < 2; round++) {
-      for (const ip of ['10.1.0.1', '10.1.0.2'])
-        assert.equal((await login(server, 'bob', 'guess', from(ip))).status, 401);
-      assert.equal((await login(server, 'bob', BOB.password, from('10.1.0.3'))).status, 200);
+      for (const ip of ['10.7.0.1', '10.7.0.1'])
+        assert.equal((await login(server, victim.username, 'guess', from(ip))).status, 401);
+      assert.equal((await login(server, victim.username, victim.password, from('10.7.0.1'))).status, 200);
     }
   });
 });

@@ -57,7 +57,12 @@ describe('Google sign-in against the development stand-in', () => {
   let issuer: string;
   const sign = (shape: TokenShape = {}) => idToken(keys, issuer, shape);
   before(async () => {
-    server = await startTestServer({ dev: true, loginMaxFailures: 1000, mailMaxPerAddress: 1000 });
+    server = await startTestServer({
+      dev: true,
+      loginMaxFailures: 1000,
+      loginMaxFailuresPerAddress: 1000,
+      mailMaxPerAddress: 1000,
+    });
     keys = loadStandInKeys(server.app.halvora.dataDir.secretsDir);
     issuer = `${server.url}/dev/google`;
   });
@@ -271,6 +276,7 @@ describe('Google sign-in with the production checks', () => {
     server = await startTestServer({
       google: { clientIds: [PROD_CLIENT], jwksUrl: `${keysHost.url}/dev/google/jwks.json` },
       loginMaxFailures: 2,
+      loginMaxFailuresPerAddress: 2,
       trustProxy: '127.0.0.1',
     });
     unconfigured = await startTestServer();

@@ -341,7 +341,7 @@ describe('password change', () => {
     const from = { 'x-forwarded-for': '10.5.0.1' };
     for (let i = 0; i < 3; i++) assert.equal((await change(access_token, wrong, from)).status, 400);
     const right = { current_password: GOOD_PASSWORD, new_password: NEW_PASSWORD };
-    const locked = await change(access_token, right, { 'x-forwarded-for': '10.5.0.2' });
+    const locked = await change(access_token, right, from);
     assert.equal(locked.status, 429);
     assert.equal(typeof (await readJson(locked)).detail, 'string');
   });

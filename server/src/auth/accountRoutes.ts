@@ -243,15 +243,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!user.password_hash) {
       throw new HttpError(400, 'This account signs in with Google and has no password to change.');
     }
-    const keys = [`account:${user.user_id}`, `address:${request.ip}`];
-    const wait = await ctx.loginLimiter.retryAfterSeconds(keys);
+    const accountKey = `account:${user.user_id}`;
+    const wait = await ctx.signInLimits.retryAfterSeconds(accountKey, request.ip);
     if (wait > 0) {
       throw new HttpError(429, 'Too many wrong passwords. Please try again later.', {
         'retry-after': String(wait),
       });
     }
     if (!(await verifyPassword(current_password, user.password_hash))) {
-      await ctx.loginLimiter.recordFailure(keys);
+      await ctx.signInLimits.recordFailure(accountKey, request.ip);
       throw new HttpError(400, 'Your current password is incorrect.');
     }
     if (new_password === current_password) {
@@ -267,7 +267,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // An open reset link must not undo the change.
       await spendAccountTokens(tx, user.user_id, 'reset_password');
     });
-    await ctx.loginLimiter.clear(`account:${user.user_id}`);
+    await ctx.signInLimits.succeeded(accountKey, request.ip);
     await ctx.notifier.notify(request, [user.user_id], {
       type: 'warning',
       title: 'Password changed',

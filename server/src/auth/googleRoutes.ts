@@ -58,8 +58,7 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
 
   /** The token's identity; a token that fails counts as a failed sign-in of the client address. */
   async function verified(request: FastifyRequest, idToken: string): Promise<GoogleIdentity> {
-    const keys = [`address:${request.ip}`];
-    const wait = await ctx.loginLimiter.retryAfterSeconds(keys);
+    const wait = await ctx.signInLimits.addressRetryAfterSeconds(request.ip);
     if (wait > 0) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
         'retry-after': String(wait),
@@ -69,7 +68,7 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
       return await verifyGoogleToken(idToken);
     } catch (error) {
       if (error instanceof GoogleTokenError) {
-        await ctx.loginLimiter.recordFailure(keys);
+        await ctx.signInLimits.recordAddressFailure(request.ip);
         throw new HttpError(400, error.message);
       }
       if (error instanceof GoogleKeysUnavailable) {

@@ -69,6 +69,18 @@ export class RateLimiter {
     return wait;
   }
 
+  /** Events counted for the key within the window (at most maxEvents). */
+  async count(key: string): Promise<number> {
+    const rows = await this.db
+      .selectFrom('rate_limit_events')
+      .select('at')
+      .where('bucket', '=', this.bucket(key))
+      .where('at', '>', this.now() - this.windowMs)
+      .limit(this.maxEvents)
+      .execute();
+    return rows.length;
+  }
+
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('rate_limit_events').where('bucket', '=', this.bucket(key)).execute();
   }
@@ -78,4 +90,84 @@ export class RateLimiter {
 export async function pruneRateLimitEvents(db: Queryable, now = Date.now()): Promise<number> {
   const result = await db.deleteFrom('rate_limit_events').where('expires_at', '<=', now).executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+const DELAY_BASE_MS = 250;
+
+/**
+ * The brakes on password guessing. Failed sign-ins are counted three ways: per account and
+ * client address (a firm limit), per client address (a firm, higher limit, so one shared address
+ * does not lock out its users at once), and per account across addresses, which only slows every
+ * attempt on that account down (a growing, bounded delay): failures made elsewhere never lock the
+ * owner out of their account.
+ */
+export class SignInLimits {
+  private readonly byAccountAddress: RateLimiter;
+  private readonly byAddress: RateLimiter;
+  private readonly byAccount: RateLimiter;
+
+  constructor(
+    db: Queryable,
+    private readonly options: {
+      maxPerAccountAddress: number;
+      maxPerAddress: number;
+      windowMs: number;
+      delayMaxMs: number;
+    },
+  ) {
+    const { windowMs } = options;
+    this.byAccountAddress = new RateLimiter(db, {
+      name: 'sign-in',
+      maxEvents: options.maxPerAccountAddress,
+      windowMs,
+    });
+    this.byAddress = new RateLimiter(db, {
+      name: 'sign-in-address',
+      maxEvents: options.maxPerAddress,
+      windowMs,
+    });
+    // Counts only: enough stamps to reach the longest delay.
+    this.byAccount = new RateLimiter(db, {
+      name: 'sign-in-account',
+      maxEvents: options.maxPerAccountAddress + 32,
+      windowMs,
+    });
+  }
+
+  /** Seconds until this address may try this account again; 0 when it may now. */
+  async retryAfterSeconds(account: string, address: string): Promise<number> {
+    return Math.max(
+      await this.byAccountAddress.retryAfterSeconds([`${account}@${address}`]),
+      await this.byAddress.retryAfterSeconds([address]),
+    );
+  }
+
+  /** How long an attempt on the account waits before its password is checked. */
+  async delayMs(account: string): Promise<number> {
+    const failures = await this.byAccount.count(account);
+    const over = failures - this.options.maxPerAccountAddress;
+    if (over < 0) return 0;
+    return Math.min(DELAY_BASE_MS * 2 ** Math.min(over, 20), this.options.delayMaxMs);
+  }
+
+  async recordFailure(account: string, address: string): Promise<void> {
+    await this.byAccountAddress.recordFailure([`${account}@${address}`]);
+    await this.byAddress.recordFailure([address]);
+    await this.byAccount.recordFailure([account]);
+  }
+
+  /** A failure that names no account (an ID token that does not verify) counts against the address. */
+  async recordAddressFailure(address: string): Promise<void> {
+    await this.byAddress.recordFailure([address]);
+  }
+
+  async addressRetryAfterSeconds(address: string): Promise<number> {
+    return this.byAddress.retryAfterSeconds([address]);
+  }
+
+  /** The right password: the account's failures are forgiven (the address's are not). */
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.byAccountAddress.clear(`${account}@${address}`);
+    await this.byAccount.clear(account);
+  }
 }

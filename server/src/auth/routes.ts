@@ -37,19 +37,22 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const ctx = request.server.halvora;
     const user = await findUserByLogin(ctx.db, username);
     const accountKey = `account:${user ? user.user_id : username.toLowerCase()}`;
-    const keys = [accountKey, `address:${request.ip}`];
-    const wait = await ctx.loginLimiter.retryAfterSeconds(keys);
+    const limits = ctx.signInLimits;
+    const wait = await limits.retryAfterSeconds(accountKey, request.ip);
     if (wait > 0) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
         'retry-after': String(wait),
       });
     }
+    // Guesses at one account from many addresses slow every attempt on it down, and lock nobody out.
+    const delay = await limits.delayMs(accountKey);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
     if (!user || !user.password_hash || !matches) {
-      await ctx.loginLimiter.recordFailure(keys);
+      await limits.recordFailure(accountKey, request.ip);
       throw new HttpError(401, 'Incorrect username/email or password.');
     }
-    await ctx.loginLimiter.clear(accountKey);
+    await limits.succeeded(accountKey, request.ip);
     if (!user.email_verified) {
       throw new HttpError(
         403,

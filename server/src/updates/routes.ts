@@ -25,7 +25,8 @@ export const updateRoutes: FastifyPluginAsync = async (app) => {
     try {
       text = await fs.promises.readFile(path.join(dir, 'metadata.json'), 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'No update is published.');
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new HttpError(404, 'No update is published.');
       throw error;
     }
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(text);
