@@ -14,6 +14,7 @@ import { migrate } from './db/migrate';
 import { devApi, devPages } from './dev/routes';
 import { FileVault } from './files/fileVault';
 import { fileRoutes } from './files/routes';
+import { clientErrorAnswer, createGuardedServer, guardConnections } from './http/connectionGuard';
 import { errorHandler } from './http/errors';
 import { loggerOptions, pathOf, RequestLogController } from './http/logging';
 import { securityHeaders } from './http/security';
@@ -71,7 +72,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const { db } = data;
   const headers = securityHeaders(config.publicUrl.startsWith('https:'));
 
-  const app = Fastify({
+  const limits = config.connections;
+  const app: FastifyInstance = Fastify({
+    serverFactory: createGuardedServer(limits),
+    clientErrorHandler: clientErrorAnswer(headers, () => app.log),
     logger: loggerOptions({ level: config.logLevel, stream: options.logStream }),
     logController: new RequestLogController(),
     bodyLimit: BODY_LIMIT,
@@ -123,6 +127,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (isApiPath(pathOf(request.url))) reply.header('cache-control', 'no-store');
   });
   app.setErrorHandler(errorHandler);
+  guardConnections(app, limits);
   // Push messages of what a request did go out once it has answered.
   app.addHook('onResponse', async (request) => ctx.notifier.flush(request));
 

@@ -38,6 +38,12 @@ export interface FilesConfig {
   sweepAgeSeconds: number;
 }
 
+export interface ConnectionConfig {
+  headersTimeoutMs: number;
+  bodyIdleMs: number;
+  maxConnectionsPerAddress: number;
+}
+
 export interface Config {
   port: number;
   /** The address to listen on; always the loopback address while `dev` is on. */
@@ -82,6 +88,7 @@ export interface Config {
   google: GoogleConfig;
   push: PushConfig;
   files: FilesConfig;
+  connections: ConnectionConfig;
 }
 
 export class ConfigError extends Error {
@@ -212,6 +219,11 @@ export function loadConfig(env: Env = process.env): Config {
         text(env, 'HALVORA_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com',
         'HALVORA_FCM_ENDPOINT',
       ),
+    },
+    connections: {
+      headersTimeoutMs: integer(env, 'HALVORA_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      bodyIdleMs: integer(env, 'HALVORA_BODY_IDLE_TIMEOUT_MS', 30_000, 100, 600_000),
+      maxConnectionsPerAddress: integer(env, 'HALVORA_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     },
     files: {
       kek: hexKey(env, 'HALVORA_KEK'),
