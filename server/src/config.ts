@@ -56,6 +56,11 @@ export interface Config {
   webDir: string;
   /** The address the service is reached at from outside (mailed links, signed download addresses). */
   publicUrl: string;
+  /**
+   * Whether `publicUrl` was set. When it was not, download addresses are built from the request's
+   * own origin, so the app works at whichever loopback address it was opened.
+   */
+  publicUrlGiven: boolean;
   /** The development stand-ins (Google identities, push relay, outbox page) are switched on. */
   dev: boolean;
   accessTokenTtlSeconds: number;
@@ -184,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     secretsDir: path.resolve(text(env, 'HALVORA_SECRETS_DIR') ?? path.join(dataDir, 'secrets')),
     webDir: path.resolve(text(env, 'HALVORA_WEB_DIR') ?? 'dist'),
     publicUrl: baseUrl(text(env, 'HALVORA_PUBLIC_URL') ?? `http://localhost:${port}`, 'HALVORA_PUBLIC_URL'),
+    publicUrlGiven: text(env, 'HALVORA_PUBLIC_URL') !== null,
     dev,
     accessTokenTtlSeconds: integer(env, 'HALVORA_ACCESS_TOKEN_TTL', 900, 1, DAY),
     refreshTokenTtlSeconds: integer(env, 'HALVORA_REFRESH_TOKEN_TTL', 30 * DAY, 1, 3650 * DAY),

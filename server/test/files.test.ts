@@ -427,6 +427,18 @@ describe('the signed download address', () => {
     }
   });
 
+  test('without a public address set, the address follows the origin the service was reached at', async () => {
+    const t = (await loginTokens(server, ADA.username, ADA.password)).access_token;
+    const record = await uploaded(server, t);
+    const port = new URL(server.url).port;
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+      const res = await fetch(`http://${host}/api/files/${record.file_id}/download`, { headers: bearer(t) });
+      const url = (await readJson(res)).url as string;
+      assert.ok(url.startsWith(`http://${host}/api/files/blob/${record.file_id}?`), url);
+      assert.equal((await fetch(url)).status, 200);
+    }
+  });
+
   test('the address is built on the public base address', async () => {
     const behindProxy = await startTestServer({ publicUrl: 'https://vault.example.com' });
     try {

@@ -121,6 +121,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     secretsDir: path.join(dataDir, 'secrets'),
     webDir: overrides.webDir ?? own(makeWebBuild()),
     databaseUrl: database?.url ?? null,
+    publicUrlGiven: overrides.publicUrl !== undefined,
     ...overrides,
   };
   let logged = '';

@@ -86,14 +86,21 @@ export class FileVault {
   }
 
   /** The key material is opened here only, for the ticket. */
-  ticket(file: FileRow, holder: UserRow): DownloadTicket {
+  /** `origin`: the address the caller reached the service at, used when no public address is set. */
+  ticket(file: FileRow, holder: UserRow, origin: string): DownloadTicket {
     const { config } = this.ctx;
     const material = JSON.parse(
       unseal(this.kek, file.key_material, sealContext(file.file_id)).toString('utf8'),
     ) as KeyMaterial;
     const expires = Math.floor(Date.now() / 1000) + config.files.downloadUrlTtlSeconds;
     return {
-      url: signDownloadUrl(this.urlKey, `${config.publicUrl}/api`, file.file_id, holder.user_id, expires),
+      url: signDownloadUrl(
+        this.urlKey,
+        `${config.publicUrlGiven ? config.publicUrl : origin}/api`,
+        file.file_id,
+        holder.user_id,
+        expires,
+      ),
       encryption_key: material.key,
       encryption_iv: material.iv,
       is_encrypted: file.is_encrypted === 1,

@@ -48,7 +48,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     async (request): Promise<DownloadTicket> => {
       const user = currentUser(request);
       const file = await requireFileAccess(app.halvora.db, user, request.params.file_id, 'download');
-      return vault.ticket(file, user);
+      return vault.ticket(file, user, `${request.protocol}://${request.host}`);
     },
   );
 
