@@ -99,7 +99,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       delayMaxMs: config.loginDelayMaxMs,
     }),
     mailer,
-    vault: new FileVault({ db, config, dataDir }),
+    vault: new FileVault({ db, data, config, dataDir }),
     notifier: new Notifier(db, pushSender(config, db), app.log),
     accountDeletionHooks: [],
   };

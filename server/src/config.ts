@@ -29,6 +29,8 @@ export interface FilesConfig {
   kek: string | null;
   /** How long a download ticket's signed address stays valid. */
   downloadUrlTtlSeconds: number;
+  /** Bytes of ciphertext one account may keep (vault and shared files); null for no limit. */
+  storageQuotaBytes: number | null;
   /** Signs download addresses (at least 32 characters); generated and kept with the secrets when absent. */
   downloadUrlKey: string | null;
   /**
@@ -235,6 +237,10 @@ export function loadConfig(env: Env = process.env): Config {
       kek: hexKey(env, 'HALVORA_KEK'),
       downloadUrlTtlSeconds: integer(env, 'HALVORA_DOWNLOAD_URL_TTL', 300, 1, DAY),
       downloadUrlKey,
+      storageQuotaBytes:
+        text(env, 'HALVORA_STORAGE_QUOTA_BYTES') === null
+          ? null
+          : integer(env, 'HALVORA_STORAGE_QUOTA_BYTES', 0, 1, Number.MAX_SAFE_INTEGER),
       sweepAgeSeconds: integer(env, 'HALVORA_UPLOAD_SWEEP_AGE', 60 * 60, 0, 30 * DAY),
     },
   };

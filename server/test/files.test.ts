@@ -527,6 +527,7 @@ describe('the file settings', () => {
       kek: null,
       downloadUrlTtlSeconds: 300,
       downloadUrlKey: null,
+      storageQuotaBytes: null,
       sweepAgeSeconds: 3600,
     });
   });
@@ -543,6 +544,7 @@ describe('the file settings', () => {
       kek: kek.toLowerCase(),
       downloadUrlTtlSeconds: 30,
       downloadUrlKey: 'u'.repeat(40),
+      storageQuotaBytes: null,
       sweepAgeSeconds: 600,
     });
   });

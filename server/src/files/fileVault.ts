@@ -1,6 +1,8 @@
 import type { AccountDeletionHook } from '../auth/accountDeletion';
 import type { UserRow } from '../auth/users';
 import type { AppContext } from '../context';
+import type { Queryable } from '../db/database';
+import { HttpError } from '../http/errors';
 import { type BlobStore, DirectoryBlobStore, UploadStaging } from '../storage/blobStore';
 import { loadKeyEncryptionKey, seal, unseal } from '../storage/keyEncryption';
 import { loadOrCreateSecret } from '../storage/secrets';
@@ -11,6 +13,7 @@ import {
   fileIdsOwnedBy,
   findFile,
   insertFile,
+  storedBytesOf,
   setKeyMaterial,
   type FileRow,
 } from './queries';
@@ -32,7 +35,7 @@ export class FileVault {
   private readonly kek: Buffer;
   private readonly urlKey: string;
 
-  constructor(private readonly ctx: Pick<AppContext, 'db' | 'config' | 'dataDir'>) {
+  constructor(private readonly ctx: Pick<AppContext, 'db' | 'data' | 'config' | 'dataDir'>) {
     const { dataDir, config } = ctx;
     this.blobs = new DirectoryBlobStore(dataDir.filesDir);
     this.staging = new UploadStaging(dataDir);
@@ -63,6 +66,7 @@ export class FileVault {
     const uploadedAt = new Date().toISOString();
     const material = Buffer.from(JSON.stringify({ key: form.key, iv: form.iv } satisfies KeyMaterial));
     const fileId = await db.transaction().execute(async (tx) => {
+      await this.checkQuota(tx, owner, form.size);
       const id = await insertFile(tx, {
         ownerId: owner.user_id,
         originalFilename: form.originalFilename,
@@ -83,6 +87,25 @@ export class FileVault {
       owner: { user_id: owner.user_id, username: owner.username },
       is_encrypted: form.isEncrypted,
     };
+  }
+
+  /**
+   * Refuses with 507 an upload that would take the owner past the storage quota. Inside the
+   * storing transaction; on PostgreSQL the owner's row is locked so that two uploads racing are
+   * counted one after the other.
+   */
+  async checkQuota(tx: Queryable, owner: UserRow, adding: number): Promise<void> {
+    const quota = this.ctx.config.files.storageQuotaBytes;
+    if (quota === null) return;
+    if (this.ctx.data.kind === 'postgres')
+      await tx
+        .selectFrom('users')
+        .select('user_id')
+        .where('user_id', '=', owner.user_id)
+        .forUpdate()
+        .execute();
+    const used = await storedBytesOf(tx, owner.user_id);
+    if (used + adding > quota) throw quotaExceeded(used, quota);
   }
 
   /** The key material is opened here only, for the ticket. */
@@ -135,4 +158,12 @@ export function storedFilesDeletionHook(blobs: BlobStore): AccountDeletionHook {
       for (const id of ids) await blobs.remove(id);
     };
   };
+}
+
+export function quotaExceeded(used: number, quota: number): HttpError {
+  const mb = (n: number) => (n / 1_048_576).toFixed(2);
+  return new HttpError(
+    507,
+    `This upload would exceed your storage limit of ${mb(quota)} MB (${mb(used)} MB used). Delete files to make room.`,
+  );
 }

@@ -86,3 +86,13 @@ export async function fileIdsOwnedBy(db: Queryable, ownerId: number): Promise<nu
   const rows = await db.selectFrom('files').select('file_id').where('owner_id', '=', ownerId).execute();
   return rows.map((r) => r.file_id);
 }
+
+/** Bytes of ciphertext the account keeps, in its vault and shared into tribes. */
+export async function storedBytesOf(db: Queryable, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('files')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}

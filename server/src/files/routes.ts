@@ -27,6 +27,8 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) {
       throw new ValidationError([{ loc: ['body'], msg: 'The upload must be a multipart form.' }]);
     }
+    // An account already at its limit is refused before its bytes are stored anywhere.
+    await vault.checkQuota(app.halvora.db, owner, 1);
     const received = await receiveUpload(request, vault.staging);
     try {
       const record = await vault.store(owner, checkUploadForm(received));

@@ -80,6 +80,11 @@ export function errorHandler(
   if (fastifyError.validation) {
     return reply.code(422).send({ detail: schemaIssues(fastifyError) });
   }
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    request.log.error({ err: error }, 'the storage is full');
+    return reply.code(507).send({ detail: "The service's storage is full. Please try again later." });
+  }
   const status = fastifyError.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     const known = fastifyError.code ? FRAMEWORK_DETAIL[fastifyError.code] : undefined;

@@ -179,6 +179,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) {
       throw new ValidationError([{ loc: ['body'], msg: 'The upload must be a multipart form.' }]);
     }
+    await vault.checkQuota(ctx.db, user, 1);
     const received = await receiveUpload(request, vault.staging);
     try {
       const form = checkUploadForm(received, { encryptedWhenUnsaid: true });
