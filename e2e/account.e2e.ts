@@ -29,13 +29,24 @@ async function logOut(page: Page): Promise<void> {
 const loginError = (page: Page) => page.getByRole('alert');
 
 /** Presses "Sign in with Google" and answers the stand-in chooser with another name and address. */
-async function googleSignIn(page: Page, name: string, email: string): Promise<void> {
+async function googleSignIn(page: Page, name: string, email: string, confirmAt?: string): Promise<void> {
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   const chooser = await popup;
   await chooser.getByLabel('Name').fill(name);
   await chooser.getByLabel('Email').fill(email);
   await chooser.getByRole('button', { name: 'Continue' }).click();
+  if (confirmAt) await confirmThroughMail(chooser, confirmAt, email);
+}
+
+/** An address that has an account: the stand-in goes on only once the link mailed to it is opened in its window. */
+async function confirmThroughMail(chooser: Page, baseURL: string, email: string): Promise<void> {
+  await expect(chooser.getByRole('heading', { name: 'Confirm it is you' })).toBeVisible();
+  const mail = await latestMail(baseURL, email, /Confirm your Google sign-in/);
+  // The hand-off page closes its window as soon as it has handed the token over.
+  await chooser.goto(mail.links[0], { waitUntil: 'commit' }).catch((error: Error) => {
+    if (!chooser.isClosed()) throw error;
+  });
 }
 
 /** Home → Settings cog → "Change Password" → the three fields → "Update Password". */
@@ -98,7 +109,10 @@ test('registering through the app, verifying by the mailed link, then signing in
   expect(problems.foreignRequests).toEqual([]);
 });
 
-test('a wrong password shows the service’s own text and keeps the typed values', async ({ page, baseURL }) => {
+test('a wrong password shows the service’s own text and keeps the typed values', async ({
+  page,
+  baseURL,
+}) => {
   const account = await registerVerified(baseURL!, newAccount('wrong'));
   await openSignIn(page);
   await signIn(page, account.username, 'Not#The1Password');
@@ -108,7 +122,11 @@ test('a wrong password shows the service’s own text and keeps the typed values
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
 });
 
-test('Google sign-in with a new identity creates an account and signs in', async ({ page, problems }) => {
+test('Google sign-in with a new identity creates an account and signs in', async ({
+  page,
+  problems,
+  baseURL,
+}) => {
   // The service makes the username from the address's local part when that is free and fits the rule.
   const local = newAccount('g').username;
   expect(local.length).toBeLessThanOrEqual(15);
@@ -122,6 +140,8 @@ test('Google sign-in with a new identity creates an account and signs in', async
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   const chooser = await popup;
   await chooser.getByRole('button', { name: `Nova Tester <${local}@example.com>` }).click();
+  // The address has an account now: its mail confirms that the chooser's user owns it.
+  await confirmThroughMail(chooser, baseURL!, `${local}@example.com`);
   await expect(home(page, local)).toBeVisible();
   expect(problems.foreignRequests).toEqual([]);
 });
@@ -132,11 +152,13 @@ test('Google sign-in with the address of a password account offers linking, and 
 }) => {
   const account = await registerVerified(baseURL!, newAccount('link'));
   await openSignIn(page);
-  await googleSignIn(page, 'Linked Person', account.email);
+  await googleSignIn(page, 'Linked Person', account.email, baseURL!);
 
   await expect(page.getByText('Account Exists')).toBeVisible();
   await expect(
-    page.getByText('An account with this email already exists. Do you want to link your Google account to it?'),
+    page.getByText(
+      'An account with this email already exists. Do you want to link your Google account to it?',
+    ),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
   await page.getByRole('button', { name: 'Link Account' }).click();
@@ -144,7 +166,7 @@ test('Google sign-in with the address of a password account offers linking, and 
 
   // Linked: the next Google sign-in goes straight in, and the password still works too.
   await logOut(page);
-  await googleSignIn(page, 'Linked Person', account.email);
+  await googleSignIn(page, 'Linked Person', account.email, baseURL!);
   await expect(home(page, account.username)).toBeVisible();
   await expect(page.getByText('Account Exists')).toBeHidden();
   await logOut(page);

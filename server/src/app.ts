@@ -15,9 +15,9 @@ import { devApi, devPages } from './dev/routes';
 import { FileVault } from './files/fileVault';
 import { fileRoutes } from './files/routes';
 import { clientErrorAnswer, createGuardedServer, guardConnections } from './http/connectionGuard';
-import { errorHandler } from './http/errors';
+import { errorHandler, HttpError } from './http/errors';
 import { loggerOptions, pathOf, RequestLogController } from './http/logging';
-import { securityHeaders } from './http/security';
+import { isLoopbackHost, securityHeaders } from './http/security';
 import { createMailer } from './mail/createMailer';
 import { prepareDataDir } from './storage/dataDir';
 import { loadSecrets } from './storage/secrets';
@@ -123,6 +123,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
+    if (config.dev && !isLoopbackHost(request.headers.host)) {
+      throw new HttpError(403, 'This development service answers only at a loopback address such as localhost.');
+    }
     // API answers carry tokens and personal records: no cache may keep them.
     if (isApiPath(pathOf(request.url))) reply.header('cache-control', 'no-store');
   });

@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config';
 import { STAND_IN_CLIENT_ID } from '../src/dev/googleStandIn';
 import { outboxDir } from '../src/mail/outbox';
 import { smtpMailer } from '../src/mail/smtp';
-import { GOOD_PASSWORD, postForm, postJson, register } from './accountHelpers';
+import { GOOD_PASSWORD, newestLink, postForm, postJson, register } from './accountHelpers';
 import { bearer, FIXTURE_INDEX, readJson, startTestServer, type TestServer } from './helpers';
 
 const attribute = (html: string, name: string) => {
@@ -124,6 +124,63 @@ describe('the Google identity stand-in', () => {
       await fetch(`${server.url}/api/auth/me`, { headers: bearer((await readJson(signIn)).access_token) }),
     );
     assert.equal(me.google_id, claims.sub);
+  });
+
+  test('an address that has an account gets its token only through the link mailed to it', async () => {
+    const owner = { username: 'mail_owner', email: 'owner.of.mail@example.com', password: GOOD_PASSWORD };
+    assert.equal((await register(server, owner)).status, 201);
+    const res = await choose({ name: 'Not The Owner', email: owner.email });
+    assert.equal(res.status, 200);
+    const page = await res.text();
+    assert.match(page, /Confirm it is you/);
+    assert.doesNotMatch(page, /data-id-token/);
+
+    const link = newestLink(server, owner.email);
+    assert.ok(link.startsWith(`${server.url}/dev/google/confirm?token=`), link);
+    const confirmed = await fetch(link);
+    assert.equal(confirmed.status, 200);
+    const html = await confirmed.text();
+    assertOnlyOwnScripts(html);
+    assert.equal(attribute(html, 'data-origin'), server.url);
+    const claims = decodeJwt(attribute(html, 'data-id-token'));
+    assert.equal(claims.email, owner.email);
+    assert.equal(claims.nonce, 'n-1');
+
+    const tampered = new URL(link);
+    const token = tampered.searchParams.get('token')!;
+    tampered.searchParams.set(
+      'token',
+      `${token.slice(0, 5)}${token[5] === 'A' ? 'B' : 'A'}${token.slice(6)}`,
+    );
+    for (const bad of [
+      tampered.href,
+      `${server.url}/dev/google/confirm?token=`,
+      `${server.url}/dev/google/confirm`,
+    ]) {
+      const refused = await fetch(bad);
+      assert.equal(refused.status, 400);
+      assert.doesNotMatch(await refused.text(), /data-id-token/);
+    }
+  });
+
+  test('in development only loopback names are answered, so a page elsewhere cannot rebind its name to the service', async () => {
+    const port = new URL(server.url).port;
+    const asHost = (host: string, p: string) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(port) }, () => {
+          socket.write(`GET ${p} HTTP/1.1\r\nhost: ${host}\r\nconnection: close\r\n\r\n`);
+        });
+        let got = '';
+        socket.on('data', (d) => (got += d));
+        socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0)));
+        socket.on('error', reject);
+      });
+    for (const p of ['/api/dev/outbox', '/dev/outbox', '/api/health']) {
+      assert.equal(await asHost('attacker.example', p), 403, p);
+      assert.equal(await asHost(`attacker.example:${port}`, p), 403, p);
+      assert.equal(await asHost(`localhost:${port}`, p), 200, p);
+      assert.equal(await asHost(`127.0.0.1:${port}`, p), 200, p);
+    }
   });
 
   test('the subject is stable per address and differs between addresses', async () => {

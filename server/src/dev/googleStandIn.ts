@@ -6,6 +6,7 @@ import {
   generateKeyPairSync,
   type KeyObject,
   randomBytes,
+  timingSafeEqual,
 } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -104,4 +105,56 @@ export async function signStandInIdToken(
     .setExpirationTime(issuedAt + ID_TOKEN_TTL_SECONDS)
     .sign(keys.privateKey);
   return { idToken, subject };
+}
+
+const CONFIRMATION_TTL_MS = 15 * 60 * 1000;
+
+/** What a mailed confirmation link carries: the identity and the sign-in request it finishes. */
+export interface ConfirmationClaim {
+  email: string;
+  name: string;
+  clientId: string;
+  nonce: string | null;
+  origin: string;
+}
+
+function confirmationMac(keys: StandInKeys, body: string): string {
+  const secret = keys.privateKey.export({ type: 'pkcs8', format: 'der' });
+  return createHmac('sha256', secret).update(`confirm:${body}`).digest('base64url');
+}
+
+/** A signed, short-lived token for the link that proves the chooser's user reads the address's mail. */
+export function signConfirmation(keys: StandInKeys, claim: ConfirmationClaim, now = Date.now()): string {
+  const body = Buffer.from(JSON.stringify({ ...claim, exp: now + CONFIRMATION_TTL_MS })).toString(
+    'base64url',
+  );
+  return `${body}.${confirmationMac(keys, body)}`;
+}
+
+/** The claim of a confirmation token that is genuine and unexpired, else null. */
+export function checkConfirmation(
+  keys: StandInKeys,
+  token: string,
+  now = Date.now(),
+): ConfirmationClaim | null {
+  const [body, mac, extra] = token.split('.');
+  if (!body || !mac || extra !== undefined) return null;
+  const expected = Buffer.from(confirmationMac(keys, body));
+  const given = Buffer.from(mac);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+  try {
+    const claim = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as ConfirmationClaim & {
+      exp: number;
+    };
+    if (typeof claim.exp !== 'number' || claim.exp < now) return null;
+    return {
+      email: claim.email,
+      name: claim.name,
+      clientId: claim.clientId,
+      nonce: claim.nonce,
+      origin: claim.origin,
+    };
+  } catch {
+    return null;
+  }
 }

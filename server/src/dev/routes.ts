@@ -1,16 +1,26 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { emailProblem } from '../auth/rules';
+import { findUserByEmail } from '../auth/users';
+import type { MailMessage } from '../mail/mailer';
 import { HttpError } from '../http/errors';
 import { escapeHtml, htmlPage } from '../http/html';
 import { readOutbox, outboxDir, type OutboxMail } from '../mail/outbox';
 import { parseFields, requiredText } from '../http/validation';
 import { CHOOSER_SCRIPT } from './chooserScript';
-import { loadStandInKeys, signStandInIdToken, standInIssuer, type StandInIdentity } from './googleStandIn';
+import {
+  checkConfirmation,
+  loadStandInKeys,
+  signConfirmation,
+  signStandInIdToken,
+  standInIssuer,
+  type StandInIdentity,
+} from './googleStandIn';
 import { PushRelayHub } from './pushRelay';
 import { StandInAccounts } from './standInAccounts';
 
 const CHOOSER_PATH = '/dev/google/chooser';
+const CONFIRM_PATH = '/dev/google/confirm';
 const SCRIPT_PATH = '/dev/google/chooser.js';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -101,6 +111,25 @@ ${hidden(params)}
   );
 }
 
+function confirmationSentPage(email: string): string {
+  return htmlPage(
+    'Confirm it is you',
+    `<h1>Confirm it is you</h1>
+<p>An account with ${escapeHtml(email)} exists. We sent a confirmation link to that address: open it in this window to finish signing in.</p>
+<p class="muted">In development the mail is in the outbox at /dev/outbox.</p>`,
+  );
+}
+
+function confirmationMail(to: string, link: string): MailMessage {
+  return {
+    to,
+    subject: 'Confirm your Google sign-in to Halvora',
+    text: `Someone is signing in to Halvora with Google as ${to}. If it is you, open this link in the sign-in window:\n\n${link}\n\nThe link is valid for 15 minutes. If it was not you, ignore this mail.`,
+    html: `<p>Someone is signing in to Halvora with Google as ${escapeHtml(to)}. If it is you, open this link in the sign-in window:</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>The link is valid for 15 minutes. If it was not you, ignore this mail.</p>`,
+    links: [link],
+  };
+}
+
 function refusalPage(reason: string): string {
   return htmlPage('Sign-in refused', `<h1>Sign-in refused</h1>\n<p>${escapeHtml(reason)}</p>`);
 }
@@ -164,24 +193,40 @@ export const devPages: FastifyPluginAsync = async (app) => {
     const typedName = typeof record.name === 'string' ? record.name.trim().slice(0, 100) : '';
     const identity: StandInIdentity = { email, name: typedName || email.slice(0, email.lastIndexOf('@')) };
     accounts.remember(identity);
+    // An address that has an account is signed in for only by whoever reads its mail, as with a real provider.
+    if (await findUserByEmail(ctx.db, email)) {
+      const token = signConfirmation(keys, { ...identity, ...params });
+      const link = `${new URL(params.origin).origin}${CONFIRM_PATH}?token=${encodeURIComponent(token)}`;
+      await ctx.mailer.send(confirmationMail(identity.email, link));
+      return html(reply, 200, confirmationSentPage(identity.email));
+    }
+    return html(reply, 200, await handoffPage(request, params, identity));
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>('/google/confirm', async (request, reply) => {
+    const token = request.query.token;
+    const claim = typeof token === 'string' && token.length <= 4096 ? checkConfirmation(keys, token) : null;
+    if (!claim) return html(reply, 400, refusalPage('This confirmation link is not valid or has expired.'));
+    const { email, name, ...params } = claim;
+    return html(reply, 200, await handoffPage(request, params, { email, name }));
+  });
+
+  /** The page that hands an ID token for the identity to the app that opened the chooser. */
+  async function handoffPage(request: FastifyRequest, params: ChooserParams, identity: StandInIdentity) {
     const { idToken, subject } = await signStandInIdToken(keys, identity, {
       issuer: standInIssuer(ctx.config.publicUrl),
       clientId: params.clientId,
       nonce: params.nonce,
     });
     const user = { id: subject, name: identity.name, email: identity.email, photo: null };
-    return html(
-      reply,
-      200,
-      htmlPage(
-        'Signing in',
-        `<div id="handoff" hidden data-origin="${escapeHtml(params.origin)}" data-id-token="${escapeHtml(idToken)}" data-user="${escapeHtml(JSON.stringify(user))}"></div>
+    return htmlPage(
+      'Signing in',
+      `<div id="handoff" hidden data-origin="${escapeHtml(params.origin)}" data-id-token="${escapeHtml(idToken)}" data-user="${escapeHtml(JSON.stringify(user))}"></div>
 <h1>Signing in</h1>
 <p id="status">Signing in as ${escapeHtml(`${identity.name} <${identity.email}>`)}…</p>`,
-        { script: SCRIPT_PATH },
-      ),
+      { script: SCRIPT_PATH },
     );
-  });
+  }
 };
 
 /** The outbox as JSON under /api/dev, for journeys: `{mails}`, newest first, optionally for one recipient. */

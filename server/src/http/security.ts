@@ -29,3 +29,24 @@ export function securityHeaders(https: boolean): Record<string, string> {
   if (https) headers['strict-transport-security'] = 'max-age=31536000; includeSubDomains';
   return headers;
 }
+
+/**
+ * Whether a Host header names this machine's loopback interface. The development stand-ins hand
+ * out identities and show mail to whoever reaches them, so in development the service answers
+ * only such names: a web page elsewhere cannot reach it through a name of its own (DNS rebinding).
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    hostname === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
