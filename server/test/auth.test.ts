@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { decodeJwt } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 
 import { issueAccessToken } from '../src/auth/accessTokens';
-import { revokeAllRefreshTokens } from '../src/auth/refreshTokens';
+import { createRefreshSession, revokeAllRefreshTokens } from '../src/auth/refreshTokens';
 import type { UserRow } from '../src/auth/users';
 import {
   bearer,
@@ -213,6 +213,20 @@ describe('sign-in, renewal and the user record', () => {
     });
   });
 
+  /** An access token of a live sign-in of ada's, signed with the service's key, with one thing changed. */
+  async function craftedToken(change: { aud?: string; iss?: string; alg?: string; exp?: null; iat?: null }) {
+    const { sessionId } = await createRefreshSession(server.app.halvora.db, ada.user_id, 3600, 'crafted');
+    const now = Math.floor(Date.now() / 1000);
+    const jwt = new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: change.alg ?? 'HS256', typ: 'JWT' })
+      .setSubject(String(ada.user_id))
+      .setIssuer(change.iss ?? 'halvora')
+      .setAudience(change.aud ?? 'halvora-api');
+    if (change.iat !== null) jwt.setIssuedAt(now);
+    if (change.exp !== null) jwt.setExpirationTime(now + 600);
+    return jwt.sign(new TextEncoder().encode(server.app.halvora.secrets.jwt));
+  }
+
   const badAccess: { what: string; headers: () => Promise<Record<string, string>> }[] = [
     { what: 'no token', headers: async () => ({}) },
     { what: 'a garbage token', headers: async () => bearer('not.a.jwt') },
@@ -237,6 +251,19 @@ describe('sign-in, renewal and the user record', () => {
       headers: async () =>
         bearer(await issueAccessToken(server.app.halvora.secrets.jwt, 999_999, 600, Date.now(), 999_999)),
     },
+    ...(
+      [
+        ['another audience', { aud: 'someone-else' }],
+        ['another issuer', { iss: 'not-halvora' }],
+        ['another algorithm with the same key', { alg: 'HS512' }],
+        ['no expiry', { exp: null }],
+        ['no issue time', { iat: null }],
+      ] as const
+    ).map(([what, change]) => ({
+      // Everything else right, a live sign-in included: only the one claim is wrong.
+      what: `a token with ${what}`,
+      headers: async () => bearer(await craftedToken(change)),
+    })),
     {
       what: 'a well-signed token that names no sign-in',
       headers: async () => bearer(await issueAccessToken(server.app.halvora.secrets.jwt, ada.user_id, 600)),
