@@ -55,9 +55,21 @@ export const UPLOAD_LIMIT_BYTES = 103_809_024;
 export const fileTooLargeMessage = (size: number) =>
   `File too large (${(size / 1_048_576).toFixed(2)} MB). Max limit is 99 MB.`;
 
+/** A record the list can show and act on: one whose `file_id` can name it in a request. */
+function hasUsableId(item: unknown): item is FileRecord {
+  if (typeof item !== 'object' || item === null) return false;
+  const id = (item as { file_id?: unknown }).file_id;
+  return (
+    (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) ||
+    (typeof id === 'string' && id.trim() !== '')
+  );
+}
+
+/** The vault listing; an answer that is not a list fails like a failed request, and records without a usable id are left out. */
 export async function listVaultFiles(): Promise<FileRecord[]> {
-  const answer = await apiClient.get<FileRecord[]>('/files/');
-  return answer.data;
+  const answer = await apiClient.get<unknown>('/files/');
+  if (!Array.isArray(answer.data)) throw new Error('The file listing is not a list');
+  return answer.data.filter(hasUsableId);
 }
 
 export async function getDownloadTicket(fileId: FileId): Promise<DownloadTicket> {

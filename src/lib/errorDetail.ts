@@ -46,3 +46,6 @@ export function listDetail(error: unknown): ValidationItem[] | undefined {
 export function locNames(item: ValidationItem, field: string): boolean {
   return Array.isArray(item.loc) && item.loc.includes(field);
 }
+
+/** A service's own text is shown in at most this many lines, however long it is. */
+export const SERVICE_TEXT_LINES = 3;

@@ -189,6 +189,16 @@ describe('downloadAndDecrypt', () => {
           controls.failNext('files.downloadFile');
         },
       ],
+      ...(['yes', 'true', 1, null, undefined] as const).map((flag): [string, () => void] => [
+        `the ticket's is_encrypted is ${JSON.stringify(flag)}, not a boolean`,
+        () => {
+          controls.serve(CIPHER_URL, { body: encFormat(plain, key, iv) });
+          on('GET', '/files/7/download', () => ({
+            status: 200,
+            body: { url: CIPHER_URL, encryption_key: key, encryption_iv: iv, is_encrypted: flag },
+          }));
+        },
+      ]),
     ])('when %s', async (_case, arrange) => {
       arrange();
       await expect(

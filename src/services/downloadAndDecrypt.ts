@@ -59,6 +59,10 @@ export async function downloadAndDecrypt(
   const startedAt = now();
 
   const ticket = await getDownloadTicket(file.file_id);
+  // Only a clear yes or no: anything else could save ciphertext, or worse, as if it were the file.
+  if (typeof ticket?.is_encrypted !== 'boolean') {
+    throw new Error('The download ticket does not say whether the file is encrypted');
+  }
   const tempPath = `${files.cacheDirectory}/temp_${now()}.enc`;
 
   const result = await files.downloadFile({

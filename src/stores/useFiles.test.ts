@@ -89,17 +89,46 @@ describe('fetchFiles', () => {
     expect(result.current.loading).toBe(false);
   });
 
-  it('a failed listing after a successful one keeps the earlier list and logs "Fetch Error:"', async () => {
-    const listing = [record(1, 'a.txt')];
-    on('GET', '/files/', () => ({ status: 200, body: listing }));
+  it.each<[string, ScriptedAnswer]>([
+    ['a 500', { status: 500, body: { detail: 'boom' } }],
+    [
+      'an HTML page answered with 200',
+      { status: 200, body: '<!DOCTYPE html><html><body>Portal login</body></html>' },
+    ],
+    ['an object answered with 200', { status: 200, body: {} }],
+    ['null answered with 200', { status: 200, body: null }],
+  ])(
+    'a failed listing (%s) after a successful one keeps the earlier list and logs "Fetch Error:"',
+    async (_what, failure) => {
+      const listing = [record(1, 'a.txt')];
+      on('GET', '/files/', () => ({ status: 200, body: listing }));
+      const { result } = renderHook(() => useFiles());
+      await act(() => result.current.fetchFiles());
+
+      on('GET', '/files/', () => failure);
+      await act(() => result.current.fetchFiles());
+      expect(result.current.files).toEqual(listing);
+      expect(result.current.loading).toBe(false);
+      expect(errors).toHaveBeenCalledWith('Fetch Error:', expect.anything());
+    },
+  );
+
+  it('leaves out records without a usable file_id', async () => {
+    const good = [record(1, 'a.txt'), { ...record(0, 'b.txt'), file_id: 'abc' }];
+    on('GET', '/files/', () => ({
+      status: 200,
+      body: [
+        good[0],
+        { original_filename: 'no id' },
+        { ...record(3, 'c'), file_id: null },
+        'text',
+        { ...record(4, 'd'), file_id: ' ' },
+        good[1],
+      ],
+    }));
     const { result } = renderHook(() => useFiles());
     await act(() => result.current.fetchFiles());
-
-    on('GET', '/files/', () => ({ status: 500, body: { detail: 'boom' } }));
-    await act(() => result.current.fetchFiles());
-    expect(result.current.files).toEqual(listing);
-    expect(result.current.loading).toBe(false);
-    expect(errors).toHaveBeenCalledWith('Fetch Error:', expect.anything());
+    expect(result.current.files).toEqual(good);
   });
 });
 

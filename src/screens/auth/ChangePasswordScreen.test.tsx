@@ -63,7 +63,10 @@ async function pressUpdate() {
 beforeEach(() => {
   jest.useFakeTimers();
   controls.reset();
-  controls.credentials.entry = { username: 'tokens', password: JSON.stringify({ userToken: 'access-1', refreshToken: 'refresh-1' }) };
+  controls.credentials.entry = {
+    username: 'tokens',
+    password: JSON.stringify({ userToken: 'access-1', refreshToken: 'refresh-1' }),
+  };
   service = scriptService();
 });
 afterEach(() => {
@@ -76,8 +79,16 @@ const GOOD = 'Brand-New9';
 describe('ChangePasswordScreen checks, in order', () => {
   it.each([
     ['a field empty', ['', GOOD, GOOD], CHANGE_MESSAGES.missingFields],
-    ['the new password equal to the current one, even when it breaks the rule', ['weak', 'weak', 'other'], CHANGE_MESSAGES.sameAsCurrent],
-    ['a new password that breaks the rule', ['Old-Pass1', 'weakpassword', 'different'], CHANGE_MESSAGES.breaksRule],
+    [
+      'the new password equal to the current one, even when it breaks the rule',
+      ['weak', 'weak', 'other'],
+      CHANGE_MESSAGES.sameAsCurrent,
+    ],
+    [
+      'a new password that breaks the rule',
+      ['Old-Pass1', 'weakpassword', 'different'],
+      CHANGE_MESSAGES.breaksRule,
+    ],
     ['a confirmation that differs', ['Old-Pass1', GOOD, 'Brand-New8'], CHANGE_MESSAGES.mismatch],
   ])('%s: %p', async (_case, [current, next, confirm], message) => {
     await renderSignedIn();
@@ -118,8 +129,24 @@ describe('ChangePasswordScreen checks, in order', () => {
 
 describe('ChangePasswordScreen request', () => {
   it.each<[string, Reply, string]>([
-    ['400 with the wrong current password', { status: 400, body: { detail: 'Current password is incorrect' } }, 'Current password is incorrect'],
-    ['422 with a list', { status: 422, body: { detail: [{ loc: ['body', 'new_password'], msg: 'Password is too common.' }, { loc: ['x'], msg: 'second' }] } }, 'Password is too common.'],
+    [
+      '400 with the wrong current password',
+      { status: 400, body: { detail: 'Current password is incorrect' } },
+      'Current password is incorrect',
+    ],
+    [
+      '422 with a list',
+      {
+        status: 422,
+        body: {
+          detail: [
+            { loc: ['body', 'new_password'], msg: 'Password is too common.' },
+            { loc: ['x'], msg: 'second' },
+          ],
+        },
+      },
+      'Password is too common.',
+    ],
     ['500 without a body', { status: 500 }, CHANGE_MESSAGES.failed],
     ['an empty list', { status: 422, body: { detail: [] } }, CHANGE_MESSAGES.failed],
     ['no answer', 'no answer', CHANGE_MESSAGES.failed],
@@ -166,7 +193,7 @@ describe('ChangePasswordScreen request', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('ChangePassword');
   });
 
-  it('the back button without the dialog is the header\'s: back to Settings', async () => {
+  it("the back button without the dialog is the header's: back to Settings", async () => {
     await renderSignedIn();
     hardwareBack();
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Settings'));

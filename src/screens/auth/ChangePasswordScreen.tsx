@@ -4,8 +4,13 @@ import { ActivityIndicator, Button, Dialog, Icon, Portal, Text, TextInput } from
 
 import { changePassword } from '@/api/account';
 import { useAuth } from '@/core/AuthProvider';
-import { errorDetail } from '@/lib/errorDetail';
-import { checkPassword, meetsPasswordRule, NO_PASSWORD_CHECKS, type PasswordChecks } from '@/lib/passwordRule';
+import { errorDetail, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
+import {
+  checkPassword,
+  meetsPasswordRule,
+  NO_PASSWORD_CHECKS,
+  type PasswordChecks,
+} from '@/lib/passwordRule';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { passwordToggle } from './fieldAdornments';
@@ -146,6 +151,7 @@ export function ChangePasswordScreen() {
           <Text
             variant="bodyMedium"
             accessibilityRole="alert"
+            numberOfLines={SERVICE_TEXT_LINES}
             style={[styles.bold, styles.centred, styles.error, { color: colors.error }]}
           >
             {errorText}

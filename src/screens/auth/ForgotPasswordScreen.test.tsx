@@ -2,7 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { controls } from '@/platform/memory';
 
-import { currentRoute, navigationRef, renderAuthStack, type Reply, type ScriptedService, scriptService } from './authTestHarness';
+import {
+  currentRoute,
+  navigationRef,
+  renderAuthStack,
+  type Reply,
+  type ScriptedService,
+  scriptService,
+} from './authTestHarness';
 import { RESET_MESSAGES } from './ForgotPasswordScreen';
 
 let service: ScriptedService;
@@ -29,7 +36,11 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('sends the address as typed, then shows "Link Sent" until the address is edited', async () => {
-    service.on('POST /auth/forgot-password', { status: 200, body: { message: 'sent' } }, { status: 200, body: {} });
+    service.on(
+      'POST /auth/forgot-password',
+      { status: 200, body: { message: 'sent' } },
+      { status: 200, body: {} },
+    );
     await renderAuthStack('ForgotPassword');
     typeEmail('  ann@example.com');
     await press('Send Link');

@@ -66,7 +66,10 @@ export function ForgotPasswordScreen() {
             <Text variant="headlineSmall" style={[styles.bold, styles.centred]}>
               Reset Password
             </Text>
-            <Text variant="bodyMedium" style={[styles.centred, styles.lead, { color: colors.onSurfaceVariant }]}>
+            <Text
+              variant="bodyMedium"
+              style={[styles.centred, styles.lead, { color: colors.onSurfaceVariant }]}
+            >
               Enter your email to receive a reset link.
             </Text>
             <TextInput

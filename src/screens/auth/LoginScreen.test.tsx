@@ -3,7 +3,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { type GoogleUser } from '@/platform';
 import { controls } from '@/platform/memory';
 
-import { currentRoute, renderAuthStack, type Reply, type ScriptedService, scriptService, sessionText } from './authTestHarness';
+import {
+  currentRoute,
+  renderAuthStack,
+  type Reply,
+  type ScriptedService,
+  scriptService,
+  sessionText,
+} from './authTestHarness';
 import { LOGIN_MESSAGES } from './LoginScreen';
 
 let service: ScriptedService;
@@ -41,7 +48,13 @@ async function pressAndSettle(button: ReturnType<typeof signInButton>) {
 
 describe('LoginScreen password sign-in', () => {
   it('posts the trimmed identifier, the password as typed and the device description as a form, then signs in', async () => {
-    controls.device.set({ brand: 'samsung', model: 'SM-S911B', deviceName: "Ann's S23", systemName: 'Android', systemVersion: '14' });
+    controls.device.set({
+      brand: 'samsung',
+      model: 'SM-S911B',
+      deviceName: "Ann's S23",
+      systemName: 'Android',
+      systemVersion: '14',
+    });
     service.on('POST /auth/login', tokens('access-7', 'refresh-7'));
     await renderAuthStack();
     await typeCredentials('  ann@example.com ', ' pass word ');
@@ -55,7 +68,10 @@ describe('LoginScreen password sign-in', () => {
     ]);
     expect(String(request.headers['Content-Type'])).toMatch(/^multipart\/form-data/);
     expect(sessionText()).toBe('signed in: access-7');
-    expect(JSON.parse(controls.credentials.entry!.password)).toEqual({ userToken: 'access-7', refreshToken: 'refresh-7' });
+    expect(JSON.parse(controls.credentials.entry!.password)).toEqual({
+      userToken: 'access-7',
+      refreshToken: 'refresh-7',
+    });
     // The busy flag stays set after a success: the root replaces the stack.
     expect(signInButton()).toBeDisabled();
     expect(googleButton()).toBeDisabled();
@@ -68,7 +84,10 @@ describe('LoginScreen password sign-in', () => {
     await renderAuthStack();
     await typeCredentials('ann', 'secret');
     await pressAndSettle(signInButton());
-    expect(service.sent('POST /auth/login')[0].body).toContainEqual(['device_info', 'google Pixel 8 (Unknown) - Android 15']);
+    expect(service.sent('POST /auth/login')[0].body).toContainEqual([
+      'device_info',
+      'google Pixel 8 (Unknown) - Android 15',
+    ]);
   });
 
   it.each([
@@ -92,13 +111,29 @@ describe('LoginScreen password sign-in', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['a 401 with a text detail', { status: 401, body: { detail: 'Incorrect username or password' } }, 'Incorrect username or password'],
-    ['a 403 for an unverified address', { status: 403, body: { detail: 'Please verify your email address first.' } }, 'Please verify your email address first.'],
-    ['a 422 with a list as detail', { status: 422, body: { detail: [{ loc: ['body', 'username'], msg: 'Field required' }] } }, LOGIN_MESSAGES.loginFailed],
+    [
+      'a 401 with a text detail',
+      { status: 401, body: { detail: 'Incorrect username or password' } },
+      'Incorrect username or password',
+    ],
+    [
+      'a 403 for an unverified address',
+      { status: 403, body: { detail: 'Please verify your email address first.' } },
+      'Please verify your email address first.',
+    ],
+    [
+      'a 422 with a list as detail',
+      { status: 422, body: { detail: [{ loc: ['body', 'username'], msg: 'Field required' }] } },
+      LOGIN_MESSAGES.loginFailed,
+    ],
     ['a 500 without a body', { status: 500 }, LOGIN_MESSAGES.loginFailed],
     ['an empty text detail', { status: 400, body: { detail: '' } }, LOGIN_MESSAGES.loginFailed],
     ['no answer', 'no answer', LOGIN_MESSAGES.loginFailed],
-    ['a success without an access token', { status: 200, body: { token_type: 'bearer' } }, LOGIN_MESSAGES.loginFailed],
+    [
+      'a success without an access token',
+      { status: 200, body: { token_type: 'bearer' } },
+      LOGIN_MESSAGES.loginFailed,
+    ],
   ])('shows the line for %s, keeps the fields and enables the buttons again', async (_case, reply, line) => {
     service.on('POST /auth/login', reply);
     await renderAuthStack();
@@ -111,6 +146,15 @@ describe('LoginScreen password sign-in', () => {
     expect(signInButton()).toBeEnabled();
     expect(googleButton()).toBeEnabled();
     expect(sessionText()).toBe('signed out');
+  });
+
+  it("shows a service's long text in at most a few lines", async () => {
+    service.on('POST /auth/login', { status: 401, body: { detail: 'x'.repeat(10_000) } });
+    await renderAuthStack();
+    await typeCredentials('ann', 'secret');
+    await pressAndSettle(signInButton());
+    expect(errorLine()).toHaveTextContent('x'.repeat(10_000));
+    expect(errorLine()!.props.numberOfLines).toBe(3);
   });
 
   it('shows "Login failed." and recovers when the tokens cannot be stored', async () => {
@@ -185,10 +229,30 @@ describe('LoginScreen Google sign-in', () => {
 
   it.each<[string, () => void, Reply | undefined, string | null]>([
     ['a cancellation', () => controls.google.setNext('cancel'), undefined, null],
-    ['a sign-in without an ID token', () => controls.google.setNext(withToken(null)), undefined, LOGIN_MESSAGES.googleFailed],
-    ['missing Google Play services', () => controls.google.setPlayServices(false), undefined, LOGIN_MESSAGES.googleFailed],
-    ['a Google Sign-In error', () => controls.google.setNext(new Error('DEVELOPER_ERROR')), undefined, LOGIN_MESSAGES.googleFailed],
-    ['a 400 with a text detail', () => {}, { status: 400, body: { detail: 'Invalid Google token' } }, 'Invalid Google token'],
+    [
+      'a sign-in without an ID token',
+      () => controls.google.setNext(withToken(null)),
+      undefined,
+      LOGIN_MESSAGES.googleFailed,
+    ],
+    [
+      'missing Google Play services',
+      () => controls.google.setPlayServices(false),
+      undefined,
+      LOGIN_MESSAGES.googleFailed,
+    ],
+    [
+      'a Google Sign-In error',
+      () => controls.google.setNext(new Error('DEVELOPER_ERROR')),
+      undefined,
+      LOGIN_MESSAGES.googleFailed,
+    ],
+    [
+      'a 400 with a text detail',
+      () => {},
+      { status: 400, body: { detail: 'Invalid Google token' } },
+      'Invalid Google token',
+    ],
     ['a 500 without detail', () => {}, { status: 500 }, LOGIN_MESSAGES.googleFailed],
     ['no answer', () => {}, 'no answer', LOGIN_MESSAGES.googleFailed],
   ])('after %s shows the right line and enables the buttons', async (_case, arrange, reply, line) => {
@@ -225,7 +289,10 @@ describe('LoginScreen account linking', () => {
   const accountExists: Reply = { status: 409, body: { detail: 'An account with this email already exists' } };
 
   async function openLinkDialog() {
-    controls.google.setNext({ idToken: 'id-token-9', user: { id: 'g-9', name: null, email: 'ann@example.com', photo: null } });
+    controls.google.setNext({
+      idToken: 'id-token-9',
+      user: { id: 'g-9', name: null, email: 'ann@example.com', photo: null },
+    });
     service.on('POST /auth/google', accountExists);
     await renderAuthStack();
     await pressAndSettle(googleButton());
@@ -234,7 +301,11 @@ describe('LoginScreen account linking', () => {
 
   it('opens "Account Exists" on a 409, with both buttons disabled and no message', async () => {
     await openLinkDialog();
-    expect(screen.getByText('An account with this email already exists. Do you want to link your Google account to it?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'An account with this email already exists. Do you want to link your Google account to it?',
+      ),
+    ).toBeOnTheScreen();
     expect(errorLine()).toBeNull();
     expect(googleButton()).toBeDisabled();
     expect(signInButton()).toBeDisabled();
@@ -267,24 +338,29 @@ describe('LoginScreen account linking', () => {
   it.each<[string, Reply]>([
     ['a 400 with a text detail', { status: 400, body: { detail: 'Verify your email address first' } }],
     ['no answer', 'no answer'],
-  ])('a failed merge (%s) shows its own line; linking again needs a new Google sign-in', async (_case, reply) => {
-    await openLinkDialog();
-    service.on('POST /auth/google/merge', reply);
-    await pressAndSettle(screen.getByRole('button', { name: 'Link Account' }));
-    expect(errorLine()).toHaveTextContent(LOGIN_MESSAGES.linkFailed);
-    expect(googleButton()).toBeEnabled();
+  ])(
+    'a failed merge (%s) shows its own line; linking again needs a new Google sign-in',
+    async (_case, reply) => {
+      await openLinkDialog();
+      service.on('POST /auth/google/merge', reply);
+      await pressAndSettle(screen.getByRole('button', { name: 'Link Account' }));
+      expect(errorLine()).toHaveTextContent(LOGIN_MESSAGES.linkFailed);
+      expect(googleButton()).toBeEnabled();
 
-    // A new 409 opens the dialog again with the new sign-in's token.
-    controls.google.setNext({ idToken: 'id-token-10', user: { id: 'g-9', name: null, email: 'ann@example.com', photo: null } });
-    service.on('POST /auth/google', accountExists);
-    service.on('POST /auth/google/merge', tokens());
-    await pressAndSettle(googleButton());
-    await pressAndSettle(screen.getByRole('button', { name: 'Link Account' }));
-    expect(service.sent('POST /auth/google/merge').map((r) => (r.body as { id_token: string }).id_token)).toEqual([
-      'id-token-9',
-      'id-token-10',
-    ]);
-  });
+      // A new 409 opens the dialog again with the new sign-in's token.
+      controls.google.setNext({
+        idToken: 'id-token-10',
+        user: { id: 'g-9', name: null, email: 'ann@example.com', photo: null },
+      });
+      service.on('POST /auth/google', accountExists);
+      service.on('POST /auth/google/merge', tokens());
+      await pressAndSettle(googleButton());
+      await pressAndSettle(screen.getByRole('button', { name: 'Link Account' }));
+      expect(
+        service.sent('POST /auth/google/merge').map((r) => (r.body as { id_token: string }).id_token),
+      ).toEqual(['id-token-9', 'id-token-10']);
+    },
+  );
 });
 
 describe('LoginScreen links', () => {

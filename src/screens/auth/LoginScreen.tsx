@@ -12,7 +12,7 @@ import {
 } from '@/api/account';
 import { config } from '@/core/config';
 import { getDeviceInfo } from '@/lib/deviceInfo';
-import { responseStatus, textDetail } from '@/lib/errorDetail';
+import { responseStatus, SERVICE_TEXT_LINES, textDetail } from '@/lib/errorDetail';
 import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { platform } from '@/platform';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -209,6 +209,7 @@ export function LoginScreen() {
               <Text
                 variant="bodyMedium"
                 accessibilityRole="alert"
+                numberOfLines={SERVICE_TEXT_LINES}
                 style={[styles.bold, styles.centred, styles.error, { color: colors.error }]}
               >
                 {errorText}

@@ -91,7 +91,13 @@ describe('RegisterScreen username field', () => {
     ['three letters', 'ann', null, REGISTER_MESSAGES.tooShort, true],
     ['four digits', '1234', null, REGISTER_MESSAGES.noLetter, true],
     ['a taken name', 'taken_1', { status: 200, body: { available: false } }, REGISTER_MESSAGES.taken, true],
-    ['a free name', 'free_1', { status: 200, body: { available: true } }, 'This username is available', false],
+    [
+      'a free name',
+      'free_1',
+      { status: 200, body: { available: true } },
+      'This username is available',
+      false,
+    ],
     ['a failed check', 'nobody', { status: 500 }, HINT, false],
     ['an unreachable service', 'nobody', 'no answer', HINT, false],
   ])('%s (%p) shows its hint after the pause', async (_case, username, reply, hint, disabled) => {
@@ -167,7 +173,11 @@ describe('RegisterScreen registration', () => {
     fireEvent.press(createButton());
     await settle();
 
-    expect(service.sent('POST /auth/register')[0].body).toEqual({ username: 'new_user', email: ' ann@example.com', password: GOOD_PASSWORD });
+    expect(service.sent('POST /auth/register')[0].body).toEqual({
+      username: 'new_user',
+      email: ' ann@example.com',
+      password: GOOD_PASSWORD,
+    });
     expect(screen.getByText('Verify Your Email')).toBeOnTheScreen();
     expect(createButton()).toBeDisabled();
     expect(sessionText()).toBe('signed out');
@@ -180,24 +190,27 @@ describe('RegisterScreen registration', () => {
   it.each([
     ['"Go to Login" after a registration', true],
     ['"Already have an account? Sign In"', false],
-  ])('%s, opened from the login screen, goes back to it instead of stacking another', async (_how, register) => {
-    service.on('POST /auth/register', { status: 201, body: { message: 'ok' } });
-    await renderAuthStack('Login');
-    fireEvent.press(screen.getByRole('link', { name: 'Create an account' }));
-    await settle();
-    expect(stackRoutes()).toEqual(['Login', 'Register']);
-
-    if (register) {
-      await fillForm('new_user', 'ann@example.com', GOOD_PASSWORD);
-      fireEvent.press(createButton());
+  ])(
+    '%s, opened from the login screen, goes back to it instead of stacking another',
+    async (_how, register) => {
+      service.on('POST /auth/register', { status: 201, body: { message: 'ok' } });
+      await renderAuthStack('Login');
+      fireEvent.press(screen.getByRole('link', { name: 'Create an account' }));
       await settle();
-      fireEvent.press(screen.getByRole('button', { name: 'Go to Login' }));
-    } else {
-      fireEvent.press(screen.getByText(/Already have an account\?/));
-    }
-    await settle();
-    expect(stackRoutes()).toEqual(['Login']);
-  });
+      expect(stackRoutes()).toEqual(['Login', 'Register']);
+
+      if (register) {
+        await fillForm('new_user', 'ann@example.com', GOOD_PASSWORD);
+        fireEvent.press(createButton());
+        await settle();
+        fireEvent.press(screen.getByRole('button', { name: 'Go to Login' }));
+      } else {
+        fireEvent.press(screen.getByText(/Already have an account\?/));
+      }
+      await settle();
+      expect(stackRoutes()).toEqual(['Login']);
+    },
+  );
 
   it('a password that breaks the rule puts the field in error and sends nothing; the error stays', async () => {
     service.on('POST /auth/register', { status: 201 });
@@ -230,13 +243,40 @@ describe('RegisterScreen registration', () => {
   });
 
   it.each<[string, Reply, { general?: string; email?: string }]>([
-    ['422 with an "email" item', { status: 422, body: { detail: [{ loc: ['body', 'email'], msg: 'value is not a valid email address' }] } }, { email: REGISTER_MESSAGES.invalidEmail }],
-    ['422 with another list', { status: 422, body: { detail: [{ loc: ['body', 'username'], msg: 'too long' }] } }, { general: REGISTER_MESSAGES.checkInputs }],
-    ['422 with a text', { status: 422, body: { detail: 'Unprocessable' } }, { general: REGISTER_MESSAGES.validationFailed }],
-    ['409 with a text', { status: 409, body: { detail: 'Username already registered' } }, { general: 'Username already registered' }],
-    ['409 with an empty text', { status: 409, body: { detail: '' } }, { general: REGISTER_MESSAGES.registrationFailed }],
+    [
+      '422 with an "email" item',
+      {
+        status: 422,
+        body: { detail: [{ loc: ['body', 'email'], msg: 'value is not a valid email address' }] },
+      },
+      { email: REGISTER_MESSAGES.invalidEmail },
+    ],
+    [
+      '422 with another list',
+      { status: 422, body: { detail: [{ loc: ['body', 'username'], msg: 'too long' }] } },
+      { general: REGISTER_MESSAGES.checkInputs },
+    ],
+    [
+      '422 with a text',
+      { status: 422, body: { detail: 'Unprocessable' } },
+      { general: REGISTER_MESSAGES.validationFailed },
+    ],
+    [
+      '409 with a text',
+      { status: 409, body: { detail: 'Username already registered' } },
+      { general: 'Username already registered' },
+    ],
+    [
+      '409 with an empty text',
+      { status: 409, body: { detail: '' } },
+      { general: REGISTER_MESSAGES.registrationFailed },
+    ],
     ['500 without a body', { status: 500 }, { general: REGISTER_MESSAGES.registrationFailed }],
-    ['400 with a record as detail', { status: 400, body: { detail: { code: 7 } } }, { general: REGISTER_MESSAGES.unexpected }],
+    [
+      '400 with a record as detail',
+      { status: 400, body: { detail: { code: 7 } } },
+      { general: REGISTER_MESSAGES.unexpected },
+    ],
     ['no answer at all', 'no answer', { general: REGISTER_MESSAGES.registrationFailed }],
   ])('%s shows its message and keeps the values', async (_case, reply, shown) => {
     service.on('POST /auth/register', reply);
@@ -255,7 +295,10 @@ describe('RegisterScreen registration', () => {
   });
 
   it('typing in the e-mail field clears the e-mail error', async () => {
-    service.on('POST /auth/register', { status: 422, body: { detail: [{ loc: ['body', 'email'], msg: 'bad' }] } });
+    service.on('POST /auth/register', {
+      status: 422,
+      body: { detail: [{ loc: ['body', 'email'], msg: 'bad' }] },
+    });
     await renderAuthStack('Register');
     await fillForm('new_user', 'ann@', GOOD_PASSWORD);
     fireEvent.press(createButton());
@@ -268,7 +311,10 @@ describe('RegisterScreen registration', () => {
 
 describe('RegisterScreen Google sign-up', () => {
   it('signs in with the answer of "/auth/google"', async () => {
-    service.on('POST /auth/google', { status: 200, body: { access_token: 'access-new', refresh_token: 'refresh-new' } });
+    service.on('POST /auth/google', {
+      status: 200,
+      body: { access_token: 'access-new', refresh_token: 'refresh-new' },
+    });
     await renderAuthStack('Register');
     fireEvent.press(googleButton());
     await settle();
@@ -283,9 +329,25 @@ describe('RegisterScreen Google sign-up', () => {
   it.each<[string, () => void, Reply | undefined, string | null]>([
     ['a cancellation', () => controls.google.setNext('cancel'), undefined, null],
     ['a 409 (the address has an account)', () => {}, { status: 409, body: { detail: 'exists' } }, null],
-    ['a 400 with a text detail', () => {}, { status: 400, body: { detail: 'Invalid Google token' } }, REGISTER_MESSAGES.googleFailed],
-    ['a sign-in without an ID token', () => controls.google.setNext({ idToken: null, user: { id: 'g', name: null, email: 'g@x', photo: null } }), undefined, REGISTER_MESSAGES.googleFailed],
-    ['tokens that cannot be stored', () => controls.failNext('credentials.setGenericPassword'), { status: 200, body: { access_token: 'a', refresh_token: 'r' } }, REGISTER_MESSAGES.loginFailed],
+    [
+      'a 400 with a text detail',
+      () => {},
+      { status: 400, body: { detail: 'Invalid Google token' } },
+      REGISTER_MESSAGES.googleFailed,
+    ],
+    [
+      'a sign-in without an ID token',
+      () =>
+        controls.google.setNext({ idToken: null, user: { id: 'g', name: null, email: 'g@x', photo: null } }),
+      undefined,
+      REGISTER_MESSAGES.googleFailed,
+    ],
+    [
+      'tokens that cannot be stored',
+      () => controls.failNext('credentials.setGenericPassword'),
+      { status: 200, body: { access_token: 'a', refresh_token: 'r' } },
+      REGISTER_MESSAGES.loginFailed,
+    ],
   ])('after %s shows its line, or none, and enables the button', async (_case, arrange, reply, line) => {
     arrange();
     if (reply) service.on('POST /auth/google', reply);

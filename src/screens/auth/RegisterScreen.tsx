@@ -16,7 +16,7 @@ import {
 
 import { checkUsernameAvailable, registerAccount, signInWithGoogle } from '@/api/account';
 import { getDeviceInfo } from '@/lib/deviceInfo';
-import { errorDetail, listDetail, locNames, responseStatus } from '@/lib/errorDetail';
+import { errorDetail, listDetail, locNames, responseStatus, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import {
   checkPassword,
   meetsPasswordRule,
@@ -314,6 +314,7 @@ export function RegisterScreen() {
               <Text
                 variant="bodyMedium"
                 accessibilityRole="alert"
+                numberOfLines={SERVICE_TEXT_LINES}
                 style={[styles.bold, styles.generalError, { color: GENERAL_ERROR_COLOUR }]}
               >
                 {generalError}
