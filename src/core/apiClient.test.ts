@@ -2,9 +2,20 @@
 import { isAxiosError } from 'axios';
 
 import { controls } from '@/platform/memory';
-import { deferred, type ScriptedAnswer, type ScriptedRequest, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
+import {
+  deferred,
+  type ScriptedAnswer,
+  type ScriptedRequest,
+  type ScriptedServer,
+  startScriptedServer,
+} from '@/test-utils/scriptedServer';
 
-import { apiClient, clearDefaultAuthorization, NO_ACCESS_TOKEN_IN_RENEWAL, NO_REFRESH_TOKEN } from './apiClient';
+import {
+  apiClient,
+  clearDefaultAuthorization,
+  NO_ACCESS_TOKEN_IN_RENEWAL,
+  NO_REFRESH_TOKEN,
+} from './apiClient';
 import { authEvents, SESSION_EXPIRED } from './authEvents';
 
 // The scripted service: a request is accepted with a bearer token from `validTokens`, else 401.
@@ -36,7 +47,8 @@ const statusOf = (error: unknown) => (isAxiosError(error) ? error.response?.stat
 const outcome = (promise: Promise<{ data: { path: string } }>) =>
   promise.then(
     (res) => `ok ${res.data.path}`,
-    (error: Error) => (isAxiosError(error) && error.response ? `status ${error.response.status}` : `error ${error.message}`),
+    (error: Error) =>
+      isAxiosError(error) && error.response ? `status ${error.response.status}` : `error ${error.message}`,
   );
 
 beforeAll(async () => {
@@ -55,6 +67,16 @@ beforeEach(() => {
   offExpired = authEvents.on(SESSION_EXPIRED, () => expiries++);
 });
 afterEach(() => offExpired());
+
+it('is made with the configured API base address', () => {
+  // The tests point it at their own server; the module made it with the setting.
+  jest.isolateModules(() => {
+    const { apiClient: fresh } = jest.requireActual('./apiClient') as typeof import('./apiClient');
+    const { config } = jest.requireActual('./config') as typeof import('./config');
+    expect(fresh.defaults.baseURL).toBe(config.apiBaseUrl);
+    expect(config.apiBaseUrl).toMatch(/\/api$/);
+  });
+});
 
 describe('request interceptor', () => {
   it('sends no "Authorization" without a stored entry, and the stored token with one, read for every request', async () => {
@@ -81,8 +103,14 @@ describe('request interceptor', () => {
   });
 
   it.each([
-    ['the store cannot be read', () => controls.failNext('credentials.getGenericPassword', new Error('keystore locked'))],
-    ['the entry is not JSON', () => (controls.credentials.entry = { username: 'tokens', password: 'garbage' })],
+    [
+      'the store cannot be read',
+      () => controls.failNext('credentials.getGenericPassword', new Error('keystore locked')),
+    ],
+    [
+      'the entry is not JSON',
+      () => (controls.credentials.entry = { username: 'tokens', password: 'garbage' }),
+    ],
   ])('fails the request without sending it when %s', async (_case, arrange) => {
     arrange();
     await expect(apiClient.get('/me')).rejects.toThrow();
@@ -103,7 +131,9 @@ describe('renewal', () => {
     expect(call.headers.authorization).toBeUndefined();
     expect(controls.credentials.entry?.username).toBe('tokens');
     // Only the access token is replaced; a refresh token in the answer would be ignored too.
-    expect(controls.credentials.entry?.password).toBe('{"userToken":"fresh","refreshToken":"r1","device":"kept"}');
+    expect(controls.credentials.entry?.password).toBe(
+      '{"userToken":"fresh","refreshToken":"r1","device":"kept"}',
+    );
     expect(expiries).toBe(0);
   });
 
@@ -120,9 +150,14 @@ describe('renewal', () => {
     let stale = 0;
     server.setScript((request) => {
       if (request.headers.authorization === 'Bearer stale' && ++stale === 3) allThere.resolve();
-      return request.headers.authorization === 'Bearer stale' ? allThere.promise.then(() => answer(request)) : answer(request);
+      return request.headers.authorization === 'Bearer stale'
+        ? allThere.promise.then(() => answer(request))
+        : answer(request);
     });
-    refresh = () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: { access_token: 'fresh' } }), 50));
+    refresh = () =>
+      new Promise((resolve) =>
+        setTimeout(() => resolve({ status: 200, body: { access_token: 'fresh' } }), 50),
+      );
     const sent: { url?: string; retry: boolean }[] = [];
     const spy = apiClient.interceptors.request.use((request) => {
       sent.push({ url: request.url, retry: (request as { _retry?: boolean })._retry === true });
@@ -194,7 +229,7 @@ describe('renewal', () => {
     expect(expiries).toBeGreaterThan(0);
   });
 
-  it('fails with the renewal call\'s own error when the service refuses the refresh token', async () => {
+  it("fails with the renewal call's own error when the service refuses the refresh token", async () => {
     refresh = () => ({ status: 401, body: { detail: 'Invalid refresh token' } });
     store({ userToken: 'stale', refreshToken: 'revoked' });
     const error = await apiClient.get('/auth/me').catch((e: unknown) => e);
@@ -204,8 +239,11 @@ describe('renewal', () => {
     expect(expiries).toBe(1);
   });
 
-  it('counts a 200 renewal without access_token as a failed renewal, not as a token "undefined"', async () => {
-    refresh = () => ({ status: 200, body: { token_type: 'bearer' } });
+  it.each([
+    ['without access_token', { token_type: 'bearer' }],
+    ['with an empty access_token', { access_token: '', token_type: 'bearer' }],
+  ])('counts a 200 renewal %s as a failed renewal, not as a token', async (_what, body) => {
+    refresh = () => ({ status: 200, body });
     store({ userToken: 'stale', refreshToken: 'r1' });
     await expect(apiClient.get('/auth/me')).rejects.toThrow(NO_ACCESS_TOKEN_IN_RENEWAL);
     expect(apiCalls()).toHaveLength(1);
@@ -215,7 +253,7 @@ describe('renewal', () => {
     expect(apiCalls()[1].headers.authorization).toBeUndefined();
   });
 
-  it('fails with the removal\'s error and raises no event when the entry cannot be removed', async () => {
+  it("fails with the removal's error and raises no event when the entry cannot be removed", async () => {
     refresh = () => ({ status: 401, body: { detail: 'Invalid refresh token' } });
     store({ userToken: 'stale', refreshToken: 'revoked' });
     controls.failNext('credentials.resetGenericPassword', new Error('keystore busy'));

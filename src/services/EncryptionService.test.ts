@@ -8,7 +8,8 @@ import { platform } from '@/platform';
 import { CIPHER_PIECE_SIZE, decryptedPath, EncryptionService, PLAIN_PIECE_SIZE } from './EncryptionService';
 
 // An independent implementation of the format: the openssl command, one piece at a time.
-const openssl = (args: string[], input: Buffer) => execFileSync('openssl', args, { input, maxBuffer: 1 << 26 });
+const openssl = (args: string[], input: Buffer) =>
+  execFileSync('openssl', args, { input, maxBuffer: 1 << 26 });
 
 function opensslEncryptPieces(plain: Buffer, key: string, iv: string): Buffer {
   const out: Buffer[] = [];
@@ -22,7 +23,10 @@ function opensslEncryptPieces(plain: Buffer, key: string, iv: string): Buffer {
 function opensslDecryptPieces(enc: Buffer, key: string, iv: string): Buffer {
   const out: Buffer[] = [];
   for (let at = 0; at < enc.length; at += CIPHER_PIECE_SIZE) {
-    const text = openssl(['enc', '-d', '-aes-256-cbc', '-K', key, '-iv', iv], enc.subarray(at, at + CIPHER_PIECE_SIZE));
+    const text = openssl(
+      ['enc', '-d', '-aes-256-cbc', '-K', key, '-iv', iv],
+      enc.subarray(at, at + CIPHER_PIECE_SIZE),
+    );
     out.push(Buffer.from(text.toString('ascii'), 'base64'));
   }
   return Buffer.concat(out);
@@ -42,23 +46,47 @@ describe('the .enc format against openssl', () => {
     [3_000_000, 4_000_032],
   ];
 
-  it.each(sizes)('%i plaintext bytes give %i .enc bytes, readable by openssl and back', async (size, encSize) => {
-    const plain = randomBytes(size);
+  it.each(sizes)(
+    '%i plaintext bytes give %i .enc bytes, readable by openssl and back',
+    async (size, encSize) => {
+      const plain = randomBytes(size);
+      const { key, iv } = await EncryptionService.generateKeys();
+      const input = `${cache()}/plain_${size}.bin`;
+      controls.files.put(input, new Uint8Array(plain));
+
+      const encPath = await EncryptionService.encryptFile(input, key, iv);
+      expect(encPath).toBe(`${input}.enc`);
+      const enc = Buffer.from(controls.files.get(encPath)!);
+      expect(enc.length).toBe(encSize);
+      expect(opensslDecryptPieces(enc, key, iv).equals(plain)).toBe(true);
+
+      const made = `${cache()}/made_${size}.enc`;
+      controls.files.put(made, new Uint8Array(opensslEncryptPieces(plain, key, iv)));
+      const outPath = await EncryptionService.decryptFile(made, key, iv);
+      expect(outPath).toBe(`${cache()}/made_${size}`);
+      expect(Buffer.from(controls.files.get(outPath)!).equals(plain)).toBe(true);
+    },
+  );
+});
+
+describe('both directions give the event loop a turn after every piece', () => {
+  it('a timer set when the work starts runs before the last piece is done', async () => {
+    const input = `${cache()}/three.bin`;
+    controls.files.put(input, new Uint8Array(randomBytes(2 * PLAIN_PIECE_SIZE + 10)));
     const { key, iv } = await EncryptionService.generateKeys();
-    const input = `${cache()}/plain_${size}.bin`;
-    controls.files.put(input, new Uint8Array(plain));
-
-    const encPath = await EncryptionService.encryptFile(input, key, iv);
-    expect(encPath).toBe(`${input}.enc`);
-    const enc = Buffer.from(controls.files.get(encPath)!);
-    expect(enc.length).toBe(encSize);
-    expect(opensslDecryptPieces(enc, key, iv).equals(plain)).toBe(true);
-
-    const made = `${cache()}/made_${size}.enc`;
-    controls.files.put(made, new Uint8Array(opensslEncryptPieces(plain, key, iv)));
-    const outPath = await EncryptionService.decryptFile(made, key, iv);
-    expect(outPath).toBe(`${cache()}/made_${size}`);
-    expect(Buffer.from(controls.files.get(outPath)!).equals(plain)).toBe(true);
+    for (const direction of ['encrypt', 'decrypt'] as const) {
+      const events: string[] = [];
+      const work =
+        direction === 'encrypt'
+          ? EncryptionService.encryptFile(input, key, iv, () => events.push('piece'))
+          : EncryptionService.decryptFile(`${input}.enc`, key, iv);
+      setTimeout(() => events.push('timer'), 0);
+      await work;
+      events.push('done');
+      // Without a turn between pieces the whole file would be done before any timer could run.
+      const last = direction === 'encrypt' ? events.lastIndexOf('piece') : events.indexOf('done');
+      expect(events.slice(0, last)).toContain('timer');
+    }
   });
 });
 
@@ -102,7 +130,8 @@ describe('decryptFile', () => {
   it.each([
     ['/c/a.pdf.enc', '/c/a.pdf'],
     ['/c/a.pdf', '/c/a.pdf.dec'],
-    ['/c/a.ENC', '/c/a.ENC.dec'], ['/c/a.enc.enc', '/c/a.enc'],
+    ['/c/a.ENC', '/c/a.ENC.dec'],
+    ['/c/a.enc.enc', '/c/a.enc'],
   ])('writes %s to %s', (input, output) => {
     expect(decryptedPath(input)).toBe(output);
   });
