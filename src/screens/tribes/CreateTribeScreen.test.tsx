@@ -13,7 +13,10 @@ beforeEach(() => {
   controls.reset();
   api = scriptApi({
     'GET /auth/me': { status: 200, body: { user_id: 1, username: 'ann' } },
-    'GET /tribes/': { status: 200, body: [tribe(1, ' research_team ', 'ann'), tribe(2, 'Shared_Name', 'bob')] },
+    'GET /tribes/': {
+      status: 200,
+      body: [tribe(1, ' research_team ', 'ann'), tribe(2, 'Shared_Name', 'bob')],
+    },
   });
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });

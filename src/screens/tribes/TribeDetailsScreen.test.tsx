@@ -37,18 +37,21 @@ describe('opened from a deep link, with nothing beneath', () => {
   it.each([
     ['the back arrow', pressBackArrow],
     ['the hardware back button', hardwareBack],
-  ])('reads "Loading..." until the tribe is there, and %s resets to "Home" and "TribeList"', async (_how, back) => {
-    scriptTribe(api, { tribe: tribe('7', 'Deep_Tribe'), members, ownUserId: ADMIN });
-    const detail = heldReply({ status: 200, body: tribe('7', 'Deep_Tribe') });
-    api.on('GET /tribes/7', detail.handler);
-    await renderTribeStack([{ name: 'TribeDetail', params: { tribeId: '7' } }]);
-    expect(headerTitle()).toBe('Loading...');
-    detail.release();
-    await waitFor(() => expect(headerTitle()).toBe('Deep_Tribe'));
+  ])(
+    'reads "Loading..." until the tribe is there, and %s resets to "Home" and "TribeList"',
+    async (_how, back) => {
+      scriptTribe(api, { tribe: tribe('7', 'Deep_Tribe'), members, ownUserId: ADMIN });
+      const detail = heldReply({ status: 200, body: tribe('7', 'Deep_Tribe') });
+      api.on('GET /tribes/7', detail.handler);
+      await renderTribeStack([{ name: 'TribeDetail', params: { tribeId: '7' } }]);
+      expect(headerTitle()).toBe('Loading...');
+      detail.release();
+      await waitFor(() => expect(headerTitle()).toBe('Deep_Tribe'));
 
-    back();
-    await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList']));
-  });
+      back();
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList']));
+    },
+  );
 
   it('keeps "Loading..." when the load fails', async () => {
     scriptTribe(api, { tribe: tribe('7'), members, ownUserId: ADMIN });
@@ -92,7 +95,9 @@ describe('the admin test', () => {
     expect(screen.getByRole('button', { name: 'Share File' })).toBeOnTheScreen();
 
     selectTab('Settings');
-    expect(await screen.findByRole('button', { name: admin ? 'Delete Tribe' : 'Leave Tribe' })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('button', { name: admin ? 'Delete Tribe' : 'Leave Tribe' }),
+    ).toBeOnTheScreen();
   });
 });
 
@@ -134,32 +139,53 @@ describe('the settings tab', () => {
   });
 
   it.each([
-    { who: 'a member', ownUserId: MEMBER, button: 'Leave Tribe', title: 'Leave Tribe?', confirm: 'Leave', key: 'DELETE /tribes/1/leave', text: 'Are you sure you want to leave this tribe? You will lose access to its files.', failure: 'Failed to leave tribe.' },
-    { who: 'the admin', ownUserId: ADMIN, button: 'Delete Tribe', title: 'Delete Tribe?', confirm: 'Delete', key: 'DELETE /tribes/1', text: 'This is permanent. All members will be removed and files unlinked.', failure: 'Failed to delete tribe.' },
-  ])('$who: "$button" refused keeps the screen with "$failure"; accepted, it ends on the tribe list', async (c) => {
-    scriptTribe(api, { tribe: tribe(1), members, ownUserId: c.ownUserId });
-    await openDetail(1);
-    await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(1));
-    selectTab('Settings');
-    fireEvent.press(await screen.findByRole('button', { name: c.button }));
-    await waitFor(() => expect(isDialogOpen(c.title)).toBe(true));
-    expect(dialogNamed(c.title).getByText(c.text)).toBeOnTheScreen();
+    {
+      who: 'a member',
+      ownUserId: MEMBER,
+      button: 'Leave Tribe',
+      title: 'Leave Tribe?',
+      confirm: 'Leave',
+      key: 'DELETE /tribes/1/leave',
+      text: 'Are you sure you want to leave this tribe? You will lose access to its files.',
+      failure: 'Failed to leave tribe.',
+    },
+    {
+      who: 'the admin',
+      ownUserId: ADMIN,
+      button: 'Delete Tribe',
+      title: 'Delete Tribe?',
+      confirm: 'Delete',
+      key: 'DELETE /tribes/1',
+      text: 'This is permanent. All members will be removed and files unlinked.',
+      failure: 'Failed to delete tribe.',
+    },
+  ])(
+    '$who: "$button" refused keeps the screen with "$failure"; accepted, it ends on the tribe list',
+    async (c) => {
+      scriptTribe(api, { tribe: tribe(1), members, ownUserId: c.ownUserId });
+      await openDetail(1);
+      await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(1));
+      selectTab('Settings');
+      fireEvent.press(await screen.findByRole('button', { name: c.button }));
+      await waitFor(() => expect(isDialogOpen(c.title)).toBe(true));
+      expect(dialogNamed(c.title).getByText(c.text)).toBeOnTheScreen();
 
-    api.on(c.key, { status: 403, body: { detail: 'no' } });
-    fireEvent.press(dialogNamed(c.title).getByRole('button', { name: c.confirm }));
-    expect(await screen.findByText(c.failure)).toBeOnTheScreen();
-    await waitFor(() => expect(isDialogOpen(c.title)).toBe(false));
-    expect(stackRoutes()).toEqual(['Home', 'TribeList', 'TribeDetail']);
+      api.on(c.key, { status: 403, body: { detail: 'no' } });
+      fireEvent.press(dialogNamed(c.title).getByRole('button', { name: c.confirm }));
+      expect(await screen.findByText(c.failure)).toBeOnTheScreen();
+      await waitFor(() => expect(isDialogOpen(c.title)).toBe(false));
+      expect(stackRoutes()).toEqual(['Home', 'TribeList', 'TribeDetail']);
 
-    const answer = heldReply({ status: 204 });
-    api.on(c.key, answer.handler);
-    fireEvent.press(screen.getByRole('button', { name: c.button }));
-    await waitFor(() => expect(isDialogOpen(c.title)).toBe(true));
-    fireEvent.press(dialogNamed(c.title).getByRole('button', { name: c.confirm }));
-    await waitFor(() => expect(api.sent(c.key)).toHaveLength(2));
-    expect(dialogNamed(c.title).getByRole('button', { name: c.confirm })).toBeDisabled();
-    expect(dialogNamed(c.title).getByRole('button', { name: 'Cancel' })).toBeDisabled();
-    answer.release();
-    await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList']));
-  });
+      const answer = heldReply({ status: 204 });
+      api.on(c.key, answer.handler);
+      fireEvent.press(screen.getByRole('button', { name: c.button }));
+      await waitFor(() => expect(isDialogOpen(c.title)).toBe(true));
+      fireEvent.press(dialogNamed(c.title).getByRole('button', { name: c.confirm }));
+      await waitFor(() => expect(api.sent(c.key)).toHaveLength(2));
+      expect(dialogNamed(c.title).getByRole('button', { name: c.confirm })).toBeDisabled();
+      expect(dialogNamed(c.title).getByRole('button', { name: 'Cancel' })).toBeDisabled();
+      answer.release();
+      await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList']));
+    },
+  );
 });

@@ -157,8 +157,18 @@ describe('sharing a file', () => {
   });
 
   it.each([
-    ['the service message', null, { status: 201, body: { message: 'Shared with 2 members' } }, 'Shared with 2 members'],
-    ['the size refusal', 103_809_025, { status: 201, body: {} }, 'File too large (99.00 MB). Max limit is 99 MB.'],
+    [
+      'the service message',
+      null,
+      { status: 201, body: { message: 'Shared with 2 members' } },
+      'Shared with 2 members',
+    ],
+    [
+      'the size refusal',
+      103_809_025,
+      { status: 201, body: {} },
+      'File too large (99.00 MB). Max limit is 99 MB.',
+    ],
     ['a 413 answer', null, { status: 413, body: { detail: 'big' } }, 'File Size Limit 99mb'],
     ['another failure', null, { status: 500 }, 'Upload failed'],
   ] as const)('the snackbar tells %s', async (_case, size, reply, message) => {
@@ -199,7 +209,9 @@ describe('deleting a file', () => {
     await openFiles([tribeFile(1, 'a.txt'), tribeFile(7, 'my%20plan.pdf')]);
     fireEvent.press(row('my plan.pdf').getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(isDialogOpen('Delete File')).toBe(true));
-    expect(dialogNamed('Delete File').getByText('Are you sure you want to delete "my plan.pdf"?')).toBeOnTheScreen();
+    expect(
+      dialogNamed('Delete File').getByText('Are you sure you want to delete "my plan.pdf"?'),
+    ).toBeOnTheScreen();
 
     const answer = heldReply(status === 204 ? { status } : { status, body: { detail: 'no' } });
     api.on('DELETE /files/7', answer.handler);
@@ -231,7 +243,11 @@ describe('the file access dialog', () => {
   it('lists the members other than the admin, asking about the name as stored', async () => {
     await openAccessFor(tribeFile(1, 'my%20plan.pdf', { allowed_users: [3] }));
     expect(access().getByText('Who can access "my%20plan.pdf"?')).toBeOnTheScreen();
-    expect(access().getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual(['bob', 'cy']);
+    expect(
+      access()
+        .getAllByRole('checkbox')
+        .map((c) => c.props.accessibilityLabel),
+    ).toEqual(['bob', 'cy']);
     expect(access().getByText('BO', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(checkedNames()).toEqual(['cy']);
   });

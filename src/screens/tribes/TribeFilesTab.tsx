@@ -1,7 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, FAB, Icon, IconButton, ProgressBar, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Dialog,
+  FAB,
+  Icon,
+  IconButton,
+  ProgressBar,
+  Text,
+} from 'react-native-paper';
 
 import type { FileId } from '@/api/files';
 import type { MemberRecord, TribeFileRecord, TribeId, UserId } from '@/api/tribes';
@@ -12,6 +20,7 @@ import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackba
 import { decodeStoredName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { useTribes } from '@/stores/useTribes';
+import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -200,7 +209,9 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
           keyExtractor={(file) => String(file.file_id)}
           renderItem={renderItem}
           contentContainerStyle={files.length === 0 ? styles.emptyContainer : styles.listContent}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.primary]} />}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.primary]} />
+          }
           ListEmptyComponent={
             <View style={styles.empty}>
               <Decorative>
@@ -247,20 +258,12 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
         <Dialog.Content>
           <Text variant="bodyMedium">{`Are you sure you want to delete "${chosenFile?.name ?? ''}"?`}</Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={closeDelete} disabled={deleting} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button
-            onPress={confirmDelete}
-            disabled={deleting}
-            loading={deleting}
-            textColor={colors.error}
-            accessibilityLabel="Delete"
-          >
-            Delete
-          </Button>
-        </Dialog.Actions>
+        <ConfirmActions
+          onCancel={closeDelete}
+          onConfirm={confirmDelete}
+          confirmLabel="Delete"
+          busy={deleting}
+        />
       </AppDialog>
 
       {selectedFile && (
@@ -285,7 +288,14 @@ const styles = StyleSheet.create({
   emptyContainer: { flexGrow: 1 },
   listContent: { paddingBottom: 96 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4, gap: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 4,
+    gap: 16,
+  },
   rowText: { flex: 1 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
   semiBold: { fontWeight: '600' },

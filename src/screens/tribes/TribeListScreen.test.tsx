@@ -42,7 +42,12 @@ describe('the list', () => {
   it('shows only the spinner during the first load, then the sections with their cards', async () => {
     const list = heldReply({
       status: 200,
-      body: [tribe(1, 'Alpha', 'ann'), tribe(2, 'Beta', 'Ann'), tribe(3, 'Gamma', 'ann'), tribe(4, 'Delta', 'bob')],
+      body: [
+        tribe(1, 'Alpha', 'ann'),
+        tribe(2, 'Beta', 'Ann'),
+        tribe(3, 'Gamma', 'ann'),
+        tribe(4, 'Delta', 'bob'),
+      ],
     });
     api.on('GET /tribes/', list.handler);
     await openList();

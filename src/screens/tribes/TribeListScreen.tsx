@@ -2,7 +2,18 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, Dialog, Divider, FAB, Icon, IconButton, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  FAB,
+  Icon,
+  IconButton,
+  Text,
+} from 'react-native-paper';
 
 import type { TribeRecord } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
@@ -12,6 +23,7 @@ import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { useTribes } from '@/stores/useTribes';
+import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { isManagedBy, type TribeSection, tribeSections } from './tribeSections';
@@ -55,7 +67,8 @@ export function TribeListScreen() {
   );
 
   const openDetail = useCallback(
-    (tribe: TribeRecord) => navigation.navigate(ROUTES.TRIBE_DETAIL, { tribeId: tribe.tribe_id, tribeName: tribe.name }),
+    (tribe: TribeRecord) =>
+      navigation.navigate(ROUTES.TRIBE_DETAIL, { tribeId: tribe.tribe_id, tribeName: tribe.name }),
     [navigation],
   );
 
@@ -120,7 +133,11 @@ export function TribeListScreen() {
   const renderSectionHeader = useCallback(
     ({ section }: { section: TribeSection }) => (
       <View style={styles.sectionHeader}>
-        <Text variant="titleSmall" role="heading" style={[styles.bold, styles.sectionTitle, { color: colors.primary }]}>
+        <Text
+          variant="titleSmall"
+          role="heading"
+          style={[styles.bold, styles.sectionTitle, { color: colors.primary }]}
+        >
           {section.title}
         </Text>
         <Divider />
@@ -145,7 +162,9 @@ export function TribeListScreen() {
           renderSectionHeader={renderSectionHeader}
           stickySectionHeadersEnabled={false}
           contentContainerStyle={sections.length === 0 ? styles.emptyContainer : styles.listContent}
-          refreshControl={<RefreshControl refreshing={loading} onRefresh={fetchTribes} colors={[colors.primary]} />}
+          refreshControl={
+            <RefreshControl refreshing={loading} onRefresh={fetchTribes} colors={[colors.primary]} />
+          }
           ListEmptyComponent={
             <View style={styles.centered}>
               <Decorative>
@@ -180,20 +199,12 @@ export function TribeListScreen() {
             Are you sure you want to permanently delete this tribe? This cannot be undone.
           </Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={closeDeleteDialog} disabled={deleting} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button
-            onPress={confirmDelete}
-            disabled={deleting}
-            loading={deleting}
-            textColor={colors.error}
-            accessibilityLabel="Delete"
-          >
-            Delete
-          </Button>
-        </Dialog.Actions>
+        <ConfirmActions
+          onCancel={closeDeleteDialog}
+          onConfirm={confirmDelete}
+          confirmLabel="Delete"
+          busy={deleting}
+        />
       </AppDialog>
 
       <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} />

@@ -6,7 +6,15 @@ import { controls, defaultGoogleUser } from '@/platform/memory';
 import { heldReply, scriptApi, type ScriptedApi } from '@/test-utils/scriptedApi';
 import { darkTheme } from '@/theme/palettes';
 
-import { dialogNamed, isDialogOpen, member, openDetail, scriptTribe, selectTab, tribe } from './tribesTestHarness';
+import {
+  dialogNamed,
+  isDialogOpen,
+  member,
+  openDetail,
+  scriptTribe,
+  selectTab,
+  tribe,
+} from './tribesTestHarness';
 
 let api: ScriptedApi;
 
@@ -17,7 +25,11 @@ beforeEach(() => {
 afterEach(() => api.restore());
 
 const ADMIN = 1;
-const members = [member(ADMIN, 'ann', 'Admin'), member(2, 'bob'), member(3, 'cy', 'Editor', 'https://pics.test/cy.png')];
+const members = [
+  member(ADMIN, 'ann', 'Admin'),
+  member(2, 'bob'),
+  member(3, 'cy', 'Editor', 'https://pics.test/cy.png'),
+];
 
 async function openMembers(ownUserId = ADMIN, tribeMembers: MemberRecord[] = members) {
   scriptTribe(api, { tribe: tribe(1), members: tribeMembers, ownUserId });
@@ -58,7 +70,12 @@ describe('the member list', () => {
       ...defaultGoogleUser,
       user: { ...defaultGoogleUser.user, photo: 'https://google.test/me.png' },
     };
-    await openMembers(ADMIN, [member(ADMIN, 'ann', 'Admin'), member(2, 'bob'), member(3, 'cy', 'Editor', 'https://pics.test/cy.png'), member(4, '')]);
+    await openMembers(ADMIN, [
+      member(ADMIN, 'ann', 'Admin'),
+      member(2, 'bob'),
+      member(3, 'cy', 'Editor', 'https://pics.test/cy.png'),
+      member(4, ''),
+    ]);
     const hidden = { includeHiddenElements: true };
     const imageOf = (name: string) => card(name).queryByTestId('avatar-image', hidden)?.props.source;
     expect(imageOf('ann')).toEqual({ uri: 'https://google.test/me.png' });
@@ -103,7 +120,10 @@ describe('adding a member', () => {
 
   it('drops an answer that arrives after the answer to a later text', async () => {
     await openAddDialog();
-    const early = heldReply({ status: 200, body: [{ user_id: 8, username: 'old_match', email: 'o@x.test' }] });
+    const early = heldReply({
+      status: 200,
+      body: [{ user_id: 8, username: 'old_match', email: 'o@x.test' }],
+    });
     api.on('GET /users/search', early.handler, {
       status: 200,
       body: [{ user_id: 9, username: 'new_match', email: 'n@x.test' }],
@@ -119,7 +139,10 @@ describe('adding a member', () => {
 
   it('adds a result, tells it in the primary colour and reloads; typing clears the message', async () => {
     await openAddDialog();
-    api.otherwise('GET /users/search', { status: 200, body: [{ user_id: 9, username: 'zoe', email: 'z@x.test' }] });
+    api.otherwise('GET /users/search', {
+      status: 200,
+      body: [{ user_id: 9, username: 'zoe', email: 'z@x.test' }],
+    });
     search('zoe');
     await screen.findByText('zoe');
     const adding = heldReply({ status: 201, body: {} });
@@ -149,7 +172,10 @@ describe('adding a member', () => {
     [{ status: 422, body: { detail: [{ loc: ['body', 'username'], msg: 'bad' }] } }, 'Failed to add member.'],
   ] as const)('a refusal %j tells %p in the error colour and keeps the results', async (reply, text) => {
     await openAddDialog();
-    api.otherwise('GET /users/search', { status: 200, body: [{ user_id: 1, username: 'ann', email: 'a@x.test' }] });
+    api.otherwise('GET /users/search', {
+      status: 200,
+      body: [{ user_id: 1, username: 'ann', email: 'a@x.test' }],
+    });
     search('ann');
     await waitFor(() => expect(dialogNamed('Add Member').getByText('a@x.test')).toBeOnTheScreen());
     api.on('POST /tribes/1/members', reply);
@@ -164,7 +190,10 @@ describe('adding a member', () => {
 
   it('closing the dialog clears it: reopened, it has no text, results or message', async () => {
     await openAddDialog();
-    api.otherwise('GET /users/search', { status: 200, body: [{ user_id: 9, username: 'zoe', email: 'z@x.test' }] });
+    api.otherwise('GET /users/search', {
+      status: 200,
+      body: [{ user_id: 9, username: 'zoe', email: 'z@x.test' }],
+    });
     search('zoe');
     await screen.findByText('z@x.test');
     fireEvent.press(dialogNamed('Add Member').getByRole('button', { name: 'Close' }));

@@ -1,6 +1,16 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, Dialog, FAB, IconButton, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  FAB,
+  IconButton,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
 import type { MemberRecord, TribeId, UserId, UserSearchResult } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
@@ -10,6 +20,7 @@ import { initials } from '@/lib/initials';
 import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { useTribes } from '@/stores/useTribes';
+import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -43,7 +54,9 @@ export interface TribeMembersTabProps {
   onRefresh(): void;
 }
 
-const searchSpinner = ({ size }: { size: number }) => <ActivityIndicator size={size} testID="search-spinner" />;
+const searchSpinner = ({ size }: { size: number }) => (
+  <ActivityIndicator size={size} testID="search-spinner" />
+);
 
 /** The photo of the Google account signed in on the device, read once when the tab is made. */
 function loadGooglePic(): string | null {
@@ -58,7 +71,13 @@ function loadGooglePic(): string | null {
 const isOwn = (userId: UserId, currentUserId: UserId) =>
   currentUserId !== '' && String(userId) === String(currentUserId);
 
-export function TribeMembersTab({ tribeId, members, currentUserId, isAdmin, onRefresh }: TribeMembersTabProps) {
+export function TribeMembersTab({
+  tribeId,
+  members,
+  currentUserId,
+  isAdmin,
+  onRefresh,
+}: TribeMembersTabProps) {
   const { colors } = useAppTheme().theme;
   const { addMember, removeMember, searchUsers } = useTribes();
   const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
@@ -274,7 +293,10 @@ export function TribeMembersTab({ tribeId, members, currentUserId, isAdmin, onRe
           {addMessage && (
             <Text
               variant="bodyMedium"
-              style={[styles.addMessage, { color: addMessage.kind === 'success' ? colors.primary : colors.error }]}
+              style={[
+                styles.addMessage,
+                { color: addMessage.kind === 'success' ? colors.primary : colors.error },
+              ]}
             >
               {addMessage.text}
             </Text>
@@ -301,7 +323,12 @@ export function TribeMembersTab({ tribeId, members, currentUserId, isAdmin, onRe
         </Dialog.Actions>
       </AppDialog>
 
-      <AppDialog visible={removeVisible} title="Remove Member" onDismiss={closeRemove} dismissable={!removing}>
+      <AppDialog
+        visible={removeVisible}
+        title="Remove Member"
+        onDismiss={closeRemove}
+        dismissable={!removing}
+      >
         <Dialog.Content>
           <Text variant="bodyMedium">
             {'Are you sure you want to remove '}
@@ -309,20 +336,12 @@ export function TribeMembersTab({ tribeId, members, currentUserId, isAdmin, onRe
             {' from this tribe?'}
           </Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={closeRemove} disabled={removing} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button
-            onPress={confirmRemove}
-            disabled={removing}
-            loading={removing}
-            textColor={colors.error}
-            accessibilityLabel="Remove"
-          >
-            Remove
-          </Button>
-        </Dialog.Actions>
+        <ConfirmActions
+          onCancel={closeRemove}
+          onConfirm={confirmRemove}
+          confirmLabel="Remove"
+          busy={removing}
+        />
       </AppDialog>
 
       <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_DURATION_MS} />

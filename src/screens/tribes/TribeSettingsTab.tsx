@@ -7,6 +7,7 @@ import type { TribeId } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
 import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { useTribes } from '@/stores/useTribes';
+import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { resetToTribeList } from './resetToTribeList';
@@ -120,40 +121,24 @@ export function TribeSettingsTab({ tribeId, tribeName, description, isAdmin }: T
             Are you sure you want to leave this tribe? You will lose access to its files.
           </Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={closeLeave} disabled={leaving} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button
-            onPress={handleLeave}
-            disabled={leaving}
-            loading={leaving}
-            textColor={colors.error}
-            accessibilityLabel="Leave"
-          >
-            Leave
-          </Button>
-        </Dialog.Actions>
+        <ConfirmActions onCancel={closeLeave} onConfirm={handleLeave} confirmLabel="Leave" busy={leaving} />
       </AppDialog>
 
-      <AppDialog visible={deleteVisible} title="Delete Tribe?" onDismiss={closeDelete} dismissable={!deleting}>
+      <AppDialog
+        visible={deleteVisible}
+        title="Delete Tribe?"
+        onDismiss={closeDelete}
+        dismissable={!deleting}
+      >
         <Dialog.Content>
           <Text variant="bodyMedium">This is permanent. All members will be removed and files unlinked.</Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={closeDelete} disabled={deleting} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button
-            onPress={handleDelete}
-            disabled={deleting}
-            loading={deleting}
-            textColor={colors.error}
-            accessibilityLabel="Delete"
-          >
-            Delete
-          </Button>
-        </Dialog.Actions>
+        <ConfirmActions
+          onCancel={closeDelete}
+          onConfirm={handleDelete}
+          confirmLabel="Delete"
+          busy={deleting}
+        />
       </AppDialog>
 
       <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_DURATION_MS} />

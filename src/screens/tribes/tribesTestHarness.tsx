@@ -21,7 +21,9 @@ export const navigation = createNavigationContainerRef<AppStackParamList>();
 const Stack = createNativeStackNavigator<AppStackParamList>();
 const RouteStandIn = ({ route }: { route: { name: string } }) => <Text>{`${route.name} route`}</Text>;
 
-type StackRoute = { [Name in keyof AppStackParamList]: { name: Name; params?: AppStackParamList[Name] } }[keyof AppStackParamList];
+type StackRoute = {
+  [Name in keyof AppStackParamList]: { name: Name; params?: AppStackParamList[Name] };
+}[keyof AppStackParamList];
 
 /** The stack with `routes`, bottom first, the last one showing. */
 export async function renderTribeStack(routes: StackRoute[]) {
@@ -32,8 +34,16 @@ export async function renderTribeStack(routes: StackRoute[]) {
     >
       <Stack.Navigator screenOptions={{ header: (props) => <CustomNavigationBar {...props} /> }}>
         <Stack.Screen name="Home" component={RouteStandIn} options={{ headerShown: false }} />
-        <Stack.Screen name="TribeList" component={TribeListScreen} options={{ title: ROUTE_TITLES.TribeList }} />
-        <Stack.Screen name="CreateTribe" component={CreateTribeScreen} options={{ title: ROUTE_TITLES.CreateTribe }} />
+        <Stack.Screen
+          name="TribeList"
+          component={TribeListScreen}
+          options={{ title: ROUTE_TITLES.TribeList }}
+        />
+        <Stack.Screen
+          name="CreateTribe"
+          component={CreateTribeScreen}
+          options={{ title: ROUTE_TITLES.CreateTribe }}
+        />
         <Stack.Screen name="TribeDetail" component={TribeDetailsScreen} options={{ headerShown: false }} />
         <Stack.Screen name="FileList" component={RouteStandIn} />
       </Stack.Navigator>
@@ -59,20 +69,34 @@ export const isDialogOpen = (title: string) =>
 
 // ---- records ----
 
-export const tribe = (id: number | string, name = `Tribe_${id}`, owner = 'ann', description = ''): TribeRecord => ({
+export const tribe = (
+  id: number | string,
+  name = `Tribe_${id}`,
+  owner = 'ann',
+  description = '',
+): TribeRecord => ({
   tribe_id: id,
   name,
   description,
   owner_username: owner,
 });
 
-export const member = (userId: number, username: string, role = 'Member', picture?: string): MemberRecord => ({
+export const member = (
+  userId: number,
+  username: string,
+  role = 'Member',
+  picture?: string,
+): MemberRecord => ({
   member_id: userId * 100,
   role,
   user: { user_id: userId, username, ...(picture === undefined ? {} : { profile_picture: picture }) },
 });
 
-export const tribeFile = (id: number, name: string, extra: Partial<TribeFileRecord> = {}): TribeFileRecord => ({
+export const tribeFile = (
+  id: number,
+  name: string,
+  extra: Partial<TribeFileRecord> = {},
+): TribeFileRecord => ({
   file_id: id,
   original_filename: name,
   uploaded_at: '2024-03-05T06:30:00Z',
@@ -92,9 +116,17 @@ export interface TribeScript {
 }
 
 /** Standing answers for the detail of one tribe and the signed-in user. */
-export function scriptTribe(api: ScriptedApi, { tribe: record, members, files = [], ownUserId }: TribeScript) {
+export function scriptTribe(
+  api: ScriptedApi,
+  { tribe: record, members, files = [], ownUserId }: TribeScript,
+) {
   const id = encodeURIComponent(String(record.tribe_id));
-  api.otherwise('GET /auth/me', ownUserId === null ? { status: 500 } : { status: 200, body: { user_id: ownUserId, username: `user${ownUserId}` } });
+  api.otherwise(
+    'GET /auth/me',
+    ownUserId === null
+      ? { status: 500 }
+      : { status: 200, body: { user_id: ownUserId, username: `user${ownUserId}` } },
+  );
   api.otherwise(`GET /tribes/${id}`, { status: 200, body: record });
   api.otherwise(`GET /tribes/${id}/members`, { status: 200, body: members });
   api.otherwise(`GET /tribes/${id}/files`, { status: 200, body: files });

@@ -22,6 +22,7 @@ import { decodeStoredName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { useFiles } from '@/stores/useFiles';
+import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -107,7 +108,10 @@ export function FileListScreen() {
     showSnackbar(deleted ? 'File deleted.' : 'Delete failed.');
   }, [deleteFile, selectedFile, showSnackbar]);
 
-  const goToUpload = useCallback(() => navigation.navigate(ROUTES.UPLOAD, undefined, { pop: true }), [navigation]);
+  const goToUpload = useCallback(
+    () => navigation.navigate(ROUTES.UPLOAD, undefined, { pop: true }),
+    [navigation],
+  );
 
   // A plain row, not a List.Item: a List.Item without its own press handler is a disabled
   // pressable, which marks the buttons inside it as disabled for assistive technology.
@@ -212,20 +216,12 @@ export function FileListScreen() {
               Are you sure you want to permanently delete this file from your Personal Vault?
             </Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeDeleteDialog} disabled={deleting} accessibilityLabel="Cancel">
-              Cancel
-            </Button>
-            <Button
-              onPress={confirmDelete}
-              disabled={deleting}
-              loading={deleting}
-              textColor={colors.error}
-              accessibilityLabel="Delete"
-            >
-              Delete
-            </Button>
-          </Dialog.Actions>
+          <ConfirmActions
+            onCancel={closeDeleteDialog}
+            onConfirm={confirmDelete}
+            confirmLabel="Delete"
+            busy={deleting}
+          />
         </Dialog>
       </Portal>
 
