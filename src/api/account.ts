@@ -78,3 +78,8 @@ export async function requestPasswordReset(email: string): Promise<void> {
 export async function changePassword(currentPassword: string, newPassword: string): Promise<void> {
   await apiClient.post('/auth/change-password', { current_password: currentPassword, new_password: newPassword });
 }
+
+/** DELETE "/auth/me": deletes the signed-in account with its files and the tribes it administers. */
+export async function deleteAccount(): Promise<void> {
+  await apiClient.delete('/auth/me');
+}

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { NetworkGuard } from '@/components/NetworkGuard';
+import { UpdateDialog } from '@/components/UpdateDialog';
 import { authEvents, SESSION_EXPIRED } from '@/core/authEvents';
 import { useAuth } from '@/core/AuthProvider';
 import { AppNavigator } from '@/navigation/AppNavigator';
@@ -14,12 +15,14 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { linking } from './linking';
 import { SessionExpiredModal } from './SessionExpiredModal';
+import { useStartupUpdateCheck } from './useStartupUpdateCheck';
 
 export const SESSION_EXPIRED_SIGN_OUT_MS = 2000;
 
 /** The root screen: the spinner while the session is restored, then the stack the session calls for. */
 export function AppContent() {
   const { userToken, isLoading, logout } = useAuth();
+  const startupUpdate = useStartupUpdateCheck();
   const { theme, isDarkTheme } = useAppTheme();
   const [sessionExpired, setSessionExpired] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -64,7 +67,11 @@ export function AppContent() {
           <NetworkGuard>{userToken ? <AppNavigator /> : <AuthNavigator />}</NetworkGuard>
         </View>
       </NavigationContainer>
-      {/* UpdateDialog and its start-up check: added here by the app-update issue. */}
+      <UpdateDialog
+        visible={startupUpdate.visible}
+        updateData={startupUpdate.updateData}
+        onDismiss={startupUpdate.dismiss}
+      />
       <SessionExpiredModal visible={sessionExpired} />
     </>
   );

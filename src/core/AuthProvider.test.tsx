@@ -3,7 +3,13 @@ import React from 'react';
 
 import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
-import { type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
+import { FORGET_PUSH_TOKEN_DEADLINE_MS } from '@/services/notificationService';
+import {
+  deferred,
+  type Script,
+  type ScriptedServer,
+  startScriptedServer,
+} from '@/test-utils/scriptedServer';
 
 import { apiClient } from './apiClient';
 import { AuthProvider, useAuth } from './AuthProvider';
@@ -13,6 +19,7 @@ const alice = { user_id: 1, username: 'alice', email: 'alice@example.com', name:
 let server: ScriptedServer;
 let undo: () => void;
 let meStatus: number;
+let forgetAnswer: Script;
 let errors: jest.SpyInstance;
 
 beforeAll(async () => {
@@ -20,6 +27,7 @@ beforeAll(async () => {
     if (request.path === '/api/auth/me') {
       return meStatus === 200 ? { status: 200, body: alice } : { status: meStatus, body: { detail: 'Server error' } };
     }
+    if (request.method === 'DELETE' && request.path === '/api/users/fcm-token') return forgetAnswer(request);
     return { status: 404, body: { detail: 'Not Found' } };
   });
   undo = routeHttpTo(`${server.origin}/api`);
@@ -33,6 +41,7 @@ beforeEach(() => {
   controls.reset();
   server.requests.length = 0;
   meStatus = 200;
+  forgetAnswer = () => ({ status: 204 });
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => errors.mockRestore());
@@ -155,5 +164,80 @@ describe('login, logout, refreshUser', () => {
     await act(() => session.current.refreshUser());
     expect(session.current.user).toEqual(alice);
     expect(errors.mock.calls[0][0]).toBe('Failed to fetch user details:');
+  });
+});
+
+describe('logout and the device\'s push token', () => {
+  const forgetRequests = () =>
+    server.requests.filter((r) => r.method === 'DELETE' && r.path === '/api/users/fcm-token');
+
+  it('asks the service to forget the token first, while the request still carries the session', async () => {
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    controls.setPushToken('device-token-7');
+    const session = await renderSession();
+    await act(() => session.current.logout());
+    expect(forgetRequests().map((r) => [r.json, r.headers.authorization, r.headers['content-type']])).toEqual([
+      [{ token: 'device-token-7' }, 'Bearer access-1', 'application/json'],
+    ]);
+    expect(session.current.userToken).toBeNull();
+    expect(controls.credentials.entry).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ['the service fails', () => (forgetAnswer = () => ({ status: 500, body: { detail: 'down' } }))],
+    ['the token cannot be had', () => controls.failNext('push.getToken')],
+  ])('signs out all the same, logging nothing, when %s', async (_case, arrange) => {
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    const session = await renderSession();
+    arrange();
+    await act(() => session.current.logout());
+    expect(session.current.userToken).toBeNull();
+    expect(controls.credentials.entry).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing when the stored tokens are already gone (an expired session)', async () => {
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    const session = await renderSession();
+    controls.credentials.entry = null;
+    await act(() => session.current.logout());
+    expect(forgetRequests()).toHaveLength(0);
+    expect(session.current.userToken).toBeNull();
+  });
+
+  it('does not wait for a service that does not answer longer than the deadline', async () => {
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    const session = await renderSession();
+    const arrived = deferred();
+    const answer = deferred<{ status: number }>();
+    forgetAnswer = () => {
+      arrived.resolve();
+      return answer.promise;
+    };
+    // Fake only the app's own timers; real HTTP needs the rest.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      let done = false;
+      let signingOut!: Promise<void>;
+      await act(async () => {
+        signingOut = session.current.logout().then(() => {
+          done = true;
+        });
+        await arrived.promise;
+      });
+      await act(() => jest.advanceTimersByTimeAsync(FORGET_PUSH_TOKEN_DEADLINE_MS - 1));
+      expect(done).toBe(false);
+      expect(controls.credentials.entry).not.toBeNull();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+        await signingOut;
+      });
+      expect(session.current.userToken).toBeNull();
+      expect(controls.credentials.entry).toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+      answer.resolve({ status: 204 });
+    }
   });
 });

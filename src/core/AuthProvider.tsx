@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
+import { forgetPushToken } from '@/services/notificationService';
 
 import { clearDefaultAuthorization } from './apiClient';
 import { getMe, type UserRecord } from './authApi';
@@ -67,6 +68,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   );
 
   const logout = useCallback(async () => {
+    // While the request can still carry the session; it never fails and never waits long.
+    await forgetPushToken();
     try {
       await removeStoredTokens();
       try {

@@ -17,7 +17,7 @@ export function formatIST(value: string | null | undefined): string {
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** Strict ISO 8601 date-time with a zone; engines differ on what else `Date.parse` accepts. */
-function parseIsoDateTime(text: string): number | null {
+export function parseIsoDateTime(text: string): number | null {
   const m = ISO.exec(text);
   if (!m) return null;
   const [, y, mo, d, h, mi, s = '0', frac = '0', zone] = m;

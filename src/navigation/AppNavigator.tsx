@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { AboutScreen } from '@/screens/about/AboutScreen';
 import { ChangePasswordScreen } from '@/screens/auth/ChangePasswordScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
+import { NotificationScreen } from '@/screens/notifications/NotificationScreen';
 import { InstructionScreen } from '@/screens/onboarding/InstructionScreen';
-import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { CreateTribeScreen } from '@/screens/tribes/CreateTribeScreen';
 import { TribeDetailsScreen } from '@/screens/tribes/TribeDetailsScreen';
@@ -46,7 +46,7 @@ export const MAIN_ROUTES: readonly MainRoute[] = [
   { name: ROUTES.TRIBE_DETAIL, component: TribeDetailsScreen, options: hidden },
   {
     name: ROUTES.NOTIFICATIONS,
-    component: PlaceholderScreen,
+    component: NotificationScreen,
     options: { ...titled(ROUTES.NOTIFICATIONS), animationDuration: 350 },
   },
   {

@@ -80,6 +80,8 @@ export interface FileSystem {
    * downloads are handed to the browser itself). A phone's Downloads folder is the user's: untouched.
    */
   clearPrivateDownloads(): Promise<void>;
+  /** The SHA-256 digest of a file's bytes, as 64 lower-case hexadecimal digits. */
+  sha256(path: string): Promise<string>;
 }
 
 export type UploadPart = Blob | { uri: string; name: string; type: string };
@@ -139,7 +141,9 @@ export interface PushMessaging {
   getInitialNotification(): Promise<RemoteMessage | null>;
   onNotificationOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
   requestPermission(): Promise<AuthorizationStatus>;
+  /** The device's push token: the same text on every call until the platform replaces it. */
   getToken(): Promise<string>;
+  /** Messages that arrive while the app is in the foreground, until every subscription is removed. */
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
 }
 
@@ -167,8 +171,11 @@ export type LocalNotificationEventType = 'press' | 'dismissed' | 'delivered' | '
 
 export interface LocalNotifications {
   requestPermission(): Promise<void>;
+  /** Creates or updates the channel; answers its id. */
   createChannel(channel: NotificationChannel): Promise<string>;
+  /** Shows the notification and answers its id; may fail, for instance when notifying is not permitted. */
   displayNotification(notification: LocalNotification): Promise<string>;
+  /** Events of the app's notifications while it is in the foreground: a press carries the notification and its data. */
   onForegroundEvent(
     listener: (event: { type: LocalNotificationEventType; notification?: LocalNotification }) => void,
   ): Unsubscribe;

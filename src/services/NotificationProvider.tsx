@@ -1,14 +1,13 @@
-import React, { createContext, useContext } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-/** An entry of the activity log, as GET "/notifications/" answers it. */
-export interface NotificationRecord {
-  id: number | string;
-  title: string;
-  message: string;
-  type: string;
-  created_at: string;
-  is_read?: boolean;
-}
+import { useAuth } from '@/core/AuthProvider';
+import { isOpenableAddress } from '@/lib/openableAddress';
+import { logError } from '@/lib/log';
+import { type NotificationChannel, platform, type RemoteMessage } from '@/platform';
+
+import { type NotificationRecord, notificationService, registerPushToken } from './notificationService';
+
+export type { NotificationRecord } from './notificationService';
 
 export interface NotificationsState {
   notifications: NotificationRecord[];
@@ -17,6 +16,18 @@ export interface NotificationsState {
   refreshNotifications(): Promise<void>;
   markAsRead(): Promise<void>;
 }
+
+export const CHANNEL_ID = 'halvora_alerts';
+
+export const ALERTS_CHANNEL: NotificationChannel = {
+  id: CHANNEL_ID,
+  name: 'Halvora Alerts',
+  importance: 'high',
+  visibility: 'public',
+};
+
+export const NOTIFICATION_ICON = 'ic_stat_logo';
+export const NOTIFICATION_ACCENT = '#8A2BE2';
 
 const emptyRecord: NotificationsState = {
   notifications: [],
@@ -28,12 +39,156 @@ const emptyRecord: NotificationsState = {
 
 const NotificationContext = createContext<NotificationsState>(emptyRecord);
 
+const countUnread = (list: NotificationRecord[]) =>
+  list.filter((entry) => !(entry as Partial<NotificationRecord> | null)?.is_read).length;
+
+interface Held {
+  notifications: NotificationRecord[];
+  unreadCount: number;
+  /** The JSON text of the list last taken over. */
+  snapshot: string;
+}
+
+const nothingHeld: Held = { notifications: [], unreadCount: 0, snapshot: '' };
+
 /**
- * The notification holder's place among the root's holders. Until the notifications issue lands it
- * holds the empty record: no channel, no push registration, no activity log.
+ * The notification holder: the local channel and presses on local notifications from the start;
+ * per sign-in the push token registration, foreground push messages and the activity log.
  */
 export function NotificationProvider({ children }: { children: React.ReactNode }) {
-  return <NotificationContext.Provider value={emptyRecord}>{children}</NotificationContext.Provider>;
+  const { userToken } = useAuth();
+  // What is shown, with the sign-in it belongs to: after a sign-out nothing of it shows.
+  const [shown, setShown] = useState<Held & { token: string | null }>({ ...nothingHeld, token: null });
+  const [loading, setLoading] = useState(false);
+  // The held list, read and written at once by overlapping operations; `shown` follows it.
+  const held = useRef<Held>(nothingHeld);
+  const session = useRef<{ token: string | null; generation: number }>({ token: null, generation: 0 });
+  const startedFor = useRef<string | null>(null);
+
+  const take = useCallback((next: Held) => {
+    held.current = next;
+    setShown({ ...next, token: session.current.token });
+  }, []);
+
+  const refreshNotifications = useCallback(async () => {
+    if (!session.current.token) return;
+    const { generation } = session.current;
+    setLoading(true);
+    try {
+      const answer = await notificationService.getAll();
+      if (!Array.isArray(answer)) throw new Error('The activity log answer is not a list');
+      const text = JSON.stringify(answer);
+      // An answer for a session that has ended belongs to nobody now.
+      if (generation === session.current.generation && text !== held.current.snapshot) {
+        take({ notifications: answer, unreadCount: countUnread(answer), snapshot: text });
+      }
+    } catch {
+      // A failed refresh keeps what is held; the next one may succeed.
+    } finally {
+      setLoading(false);
+    }
+  }, [take]);
+
+  const markAsRead = useCallback(async () => {
+    const { generation } = session.current;
+    try {
+      await notificationService.markAllRead();
+    } catch (error) {
+      logError('Failed to mark read', error);
+      return;
+    }
+    if (generation !== session.current.generation) return;
+    const marked = held.current.notifications.map((entry) => ({ ...entry, is_read: true }));
+    take({ notifications: marked, unreadCount: 0, snapshot: JSON.stringify(marked) });
+  }, [take]);
+
+  useEffect(() => {
+    platform.localNotifications
+      .requestPermission()
+      .then(() => platform.localNotifications.createChannel(ALERTS_CHANNEL))
+      .catch(() => {
+        // Without permission or channel local notifications may not show; nothing else changes.
+      });
+    return platform.localNotifications.onForegroundEvent(({ type, notification }) => {
+      const url = notification?.data?.url;
+      // The address comes from outside: only the app's own links and https addresses are opened.
+      if (type !== 'press' || !isOpenableAddress(url)) return;
+      platform.links.openURL(url).catch(() => {});
+    });
+  }, []);
+
+  useEffect(() => {
+    if (session.current.token !== userToken) {
+      session.current = { token: userToken, generation: session.current.generation + 1 };
+    }
+    if (!userToken) {
+      startedFor.current = null;
+      held.current = nothingHeld;
+      return;
+    }
+    const { generation } = session.current;
+    const stillSignedIn = () => generation === session.current.generation;
+
+    // Once per sign-in, also when the effect is set up twice.
+    if (startedFor.current !== userToken) {
+      startedFor.current = userToken;
+      void syncPushToken(stillSignedIn);
+      void refreshNotifications();
+    }
+
+    return platform.push.onMessage((message) => {
+      void showForegroundMessage(message).then((shownOk) => {
+        if (shownOk) void refreshNotifications();
+      });
+    });
+  }, [userToken, refreshNotifications]);
+
+  const current = userToken !== null && shown.token === userToken ? shown : nothingHeld;
+  const value = useMemo<NotificationsState>(
+    () => ({
+      notifications: current.notifications,
+      unreadCount: current.unreadCount,
+      loading,
+      refreshNotifications,
+      markAsRead,
+    }),
+    [current, loading, refreshNotifications, markAsRead],
+  );
+  return <NotificationContext.Provider value={value}>{children}</NotificationContext.Provider>;
+}
+
+/** Sends the device's push token once for this sign-in, when push messages are permitted. */
+async function syncPushToken(stillSignedIn: () => boolean): Promise<void> {
+  try {
+    const status = await platform.push.requestPermission();
+    if (status !== 'authorized' && status !== 'provisional') return;
+    const token = await platform.push.getToken();
+    // Sent after a sign-out it would carry no bearer token, and its 401 would expire a session.
+    if (!stillSignedIn()) return;
+    await registerPushToken(token);
+  } catch (error) {
+    logError('Token sync failed:', error);
+  }
+}
+
+/** A push message that arrived in the foreground, shown as a local notification; false when that failed. */
+async function showForegroundMessage(message: RemoteMessage): Promise<boolean> {
+  try {
+    await platform.localNotifications.displayNotification({
+      title: message.notification?.title,
+      body: message.notification?.body,
+      data: message.data,
+      android: {
+        channelId: CHANNEL_ID,
+        smallIcon: NOTIFICATION_ICON,
+        color: NOTIFICATION_ACCENT,
+        pressAction: { id: 'default' },
+      },
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function useNotifications(): NotificationsState {

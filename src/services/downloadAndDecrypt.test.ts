@@ -111,6 +111,15 @@ describe('downloadAndDecrypt', () => {
     expect(download[0]).toMatchObject({ fromUrl: CIPHER_URL, progressInterval: 100 });
   });
 
+  it('reports no progress from an answer of unknown length, and never a negative one', async () => {
+    serveFile(plain);
+    controls.serve(CIPHER_URL, { body: encFormat(plain, key, iv), unknownLength: true });
+    const { report, progress } = recorder();
+    const path = await downloadAndDecrypt(record('sized-later.bin'), { report, now });
+    expect(saved(path).equals(plain)).toBe(true);
+    expect(progress).toEqual([0]);
+  });
+
   it('keeps "Starting..." when no report comes more than 0.5 s after the start', async () => {
     serveFile(plain);
     const { report, timeLeft } = recorder();

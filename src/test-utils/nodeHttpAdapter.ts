@@ -16,6 +16,8 @@ export const nodeHttpAdapter: AxiosAdapter = (config) =>
     const url = fullUrl(config.baseURL, config.url);
     const headers = AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>;
     const body: unknown = config.data;
+    // Node sends a DELETE body only with its length given, as browsers always give it.
+    if (typeof body === 'string') headers['Content-Length'] = String(Buffer.byteLength(body));
     if (body !== undefined && body !== null && typeof body !== 'string') {
       reject(new Error('nodeHttpAdapter sends only text bodies (JSON)'));
       return;

@@ -7,6 +7,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AuthProvider } from '@/core/AuthProvider';
+import { NotificationProvider } from '@/services/NotificationProvider';
 import { navigationThemeFor } from '@/theme/palettes';
 import { ThemeProvider, useAppTheme } from '@/theme/ThemeProvider';
 
@@ -15,6 +16,8 @@ export interface ProviderOptions {
   routeName?: string;
   /** Render without any navigation container. */
   withoutNavigation?: boolean;
+  /** Hold the notification provider between the session and the theme, as the root does. */
+  withNotifications?: boolean;
 }
 
 const Stack = createNativeStackNavigator();
@@ -34,11 +37,14 @@ function Themed({ children, options }: { children: React.ReactElement; options: 
 }
 
 export function Providers({ children, options = {} }: { children: React.ReactElement; options?: ProviderOptions }) {
+  const themed = (
+    <ThemeProvider>
+      <Themed options={options}>{children}</Themed>
+    </ThemeProvider>
+  );
   return (
     <AuthProvider>
-      <ThemeProvider>
-        <Themed options={options}>{children}</Themed>
-      </ThemeProvider>
+      {options.withNotifications ? <NotificationProvider>{themed}</NotificationProvider> : themed}
     </AuthProvider>
   );
 }

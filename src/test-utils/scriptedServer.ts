@@ -14,6 +14,8 @@ export interface ScriptedRequest {
 export interface ScriptedAnswer {
   status: number;
   body?: unknown;
+  /** Sent as it is, as plain text, instead of `body` as JSON. */
+  text?: string;
 }
 
 export type Script = (request: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -51,7 +53,9 @@ export async function startScriptedServer(initial: Script): Promise<ScriptedServ
       } catch (error) {
         answer = { status: 500, body: { detail: String(error) } };
       }
-      if (answer.body === undefined || answer.status === 204) {
+      if (answer.text !== undefined) {
+        res.writeHead(answer.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(answer.text);
+      } else if (answer.body === undefined || answer.status === 204) {
         res.writeHead(answer.status).end();
       } else {
         res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body));

@@ -461,6 +461,31 @@ export const contractCases: ContractCase[] = [
     },
   },
 
+  {
+    name: 'files: sha256 gives the digest of the bytes, also right after appends, and fails on a missing path',
+    async run(p) {
+      const dir = await freshDir(p, 'sha256');
+      // Digests computed with `sha256sum`.
+      const table: [string, Uint8Array[], string][] = [
+        ['empty', [], 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+        ['abc', [new TextEncoder().encode('abc')], 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+        [
+          'pattern in pieces',
+          [patternBytes(70_000, 21).subarray(0, 12_345), patternBytes(70_000, 21).subarray(12_345)],
+          '984a432671070c91d01ef1cb6a33b7bc93b0ab10d096db82309825899be0da1f',
+        ],
+        ['download fixture', [downloadFixture], 'f4cb290341d0340f713ee138afe167e9b7cb50855a42235971e11169a0d847b2'],
+      ];
+      for (const [name, pieces, digest] of table) {
+        const path = `${dir}/${name}.bin`;
+        await p.files.writeEmpty(path);
+        for (const piece of pieces) await p.files.appendBytes(path, piece);
+        assertEqual(await p.files.sha256(path), digest, `digest of ${name}`);
+      }
+      await assertRejects(p.files.sha256(`${dir}/missing.bin`), 'digest of a missing file', 'ENOENT');
+    },
+  },
+
   // ---- AES ----
   {
     name: 'aes: encryption and decryption match OpenSSL AES-256-CBC with PKCS#7',
@@ -679,6 +704,58 @@ export const contractCases: ContractCase[] = [
       assertEqual(await p.links.getInitialURL(), null, 'initial address');
       const stop = p.links.addEventListener(() => {});
       assertEqual(typeof stop, 'function', 'unsubscribe');
+      stop();
+    },
+  },
+  // ---- push messaging and local notifications ----
+  {
+    name: 'push: the device token is a non-empty text, the same on every call, also when asked at once',
+    async run(p) {
+      const [first, second] = await Promise.all([p.push.getToken(), p.push.getToken()]);
+      assertTrue(typeof first === 'string' && first.length > 0, `token is a non-empty text: ${JSON.stringify(first)}`);
+      assertEqual([second, await p.push.getToken()], [first, first], 'tokens of the later calls');
+    },
+  },
+  {
+    name: 'push: foreground subscriptions can be removed in any order, also twice, and hear nothing unsent',
+    async run(p) {
+      const heard: unknown[] = [];
+      const stopFirst = p.push.onMessage((m) => heard.push(m));
+      const stopSecond = p.push.onMessage((m) => heard.push(m));
+      await new Promise((r) => setTimeout(r, 50));
+      stopFirst();
+      stopFirst();
+      stopSecond();
+      const stopAgain = p.push.onMessage((m) => heard.push(m));
+      stopAgain();
+      assertEqual(heard, [], 'messages heard');
+    },
+  },
+  {
+    name: 'localNotifications: the channel answers its id; a notification shows exactly when push is authorized',
+    async run(p) {
+      await p.localNotifications.requestPermission();
+      const channel = { id: 'halvora_alerts', name: 'Halvora Alerts', importance: 'high', visibility: 'public' } as const;
+      assertEqual(await p.localNotifications.createChannel(channel), 'halvora_alerts', 'channel id');
+      assertEqual(await p.localNotifications.createChannel(channel), 'halvora_alerts', 'channel id again');
+      const status = await p.push.requestPermission();
+      assertTrue(
+        ['authorized', 'provisional', 'denied', 'not_determined'].includes(status),
+        `authorization status: ${String(status)}`,
+      );
+      const stop = p.localNotifications.onForegroundEvent(() => {});
+      const shown = p.localNotifications.displayNotification({
+        title: 'Contract',
+        body: 'A local notification',
+        data: { url: 'halvora://notifications' },
+        android: { channelId: 'halvora_alerts', smallIcon: 'ic_stat_logo', color: '#8A2BE2', pressAction: { id: 'default' } },
+      });
+      if (status === 'authorized') {
+        const id = await shown;
+        assertTrue(typeof id === 'string' && id.length > 0, `notification id: ${JSON.stringify(id)}`);
+      } else {
+        await assertRejects(shown, `display while push is ${status}`);
+      }
       stop();
     },
   },

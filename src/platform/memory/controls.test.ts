@@ -201,9 +201,18 @@ describe('arranged answers', () => {
     const events: string[] = [];
     const stop = platform.localNotifications.onForegroundEvent((e) => events.push(e.type));
     controls.emitForegroundEvent({ type: 'press', notification: controls.displayedNotifications[0] });
+    controls.pressNotification({ data: { url: 'halvora://home' } });
     stop();
     controls.emitForegroundEvent({ type: 'dismissed' });
-    expect(events).toEqual(['press']);
+    expect(events).toEqual(['press', 'press']);
+
+    controls.setNotificationPermission('denied');
+    await expect(platform.localNotifications.displayNotification({ title: 'No' })).rejects.toMatchObject({
+      code: 'NOTIFICATIONS_NOT_PERMITTED',
+    });
+    expect(controls.displayedNotifications).toHaveLength(1);
+    controls.reset();
+    await expect(platform.localNotifications.displayNotification({ title: 'Yes' })).resolves.toEqual(expect.any(String));
   });
 
   it('changes device information', () => {

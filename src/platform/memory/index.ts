@@ -43,6 +43,8 @@ export type { Hold, PlatformCall, ServedAddress };
 
 type Listener<T> = (value: T) => void;
 type ForegroundEvent = { type: LocalNotificationEventType; notification?: LocalNotification };
+/** Whether the device lets the app show local notifications. */
+export type NotificationPermissionState = 'granted' | 'denied';
 
 export interface DeviceSettings {
   brand: string;
@@ -109,6 +111,7 @@ const state = {
   pushToken: 'memory-push-token',
   pushPermission: 'authorized' as AuthorizationStatus,
   notificationPermissionRequests: 0,
+  notificationPermission: 'granted' as NotificationPermissionState,
   channels: [] as NotificationChannel[],
   displayed: [] as LocalNotification[],
   nextNotificationId: 1,
@@ -246,6 +249,9 @@ const localNotifications: LocalNotifications = {
     return channel.id;
   },
   async displayNotification(notification) {
+    if (state.notificationPermission !== 'granted') {
+      throw Object.assign(new Error('Notifications are not permitted'), { code: 'NOTIFICATIONS_NOT_PERMITTED' });
+    }
     const id = notification.id ?? `memory-notification-${state.nextNotificationId++}`;
     state.displayed.push({ ...notification, id });
     return id;
@@ -345,6 +351,7 @@ const fileOps = [
   'downloadFile',
   'uploadPart',
   'clearPrivateDownloads',
+  'sha256',
   'cacheDirectory',
   'downloadsDirectory',
 ] as const;
@@ -389,6 +396,7 @@ export const controls = {
     state.pushToken = 'memory-push-token';
     state.pushPermission = 'authorized';
     state.notificationPermissionRequests = 0;
+    state.notificationPermission = 'granted';
     state.channels = [];
     state.displayed = [];
     state.nextNotificationId = 1;
@@ -546,6 +554,14 @@ export const controls = {
   },
   emitForegroundEvent(event: ForegroundEvent): void {
     foreground.emit(event);
+  },
+  /** The user presses a local notification while the app is in the foreground. */
+  pressNotification(notification: LocalNotification): void {
+    foreground.emit({ type: 'press', notification });
+  },
+  /** 'denied' makes `displayNotification` fail, as where the user refused notifications. */
+  setNotificationPermission(permission: NotificationPermissionState): void {
+    state.notificationPermission = permission;
   },
 
   device: {

@@ -1,3 +1,5 @@
+import { createHash } from 'crypto';
+
 import type { DirectoryEntry, DownloadOptions, DownloadResult, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { fileError, httpStatusError, stalledError } from '../shared/errors';
@@ -46,6 +48,8 @@ export interface ServedAddress {
   body?: Uint8Array;
   /** The transfer sends this many bytes of the body and then nothing more. */
   stallAfter?: number;
+  /** The answer names no length (progress reports carry -1), as a chunked answer does. */
+  unknownLength?: boolean;
 }
 
 const DOWNLOAD_CHUNK = 64 * 1024;
@@ -179,6 +183,10 @@ export class MemoryFileSystem implements FileSystem {
     return this.fileAt(path, 'read').slice(offset, offset + length);
   }
 
+  async sha256(path: string): Promise<string> {
+    return createHash('sha256').update(this.fileAt(path, 'sha256').bytes()).digest('hex');
+  }
+
   async appendFile(path: string, base64: string): Promise<void> {
     await this.appendBytes(path, decodeBase64(base64));
   }
@@ -209,7 +217,7 @@ export class MemoryFileSystem implements FileSystem {
       file.append(body.subarray(at, Math.min(at + DOWNLOAD_CHUNK, sent)));
       if (progress && Date.now() - lastReport >= progressInterval) {
         lastReport = Date.now();
-        progress({ bytesWritten: file.length, contentLength: body.length });
+        progress({ bytesWritten: file.length, contentLength: answer.unknownLength ? -1 : body.length });
       }
     }
     if (sent < body.length) {
@@ -218,7 +226,7 @@ export class MemoryFileSystem implements FileSystem {
       if (this.files.get(target) === file) this.files.delete(target);
       throw stalledError(timeout);
     }
-    progress?.({ bytesWritten: file.length, contentLength: body.length });
+    progress?.({ bytesWritten: file.length, contentLength: answer.unknownLength ? -1 : body.length });
     return { statusCode: status, bytesWritten: file.length };
   }
 

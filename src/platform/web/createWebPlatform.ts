@@ -10,11 +10,9 @@ import { createLinks } from './links';
 import { OpfsFileSystem, offerBrowserDownload } from './opfsFileSystem';
 import { createGoogleSignIn } from './googleSignIn';
 import { createDocumentPicker } from './picker';
-import {
-  downloadManagerUnavailable,
-  localNotificationsUnavailable,
-  pushMessagingUnavailable,
-} from './unavailable';
+import { createLocalNotifications } from './localNotifications';
+import { createPushMessaging } from './pushMessaging';
+import { downloadManagerUnavailable } from './unavailable';
 
 export interface WebPlatformOptions {
   app: AppInfo;
@@ -41,14 +39,16 @@ function boundFileSystem(fs: OpfsFileSystem): FileSystem {
     downloadFile: (options) => fs.downloadFile(options),
     uploadPart: (path, name, type) => fs.uploadPart(path, name, type),
     clearPrivateDownloads: () => fs.clearPrivateDownloads(),
+    sha256: (path) => fs.sha256(path),
   };
 }
 
 export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformOptions): Platform {
   const pickedFiles = new Map<string, Blob>();
+  const keyValue = createKeyValueStore();
   return {
     credentials: createCredentialStore(),
-    keyValue: createKeyValueStore(),
+    keyValue,
     files: boundFileSystem(
       new OpfsFileSystem({
         stallTimeoutMs,
@@ -60,8 +60,8 @@ export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformO
     aes: createAesModule(),
     picker: createDocumentPicker(pickedFiles),
     google: createGoogleSignIn(),
-    push: pushMessagingUnavailable,
-    localNotifications: localNotificationsUnavailable,
+    push: createPushMessaging({ keyValue }),
+    localNotifications: createLocalNotifications(),
     device: createDeviceInfo(app),
     downloads: downloadManagerUnavailable,
     connectivity: createConnectivity(),

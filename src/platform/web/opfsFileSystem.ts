@@ -1,6 +1,7 @@
 import type { DirectoryEntry, DownloadOptions, DownloadResult, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { codeOf, fileError, httpStatusError, stalledError, type FileErrorCode } from '../shared/errors';
+import { bytesToHex } from '../shared/hex';
 import {
   CACHE_DIRECTORY,
   DOWNLOADS_DIRECTORY,
@@ -231,6 +232,16 @@ export class OpfsFileSystem implements FileSystem {
       await this.closeWriter(key);
       const file = await (await this.fileHandle(key, 'read', false)).getFile();
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    });
+  }
+
+  sha256(path: string): Promise<string> {
+    const key = normalizePath(path, 'sha256');
+    return this.serial([key], async () => {
+      await this.closeWriter(key);
+      const file = await (await this.fileHandle(key, 'sha256', false)).getFile();
+      // WebCrypto digests one buffer: the file is read whole, which suits an installer-sized file.
+      return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer())));
     });
   }
 

@@ -23,6 +23,8 @@ import { HomeScreen, LOGOUT_DELAY_MS } from './HomeScreen';
 type MeAnswer = Partial<UserRecord> | 'fail' | Promise<Partial<UserRecord>>;
 let meAnswers: MeAnswer[] = [];
 let meRequests = 0;
+/** The activity log as "/notifications/" answers it; absent: 404. */
+let activityLog: { id: number; is_read?: boolean }[] | null = null;
 const originalAdapter = apiClient.defaults.adapter;
 
 async function answer(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
@@ -33,6 +35,7 @@ async function answer(config: InternalAxiosRequestConfig): Promise<AxiosResponse
     config,
     data,
   });
+  if (config.url === '/notifications/' && activityLog) return respond(200, activityLog);
   if (config.url !== '/auth/me')
     throw new AxiosError('Not Found', 'ERR_BAD_REQUEST', config, null, respond(404, {}));
   meRequests += 1;
@@ -123,6 +126,7 @@ beforeEach(() => {
   };
   meAnswers = [];
   meRequests = 0;
+  activityLog = null;
   apiClient.defaults.adapter = answer;
 });
 afterEach(() => jest.restoreAllMocks());
@@ -219,6 +223,19 @@ describe('HomeScreen profile card', () => {
     await act(async () => release(user({ username: 'hank' })));
     expect(screen.getByText('Welcome, hank !')).toBeOnTheScreen();
     expect(screen.getByText('H')).toBeOnTheScreen();
+  });
+});
+
+describe('HomeScreen unread badge', () => {
+  it("shows the notification holder's unread count, and follows it when a push message brings a new entry", async () => {
+    meAnswers = [user({ username: 'alice' }), user({ username: 'alice' })];
+    activityLog = [{ id: 1 }, { id: 2, is_read: true }, { id: 3, is_read: false }];
+    await renderHome();
+    expect(await screen.findByTestId('unread-badge')).toHaveTextContent('2', { exact: true });
+
+    activityLog = [{ id: 4 }, ...activityLog];
+    await act(async () => controls.emitMessage({ notification: { title: 'New file' } }));
+    expect(await screen.findByText('3')).toBeOnTheScreen();
   });
 });
 

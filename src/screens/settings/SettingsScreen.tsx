@@ -1,43 +1,333 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { List } from 'react-native-paper';
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Divider, List, Modal, Portal, Switch, Text } from 'react-native-paper';
 
+import { deleteAccount } from '@/api/account';
+import { AppDialog } from '@/components/AppDialog';
+import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { UpdateDialog } from '@/components/UpdateDialog';
 import { useAuth } from '@/core/AuthProvider';
-import { type AppStackParamList, CHANGE_PASSWORD_ROUTE } from '@/navigation/routes';
+import { config } from '@/core/config';
+import {
+  ABOUT_ROUTE,
+  type AppStackParamList,
+  CHANGE_PASSWORD_ROUTE,
+  INSTRUCTION_ROUTE,
+} from '@/navigation/routes';
+import { platform } from '@/platform';
+import { checkForUpdate, type UpdateRecord } from '@/services/updates';
 import { useAppTheme } from '@/theme/ThemeProvider';
+
+export const SIGN_OUT_DELAY_MS = 2000;
+export const UPDATE_CHECK_DELAY_MS = 2000;
+export const FAREWELL_MS = 4000;
+export const SNACKBAR_MS = 3000;
 
 /** Google accounts have no password of their own; before the user record loads the row shows. */
 export function offersPasswordChange(user: { google_id?: string | null } | null): boolean {
   return !(user && typeof user.google_id === 'string' && user.google_id !== '');
 }
 
-/** The settings list; for now its "Account" section with the way to the password change. */
+/** The "mailto:" link to the support address with the subject "Support Request". */
+export function supportMailLink(address: string): string {
+  return `mailto:${address}?subject=${encodeURIComponent('Support Request')}`;
+}
+
+/** A dialog that only says what is happening; nothing dismisses it. */
+function BusyDialog({
+  visible,
+  text,
+  spinnerLabel,
+  spinnerColor,
+  textColor,
+}: {
+  visible: boolean;
+  text: string;
+  spinnerLabel: string;
+  spinnerColor: string;
+  textColor?: string;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} dismissableBackButton={false}>
+        <View role="dialog" aria-label={text} aria-modal style={styles.busy}>
+          <ActivityIndicator color={spinnerColor} accessibilityLabel={spinnerLabel} />
+          <Text variant="titleMedium" style={[styles.bold, styles.busyText, textColor ? { color: textColor } : null]}>
+            {text}
+          </Text>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Preferences and account actions of the signed-in user. */
 export function SettingsScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'Settings'>>();
-  const { user } = useAuth();
-  const { colors } = useAppTheme().theme;
+  const { user, logout } = useAuth();
+  const { isDarkTheme, toggleTheme, theme } = useAppTheme();
+  const { colors } = theme;
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+
+  const [deleting, setDeleting] = useState(false);
+  const [deleteVisible, setDeleteVisible] = useState(false);
+  const [farewellVisible, setFarewellVisible] = useState(false);
+  const [signOutVisible, setSignOutVisible] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [updateRecord, setUpdateRecord] = useState<UpdateRecord | null>(null);
+  const [updateVisible, setUpdateVisible] = useState(false);
+
+  // Busy flags read by the handlers, so a second press before the next render is ignored too.
+  const busy = useRef({ deleting: false, checking: false, signingOut: false });
+  const mounted = useRef(true);
+  const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (checkTimer.current !== null) clearTimeout(checkTimer.current);
+    };
+  }, []);
+
+  // The sign-out timers below are never cancelled: once asked for, the sign-out always follows.
+  const onLogoutPress = () => {
+    if (busy.current.signingOut) return;
+    busy.current.signingOut = true;
+    setSignOutVisible(true);
+    setTimeout(() => void logout(), SIGN_OUT_DELAY_MS);
+  };
+
+  const handleCheckForUpdates = () => {
+    if (busy.current.checking) return;
+    busy.current.checking = true;
+    setChecking(true);
+    checkTimer.current = setTimeout(async () => {
+      checkTimer.current = null;
+      const record = await checkForUpdate();
+      busy.current.checking = false;
+      if (!mounted.current) return;
+      setChecking(false);
+      if (record) {
+        setUpdateRecord(record);
+        setUpdateVisible(true);
+      } else {
+        showSnackbar('You are currently on the latest build.');
+      }
+    }, UPDATE_CHECK_DELAY_MS);
+  };
+
+  const handleContactUs = async () => {
+    try {
+      await platform.links.openURL(supportMailLink(config.supportEmail));
+    } catch {
+      showSnackbar('Could not open email client.');
+    }
+  };
+
+  const handleDeleteAccount = async () => {
+    if (busy.current.deleting) return;
+    busy.current.deleting = true;
+    setDeleting(true);
+    try {
+      await deleteAccount();
+    } catch {
+      busy.current.deleting = false;
+      if (!mounted.current) return;
+      setDeleting(false);
+      setDeleteVisible(false);
+      showSnackbar('Could not delete your account.');
+      return;
+    }
+    setDeleteVisible(false);
+    setFarewellVisible(true);
+    setTimeout(() => {
+      setFarewellVisible(false);
+      void logout();
+    }, FAREWELL_MS);
+  };
+
+  const closeDeleteDialog = () => {
+    if (!busy.current.deleting) setDeleteVisible(false);
+  };
+
+  const muted = colors.onSurfaceVariant;
 
   return (
-    <ScrollView style={[styles.screen, { backgroundColor: colors.background }]}>
-      <List.Section>
-        <List.Subheader style={styles.subheader}>Account</List.Subheader>
-        {offersPasswordChange(user) && (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <List.Section>
+          <List.Subheader role="heading" style={styles.bold}>
+            Appearance
+          </List.Subheader>
           <List.Item
-            title="Change Password"
-            accessibilityLabel="Change Password"
-            accessibilityRole="button"
-            left={(props) => <List.Icon {...props} icon="lock-reset" color={colors.onSurfaceVariant} />}
-            onPress={() => navigation.navigate(CHANGE_PASSWORD_ROUTE)}
+            title="Dark Mode"
+            left={(props) => <List.Icon {...props} icon="theme-light-dark" color={colors.primary} />}
+            right={() => (
+              <Switch
+                value={isDarkTheme}
+                onValueChange={toggleTheme}
+                accessibilityLabel="Dark Mode"
+                style={styles.switch}
+              />
+            )}
           />
-        )}
-      </List.Section>
-    </ScrollView>
+        </List.Section>
+        <Divider />
+
+        <List.Section>
+          <List.Subheader role="heading" style={styles.bold}>
+            Account
+          </List.Subheader>
+          {offersPasswordChange(user) && (
+            <List.Item
+              title="Change Password"
+              accessibilityLabel="Change Password"
+              accessibilityRole="button"
+              left={(props) => <List.Icon {...props} icon="lock-reset" color={muted} />}
+              onPress={() => navigation.navigate(CHANGE_PASSWORD_ROUTE)}
+            />
+          )}
+          <List.Item
+            title="Log Out"
+            description="Sign out of this device"
+            accessibilityLabel="Log Out"
+            accessibilityHint="Sign out of this device"
+            accessibilityRole="button"
+            left={(props) => <List.Icon {...props} icon="logout" color={muted} />}
+            onPress={onLogoutPress}
+          />
+        </List.Section>
+        <Divider />
+
+        <List.Section>
+          <List.Subheader role="heading" style={styles.bold}>
+            About
+          </List.Subheader>
+          <List.Item
+            title="Check for Updates"
+            description="Manually check for new versions"
+            accessibilityLabel="Check for Updates"
+            accessibilityHint="Manually check for new versions"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: checking }}
+            disabled={checking}
+            left={(props) => <List.Icon {...props} icon="cloud-sync-outline" color={colors.primary} />}
+            onPress={handleCheckForUpdates}
+          />
+          <List.Item
+            title="How to Use"
+            description="View app instructions & tour"
+            accessibilityLabel="How to Use"
+            accessibilityHint="View app instructions & tour"
+            accessibilityRole="button"
+            left={(props) => <List.Icon {...props} icon="help-circle-outline" color={muted} />}
+            onPress={() => navigation.navigate(INSTRUCTION_ROUTE, { isReviewMode: true })}
+          />
+          <List.Item
+            title="Contact Us"
+            description={config.supportEmail}
+            accessibilityLabel="Contact Us"
+            accessibilityHint={config.supportEmail}
+            accessibilityRole="button"
+            left={(props) => <List.Icon {...props} icon="email-outline" color={muted} />}
+            onPress={handleContactUs}
+          />
+          <List.Item
+            title="About Halvora"
+            accessibilityLabel="About Halvora"
+            accessibilityRole="button"
+            left={(props) => <List.Icon {...props} icon="information-outline" color={muted} />}
+            onPress={() => navigation.navigate(ABOUT_ROUTE)}
+          />
+        </List.Section>
+        <Divider />
+
+        <List.Section>
+          <List.Subheader role="heading" style={[styles.bold, { color: colors.error }]}>
+            Danger Zone
+          </List.Subheader>
+          <List.Item
+            title={deleting ? 'Deleting...' : 'Delete Account'}
+            titleStyle={[styles.bold, { color: colors.error }]}
+            description="Permanently remove your data"
+            accessibilityLabel={deleting ? 'Deleting...' : 'Delete Account'}
+            accessibilityHint="Permanently remove your data"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: deleting }}
+            disabled={deleting}
+            left={(props) => <List.Icon {...props} icon="delete-forever" color={colors.error} />}
+            onPress={() => setDeleteVisible(true)}
+          />
+        </List.Section>
+      </ScrollView>
+
+      <AppDialog
+        visible={deleteVisible}
+        title="Delete Account?"
+        dismissable={!deleting}
+        onDismiss={closeDeleteDialog}
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">Are you sure? This will permanently delete all your files and tribes.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={closeDeleteDialog} disabled={deleting} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            onPress={handleDeleteAccount}
+            textColor={colors.error}
+            loading={deleting}
+            disabled={deleting}
+            accessibilityLabel="Delete Forever"
+          >
+            Delete Forever
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+
+      <BusyDialog
+        visible={farewellVisible}
+        text="We are sad to see you go..."
+        spinnerLabel="Deleting account"
+        spinnerColor={colors.error}
+        textColor={colors.primary}
+      />
+      <BusyDialog
+        visible={signOutVisible}
+        text="Logging Out..."
+        spinnerLabel="Logging out"
+        spinnerColor={colors.primary}
+      />
+
+      <Portal>
+        <Modal visible={checking} dismissable={false} dismissableBackButton={false}>
+          <View style={[styles.checking, { backgroundColor: colors.surface }]}>
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Checking for updates" />
+            <Text variant="titleMedium" style={[styles.bold, styles.checkingText]}>
+              Checking...
+            </Text>
+          </View>
+        </Modal>
+      </Portal>
+
+      <UpdateDialog visible={updateVisible} updateData={updateRecord} onDismiss={() => setUpdateVisible(false)} />
+
+      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_MS} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  subheader: { fontWeight: 'bold' },
+  content: { paddingBottom: 24 },
+  bold: { fontWeight: 'bold' },
+  switch: { alignSelf: 'center' },
+  busy: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
+  busyText: { marginLeft: 16, flexShrink: 1 },
+  checking: { alignSelf: 'center', alignItems: 'center', padding: 24, borderRadius: 16, minWidth: 160 },
+  checkingText: { marginTop: 16 },
 });

@@ -1,0 +1,247 @@
+import { randomFillSync } from 'node:crypto';
+
+import type { KeyValueStore, RemoteMessage } from '../types';
+import {
+  createPushMessaging,
+  DEVICE_TOKEN_KEY,
+  type EventSourceLike,
+  type NotificationPermissionHost,
+  type PushHost,
+  relayMessage,
+} from './pushMessaging';
+
+const ORIGIN = 'http://localhost:8080';
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 2;
+
+class FakeEventSource implements EventSourceLike {
+  static opened: FakeEventSource[] = [];
+  readyState = CONNECTING;
+  closed = false;
+  private listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = CLOSED;
+  }
+  emit(type: 'open' | 'message' | 'error', data?: unknown) {
+    if (type === 'open') this.readyState = OPEN;
+    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+  }
+  /** The service answered with something other than a stream (404 until the relay exists). */
+  refuse() {
+    this.readyState = CLOSED;
+    this.emit('error');
+  }
+  /** The connection dropped; the browser is reconnecting by itself. */
+  drop() {
+    this.readyState = CONNECTING;
+    this.emit('error');
+  }
+}
+
+function memoryStore(initial: Record<string, string> = {}) {
+  const map = new Map(Object.entries(initial));
+  const store: KeyValueStore = {
+    getItem: async (key) => map.get(key) ?? null,
+    setItem: async (key, value) => void map.set(key, value),
+  };
+  return { map, store };
+}
+
+function permissionHost(
+  permission: 'default' | 'denied' | 'granted',
+  answer: 'default' | 'denied' | 'granted' = permission,
+) {
+  const asked = { count: 0 };
+  const notification: NotificationPermissionHost = {
+    permission,
+    requestPermission: async () => {
+      asked.count += 1;
+      return answer;
+    },
+  };
+  return { notification, asked };
+}
+
+function host(overrides: Partial<PushHost> = {}): PushHost {
+  return {
+    location: { origin: ORIGIN },
+    EventSource: FakeEventSource,
+    Notification: permissionHost('granted').notification,
+    crypto: { getRandomValues: (array) => randomFillSync(array) },
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    ...overrides,
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+beforeEach(() => {
+  FakeEventSource.opened = [];
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the device token', () => {
+  it('is 64 random hexadecimal digits kept in the key-value store, the same for callers at once and after a reload', async () => {
+    const { map, store } = memoryStore();
+    const push = createPushMessaging({ keyValue: store, host: host() });
+    const [a, b] = await Promise.all([push.getToken(), push.getToken()]);
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(b).toBe(a);
+    expect(map.get(DEVICE_TOKEN_KEY)).toBe(a);
+    const reloaded = createPushMessaging({ keyValue: store, host: host() });
+    await expect(reloaded.getToken()).resolves.toBe(a);
+    const elsewhere = createPushMessaging({ keyValue: memoryStore().store, host: host() });
+    await expect(elsewhere.getToken()).resolves.not.toBe(a);
+  });
+
+  it('replaces a stored value that is not a token, and tries again after the store failed', async () => {
+    const { map, store } = memoryStore({ [DEVICE_TOKEN_KEY]: 'not-a-token' });
+    const failing: KeyValueStore = { ...store, getItem: jest.fn().mockRejectedValueOnce(new Error('refused')).mockImplementation(store.getItem) };
+    const push = createPushMessaging({ keyValue: failing, host: host() });
+    await expect(push.getToken()).rejects.toThrow('refused');
+    const token = await push.getToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(map.get(DEVICE_TOKEN_KEY)).toBe(token);
+  });
+});
+
+describe('permission follows the browser notification permission', () => {
+  it.each([
+    ['granted', undefined, 'authorized', 0],
+    ['denied', undefined, 'denied', 0],
+    ['default', 'granted', 'authorized', 1],
+    ['default', 'denied', 'denied', 1],
+    ['default', 'default', 'not_determined', 1],
+  ] as const)('%s (asked: %s) gives %s', async (permission, answer, status, asks) => {
+    const { notification, asked } = permissionHost(permission, answer ?? permission);
+    const push = createPushMessaging({ keyValue: memoryStore().store, host: host({ Notification: notification }) });
+    await expect(push.requestPermission()).resolves.toBe(status);
+    expect(asked.count).toBe(asks);
+  });
+
+  it('is denied where the browser has no notifications', async () => {
+    const push = createPushMessaging({ keyValue: memoryStore().store, host: host({ Notification: undefined }) });
+    await expect(push.requestPermission()).resolves.toBe('denied');
+  });
+});
+
+describe('foreground messages over the relay stream', () => {
+  async function subscribed() {
+    const { store } = memoryStore();
+    const push = createPushMessaging({ keyValue: store, host: host() });
+    const heard: RemoteMessage[] = [];
+    const stop = push.onMessage((m) => heard.push(m));
+    await flush();
+    return { push, heard, stop, token: await push.getToken() };
+  }
+
+  it('opens one stream for the device token, delivers its messages to every subscriber and closes with the last', async () => {
+    const { push, heard, stop, token } = await subscribed();
+    const other: RemoteMessage[] = [];
+    const stopOther = push.onMessage((m) => other.push(m));
+    await flush();
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([
+      `${ORIGIN}/api/dev/push/stream?token=${token}`,
+    ]);
+    const [stream] = FakeEventSource.opened;
+    stream.emit('open');
+    stream.emit('message', JSON.stringify({ notification: { title: 'T', body: 'B' }, data: { url: 'halvora://notifications' } }));
+    stream.emit('message', 'not json');
+    const expected = { notification: { title: 'T', body: 'B' }, data: { url: 'halvora://notifications' } };
+    expect(heard).toEqual([expected]);
+    expect(other).toEqual([expected]);
+
+    stop();
+    stop();
+    expect(stream.closed).toBe(false);
+    stopOther();
+    expect(stream.closed).toBe(true);
+    stream.emit('message', JSON.stringify({ data: { url: 'x' } }));
+    expect(heard).toHaveLength(1);
+
+    push.onMessage(() => {});
+    await flush();
+    expect(FakeEventSource.opened).toHaveLength(2);
+  });
+
+  it('tries a refused stream again quietly, pausing twice as long each time up to a minute, and from the start after an open', async () => {
+    const { stop } = await subscribed();
+    const pauses: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const stream = FakeEventSource.opened.at(-1)!;
+      stream.refuse();
+      expect(stream.closed).toBe(true);
+      const before = FakeEventSource.opened.length;
+      let waited = 0;
+      while (FakeEventSource.opened.length === before) {
+        await jest.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      pauses.push(waited);
+    }
+    expect(pauses).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+
+    FakeEventSource.opened.at(-1)!.emit('open');
+    FakeEventSource.opened.at(-1)!.refuse();
+    const before = FakeEventSource.opened.length;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(FakeEventSource.opened.length).toBe(before + 1);
+    stop();
+  });
+
+  it('leaves a dropped stream to the browser’s own reconnection', async () => {
+    const { heard } = await subscribed();
+    const [stream] = FakeEventSource.opened;
+    stream.emit('open');
+    stream.drop();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(FakeEventSource.opened).toHaveLength(1);
+    expect(stream.closed).toBe(false);
+    stream.emit('open');
+    stream.emit('message', JSON.stringify({ notification: { title: 'after the drop' } }));
+    expect(heard).toEqual([{ notification: { title: 'after the drop', body: undefined } }]);
+  });
+
+  it('opens nothing when the last subscription goes before the token is read or while a retry waits', async () => {
+    const { store } = memoryStore();
+    const push = createPushMessaging({ keyValue: store, host: host() });
+    push.onMessage(() => {})();
+    await flush();
+    expect(FakeEventSource.opened).toHaveLength(0);
+
+    const stop = push.onMessage(() => {});
+    await flush();
+    FakeEventSource.opened[0].refuse();
+    stop();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(FakeEventSource.opened).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('relayMessage', () => {
+  it.each([
+    ['{"notification":{"title":"T","body":"B"},"data":{"url":"halvora://home"}}', { notification: { title: 'T', body: 'B' }, data: { url: 'halvora://home' } }],
+    ['{"data":{"url":"halvora://home","n":3,"o":{}}}', { data: { url: 'halvora://home' } }],
+    ['{"notification":{"title":7}}', { notification: { title: undefined, body: undefined } }],
+    ['{}', {}],
+    ['[1]', null],
+    ['"text"', null],
+    ['{oops', null],
+    [undefined, null],
+  ])('%p gives %p', (text, message) => {
+    expect(relayMessage(text)).toEqual(message);
+  });
+});
