@@ -293,6 +293,16 @@ describe('renewal', () => {
     ]);
   });
 
+  it('hands the 401 of a request that asks for no renewal straight to its caller', async () => {
+    store({ userToken: 'stale', refreshToken: 'r1' });
+    await expect(apiClient.delete('/users/fcm-token', { skipRenewal: true })).rejects.toMatchObject({
+      response: { status: 401 },
+    });
+    expect(refreshCalls()).toHaveLength(0);
+    expect(expiries).toBe(0);
+    expect(storedTokens()).toEqual({ userToken: 'stale', refreshToken: 'r1' });
+  });
+
   it('hands transport failures and other statuses to the caller unchanged', async () => {
     server.setScript(() => ({ status: 403, body: { detail: 'Not a member' } }));
     try {

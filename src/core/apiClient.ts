@@ -1,6 +1,12 @@
 // The one HTTP client for the vault service: the stored access token on every request, and one
 // token renewal for all the requests that fail with 401 meanwhile.
-import { type AxiosError, type AxiosResponse, create, type InternalAxiosRequestConfig, isAxiosError } from 'axios';
+import {
+  type AxiosError,
+  type AxiosResponse,
+  create,
+  type InternalAxiosRequestConfig,
+  isAxiosError,
+} from 'axios';
 
 import { authEvents, SESSION_EXPIRED } from './authEvents';
 import { config } from './config';
@@ -9,6 +15,13 @@ import { readStoredTokens, removeStoredTokens, replaceStoredUserToken } from './
 
 export const NO_REFRESH_TOKEN = 'No refresh token available';
 export const NO_ACCESS_TOKEN_IN_RENEWAL = 'The renewal answer carried no access token';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** A 401 goes straight to the caller: no renewal, no expired session (a best-effort call at sign-out). */
+    skipRenewal?: boolean;
+  }
+}
 
 type RequestConfig = InternalAxiosRequestConfig & { _retry?: boolean };
 type RenewableFailure = AxiosError & { config: RequestConfig; response: AxiosResponse };
@@ -45,7 +58,12 @@ function qualifiesForRenewal(error: unknown): error is RenewableFailure {
   if (!isAxiosError(error) || error.response?.status !== 401 || !error.config) return false;
   const request = error.config as RequestConfig;
   const path = request.url ?? '';
-  return !request._retry && !path.includes('/auth/login') && !path.includes('/auth/refresh');
+  return (
+    !request._retry &&
+    !request.skipRenewal &&
+    !path.includes('/auth/login') &&
+    !path.includes('/auth/refresh')
+  );
 }
 
 type Renewal =
@@ -57,9 +75,12 @@ type Renewal =
 async function renew(): Promise<Renewal> {
   const refreshToken = (await readStoredTokens())?.refreshToken;
   if (!refreshToken) throw new Error(NO_REFRESH_TOKEN);
-  const answer = await renewalClient.post<{ access_token?: unknown }>(`${apiClient.defaults.baseURL ?? config.apiBaseUrl}/auth/refresh`, {
-    refresh_token: refreshToken,
-  });
+  const answer = await renewalClient.post<{ access_token?: unknown }>(
+    `${apiClient.defaults.baseURL ?? config.apiBaseUrl}/auth/refresh`,
+    {
+      refresh_token: refreshToken,
+    },
+  );
   if (answer.status !== 200) return { kind: 'not_renewed' };
   const token = answer.data?.access_token;
   if (typeof token !== 'string' || token === '') throw new Error(NO_ACCESS_TOKEN_IN_RENEWAL);

@@ -49,7 +49,8 @@ export async function forgetPushToken(): Promise<void> {
     // Without a stored access token the request could only fail, and its 401 would expire a session.
     if (!(await readStoredTokens())?.userToken) return;
     const token = await platform.push.getToken();
-    await apiClient.delete('/users/fcm-token', { data: { token } });
+    // A session that has already ended elsewhere must not be declared expired at its own sign-out.
+    await apiClient.delete('/users/fcm-token', { data: { token }, skipRenewal: true });
   })().catch(() => {});
   try {
     await Promise.race([forget, deadline]);
