@@ -222,32 +222,50 @@ describe('device push tokens', () => {
   }
 });
 
-/** Reads Server-Sent Events from the development relay as a browser's EventSource would. */
-async function openStream(server: TestServer, token: string) {
+/** Reads Server-Sent Events from the development relay as a browser's EventSource would, keeping the last event id. */
+async function openStream(server: TestServer, token: string, lastEventId?: string) {
   const controller = new AbortController();
   const res = await fetch(`${server.url}/api/dev/push/stream?token=${encodeURIComponent(token)}`, {
     signal: controller.signal,
+    headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId },
   });
   assert.equal(res.status, 200);
   assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffered = '';
-  return {
-    async next(): Promise<unknown> {
+  const stream = {
+    lastEventId: undefined as string | undefined,
+    /** Reads up to the end of the next event block; gives its data when it had some. */
+    async block(): Promise<string | null> {
       for (;;) {
-        const match = /event: message\ndata: (.*)\n\n/.exec(buffered);
-        if (match) {
-          buffered = buffered.slice(match.index + match[0].length);
-          return JSON.parse(match[1]);
+        const end = buffered.indexOf('\n\n');
+        if (end >= 0) {
+          const lines = buffered.slice(0, end).split('\n');
+          buffered = buffered.slice(end + 2);
+          let data: string | null = null;
+          for (const line of lines) {
+            if (line.startsWith('id: ')) stream.lastEventId = line.slice(4);
+            if (line.startsWith('data: ')) data = line.slice(6);
+          }
+          return data;
         }
         const { value, done } = await reader.read();
         if (done) throw new Error('the stream ended');
         buffered += decoder.decode(value, { stream: true });
       }
     },
+    async next(): Promise<unknown> {
+      for (;;) {
+        const data = await stream.block();
+        if (data !== null) return JSON.parse(data);
+      }
+    },
     close: () => controller.abort(),
   };
+  // The opening block names where the stream starts.
+  await stream.block();
+  return stream;
 }
 
 describe('the development push relay across instances', () => {
@@ -287,6 +305,40 @@ describe('the development push relay across instances', () => {
       assert.equal(message.data.url, 'halvora://notifications');
     } finally {
       stream.close();
+    }
+  });
+
+  test('a device that reconnects gets what was sent meanwhile, whatever other devices received', async () => {
+    const [kim, lee] = [await account(a, 'kim_relay'), await account(a, 'lee_relay')];
+    const [deviceX, deviceY] = ['x', 'y'].map((n) => `browser-${n}-${randomBytes(6).toString('hex')}`);
+    await send(a, kim.token, 'PUT', '/users/fcm-token', { token: deviceX });
+    await send(a, lee.token, 'PUT', '/users/fcm-token', { token: deviceY });
+    const first = await openStream(a, deviceX);
+    const other = await openStream(a, deviceY);
+    try {
+      const seen = first.lastEventId;
+      assert.match(seen ?? '', /^\d+$/);
+      first.close();
+      const upload = (who: { token: string }, name: string) =>
+        fetch(`${b.url}/api/files/upload`, {
+          method: 'POST',
+          body: uploadForm(name),
+          headers: bearer(who.token),
+        });
+      assert.equal((await upload(kim, 'while-away.txt.enc')).status, 201);
+      assert.equal((await upload(lee, 'for-the-other.txt.enc')).status, 201);
+      // The other device's message goes out first, then the first device comes back.
+      const theirs = (await other.next()) as { notification: { body: string } };
+      assert.match(theirs.notification.body, /for-the-other/);
+      const again = await openStream(a, deviceX, seen);
+      try {
+        const mine = (await again.next()) as { notification: { body: string } };
+        assert.match(mine.notification.body, /while-away/);
+      } finally {
+        again.close();
+      }
+    } finally {
+      other.close();
     }
   });
 

@@ -245,6 +245,9 @@ export const devApi: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => hub.close());
   app.get<{ Querystring: Record<string, unknown> }>('/push/stream', async (request, reply) => {
     const { token } = parseFields(request.query, { token: requiredText(4096, { trim: true }) }, 'query');
+    // A reconnecting EventSource says which message it saw last; a new stream starts from now.
+    const lastSeen = /^\d{1,15}$/.exec(String(request.headers['last-event-id'] ?? ''))?.[0];
+    const cursor = lastSeen !== undefined ? Number(lastSeen) : await hub.newestId();
     reply.hijack();
     const headers = { ...(reply.getHeaders() as Record<string, string>) };
     reply.raw.writeHead(200, {
@@ -253,7 +256,8 @@ export const devApi: FastifyPluginAsync = async (app) => {
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
-    reply.raw.write(': connected\n\n');
-    await hub.attach(token, reply.raw);
+    // The id alone dispatches nothing; it is what the browser sends back as Last-Event-ID if the stream drops.
+    reply.raw.write(`: connected\nid: ${cursor}\n\n`);
+    hub.attach(token, reply.raw, cursor);
   });
 };
