@@ -1,4 +1,4 @@
-import { isOpenableAddress } from './openableAddress';
+import { isAppLink, isOpenableAddress } from './openableAddress';
 
 describe('isOpenableAddress', () => {
   it.each([
@@ -31,5 +31,19 @@ describe('isOpenableAddress', () => {
     [42, false],
   ])('%p → %p', (url, expected) => {
     expect(isOpenableAddress(url)).toBe(expected);
+  });
+});
+
+describe('isAppLink', () => {
+  it.each([
+    ['halvora://notifications', true],
+    ['HALVORA://tribe/42', true],
+    ['halvora://', false],
+    ['https://halvora.app/', false],
+    ['halvora://home\n', false],
+    [' halvora://home', false],
+    [undefined, false],
+  ])('%p → %p', (url, expected) => {
+    expect(isAppLink(url)).toBe(expected);
   });
 });

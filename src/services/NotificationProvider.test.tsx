@@ -90,13 +90,13 @@ describe('at start, signed in or not', () => {
   });
 
   it.each([
-    ['the app link', 'halvora://notifications', true],
+    ['the app link', 'halvora://notifications', false],
     ['an https address', 'https://halvora.example/help', true],
     ['a javascript: address', 'javascript:alert(document.cookie)', false],
     ['a file: address', 'file:///data/user/0/app/secret.db', false],
     ['an http address', 'http://halvora.example/help', false],
     ['an empty url', '', false],
-  ])('a press on a notification with %s opens it only when it is the app’s or https', async (_c, url, opens) => {
+  ])('a press on a notification with %s goes to the URL opener only when https', async (_c, url, opens) => {
     await renderHolder();
     controls.pressNotification({ title: 'T', data: { url } });
     await flush();

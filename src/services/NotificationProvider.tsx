@@ -1,7 +1,9 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
+import { pushMessageUrl } from '@/app/linking';
+import { openAppLink } from '@/app/openAppLink';
 import { useAuth } from '@/core/AuthProvider';
-import { isOpenableAddress } from '@/lib/openableAddress';
+import { isAppLink, isOpenableAddress } from '@/lib/openableAddress';
 import { logError } from '@/lib/log';
 import { type NotificationChannel, platform, type RemoteMessage } from '@/platform';
 
@@ -109,12 +111,16 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
       .catch(() => {
         // Without permission or channel local notifications may not show; nothing else changes.
       });
-    return platform.localNotifications.onForegroundEvent(({ type, notification }) => {
-      const url = notification?.data?.url;
-      // The address comes from outside: only the app's own links and https addresses are opened.
-      if (type !== 'press' || !isOpenableAddress(url)) return;
-      platform.links.openURL(url).catch(() => {});
+    const offPress = platform.localNotifications.onForegroundEvent(({ type, notification }) => {
+      if (type === 'press') openNotificationAddress(notification?.data?.url);
     });
+    const offOpened = platform.push.onNotificationOpenedApp((message) =>
+      openNotificationAddress(pushMessageUrl(message)),
+    );
+    return () => {
+      offPress();
+      offOpened();
+    };
   }, []);
 
   useEffect(() => {
@@ -155,6 +161,16 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     [current, loading, refreshNotifications, markAsRead],
   );
   return <NotificationContext.Provider value={value}>{children}</NotificationContext.Provider>;
+}
+
+/**
+ * Follows the address of a pressed notification: the app's own links inside the app, https
+ * addresses in the system's opener; the address comes from outside, so anything else is ignored.
+ */
+function openNotificationAddress(url: unknown): void {
+  if (!isOpenableAddress(url)) return;
+  if (isAppLink(url)) openAppLink(url);
+  else platform.links.openURL(url).catch(() => {});
 }
 
 /** Sends the device's push token once for this sign-in, when push messages are permitted. */
