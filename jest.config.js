@@ -1,4 +1,12 @@
 /** Unit and component tests. The platform layer resolves to the in-memory implementation. */
+const preset = require('jest-expo/android/jest-preset');
+
+// Notifee's Jest mock is an ES module, so it is transformed like the packages the preset names.
+const [modules, ...otherIgnored] = preset.transformIgnorePatterns;
+const transformed = '/node_modules/(?!(';
+if (!modules.startsWith(transformed))
+  throw new Error(`Unexpected jest-expo transformIgnorePatterns: ${modules}`);
+
 module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src'],
@@ -13,4 +21,8 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/server/', '/e2e/'],
+  transformIgnorePatterns: [
+    `${transformed}@notifee/react-native|${modules.slice(transformed.length)}`,
+    ...otherIgnored,
+  ],
 };

@@ -3,6 +3,7 @@
 // silent token renewal and its end once the session was revoked elsewhere.
 import type { Browser, Page } from '@playwright/test';
 
+import { expectAccessible } from './harness/accessibility';
 import { type Account, latestMail, newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 import { type RunningService, startService } from './harness/service';
@@ -50,10 +51,20 @@ async function confirmThroughMail(chooser: Page, baseURL: string, email: string)
 }
 
 /** Home → Settings cog → "Change Password" → the three fields → "Update Password". */
-async function changePasswordThroughSettings(page: Page, current: string, next: string): Promise<void> {
+async function changePasswordThroughSettings(
+  page: Page,
+  current: string,
+  next: string,
+  checkScreens = false,
+): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  if (checkScreens) {
+    await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+    await expectAccessible(page, 'the settings screen');
+  }
   await page.getByRole('button', { name: 'Change Password' }).click();
   await expect(page.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+  if (checkScreens) await expectAccessible(page, 'the change-password screen');
   await page.getByLabel('Current Password', { exact: true }).fill(current);
   await page.getByLabel('New Password', { exact: true }).fill(next);
   await page.getByLabel('Confirm New Password', { exact: true }).fill(next);
@@ -67,8 +78,10 @@ test('registering through the app, verifying by the mailed link, then signing in
 }) => {
   const account = newAccount('reg');
   await openSignIn(page);
+  await expectAccessible(page, 'the sign-in screen');
   await page.getByRole('link', { name: 'Create an account' }).click();
   await expect(page.getByText('Join Halvora and secure your digital life.')).toBeVisible();
+  await expectAccessible(page, 'the registration screen');
 
   await page.getByLabel('Username', { exact: true }).fill(account.username);
   // The availability check runs after a 300 ms pause in typing.
@@ -78,12 +91,13 @@ test('registering through the app, verifying by the mailed link, then signing in
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Create Account' }).click();
 
-  await expect(page.getByText('Verify Your Email')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Verify Your Email' })).toBeVisible();
   await expect(
     page.getByText(
       "We've sent a verification link to your email. Please check your inbox (and spam) to activate your account.",
     ),
   ).toBeVisible();
+  await expectAccessible(page, 'the "Verify Your Email" dialog');
   await page.getByRole('button', { name: 'Go to Login' }).click();
   // Back to the one login screen, not a second one stacked over the registration form.
   await expect(page.getByText('Login here')).toHaveCount(1);
@@ -92,16 +106,19 @@ test('registering through the app, verifying by the mailed link, then signing in
   // Not verified yet: the service refuses the sign-in and says why.
   await signIn(page, account.username, account.password);
   await expect(loginError(page)).toHaveText(NOT_VERIFIED);
+  await expectAccessible(page, 'the sign-in screen with its error line');
 
   const mail = await latestMail(baseURL!, account.email, /verify/i);
   expect(mail.links[0]).toMatch(/^http:\/\/localhost:\d+\/api\/auth\/verify-email\?token=/);
   await page.goto(mail.links[0]);
   await expect(page.getByRole('heading', { name: 'Email verified' })).toBeVisible();
   await expect(page.getByText('Your email address is verified. You can now sign in.')).toBeVisible();
+  await expectAccessible(page, "the service's e-mail verified page");
 
   await openSignIn(page);
   await signIn(page, account.username, account.password);
   await expect(home(page, account.username)).toBeVisible();
+  await expectAccessible(page, 'the home screen');
   await logOut(page);
 
   await signIn(page, account.email, account.password);
@@ -154,13 +171,15 @@ test('Google sign-in with the address of a password account offers linking, and 
   await openSignIn(page);
   await googleSignIn(page, 'Linked Person', account.email, baseURL!);
 
-  await expect(page.getByText('Account Exists')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Account Exists' })).toBeVisible();
   await expect(
     page.getByText(
       'An account with this email already exists. Do you want to link your Google account to it?',
     ),
   ).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
+  await expectAccessible(page, 'the "Account Exists" dialog');
+  // Hidden from assistive technology behind the dialog, the button is still drawn there, disabled.
+  await expect(page.getByRole('button', { name: 'Sign in with Google', includeHidden: true })).toBeDisabled();
   await page.getByRole('button', { name: 'Link Account' }).click();
   await expect(home(page, account.username)).toBeVisible();
 
@@ -179,18 +198,21 @@ test('"Forgot Password?" mails a reset link whose page sets a new password', asy
   await openSignIn(page);
   await page.getByRole('link', { name: 'Forgot Password?' }).click();
   await expect(page.getByText('Reset Password')).toBeVisible();
+  await expectAccessible(page, 'the password reset screen');
   await page.getByLabel('Email Address').fill(account.email);
   await page.getByRole('button', { name: 'Send Link' }).click();
   await expect(
     page.getByText('If an account exists with this email, you will receive a password reset link shortly.'),
   ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Link Sent' })).toBeDisabled();
+  await expectAccessible(page, 'the password reset screen with its message');
 
   const mail = await latestMail(baseURL!, account.email, /reset/i);
   const resetLink = mail.links[0];
   expect(resetLink).toMatch(/^http:\/\/localhost:\d+\/api\/auth\/reset-password\?token=/);
   await page.goto(resetLink);
   await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  await expectAccessible(page, "the service's new-password page");
   await page.getByLabel('New password', { exact: true }).fill(NEW_PASSWORD);
   await page.getByLabel('Confirm new password', { exact: true }).fill(NEW_PASSWORD);
   await page.getByRole('button', { name: 'Set new password' }).click();
@@ -216,9 +238,10 @@ test('changing the password from Settings signs out; then only the new password 
   await signIn(page, account.username, account.password);
   await expect(home(page, account.username)).toBeVisible();
 
-  await changePasswordThroughSettings(page, account.password, NEW_PASSWORD);
-  await expect(page.getByText('Password Changed')).toBeVisible();
+  await changePasswordThroughSettings(page, account.password, NEW_PASSWORD, true);
+  await expect(page.getByRole('dialog', { name: 'Password Changed' })).toBeVisible();
   await expect(page.getByText('Please Login Again...')).toBeVisible();
+  await expectAccessible(page, 'the "Password Changed" dialog');
   await expect(page.getByText('Welcome To Halvora')).toBeVisible();
   await expect(page.getByText('Password Changed')).toBeHidden();
 
@@ -276,6 +299,7 @@ test.describe('with a two-second access token', () => {
     await page.waitForTimeout(EXPIRED_AFTER_MS);
     await page.getByRole('button', { name: 'My Files', exact: true }).click();
     await expect(page.getByText('Vault is Empty')).toBeVisible();
+    await expectAccessible(page, 'the empty file list');
     // The listing met the expired token, the renewal gave a new one, and the repeat went through.
     expect(listings).toEqual([401, 200]);
     expect(renewals).toEqual([200]);
@@ -294,8 +318,9 @@ test.describe('with a two-second access token', () => {
     // This page's access token is still good until it expires; then its next call cannot renew.
     await page.waitForTimeout(Math.max(0, tokenAt + EXPIRED_AFTER_MS - Date.now()));
     await page.getByRole('button', { name: 'My Files', exact: true }).click();
-    await expect(page.getByText('Session Expired')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Session Expired' })).toBeVisible();
     await expect(page.getByText('Your session has timed out. Please Login Again...')).toBeVisible();
+    await expectAccessible(page, 'the "Session Expired" dialog');
     await expect(page.getByText('Welcome To Halvora')).toBeVisible();
     await expect(page.getByText('Session Expired')).toBeHidden();
     expect(renewals).toEqual([200, 401]);

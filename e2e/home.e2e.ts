@@ -1,3 +1,4 @@
+import { expectAccessible } from './harness/accessibility';
 import { newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
@@ -12,6 +13,7 @@ test('the first sign-in opens the tour; "Get Started" leads home for good, on th
 
   await expect(page.getByText('Your Personal Vault')).toBeVisible();
   await expect(page.getByLabel('Page 1 of 4')).toBeVisible();
+  await expectAccessible(page, 'the tour');
   // Each page fills the tour above its dots, with its content centred in it.
   const firstPage = await page.getByTestId('tour-page-1').boundingBox();
   expect(firstPage?.height).toBeGreaterThan(600);
@@ -21,6 +23,7 @@ test('the first sign-in opens the tour; "Get Started" leads home for good, on th
     await expect(page.getByLabel(`Page ${n} of 4`)).toBeVisible();
   }
   await expect(page.getByText('Zero Knowledge')).toBeVisible();
+  await expectAccessible(page, "the tour's last page");
   await expect(page.getByRole('button', { name: 'Next' })).toBeHidden();
   await expect(page.getByRole('button', { name: 'Skip' })).toBeHidden();
   await page.getByRole('button', { name: 'Get Started' }).click();
@@ -36,7 +39,8 @@ test('the first sign-in opens the tour; "Get Started" leads home for good, on th
   await expect(page.getByText('Zero Knowledge')).toBeHidden();
 
   await page.getByRole('button', { name: 'Log Out' }).click();
-  await expect(page.getByText('Logging Out...')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Logging Out...' })).toBeVisible();
+  await expectAccessible(page, 'the "Logging Out..." dialog');
   await expect(page.getByText('Welcome To Halvora')).toBeVisible();
 
   await signIn(page, second.email, second.password);
@@ -59,6 +63,11 @@ test('each home card opens its screen', async ({ page, baseURL }) => {
   await page.evaluate(() => localStorage.setItem('hasSeenInstructions', 'true'));
   await signIn(page, account.username, account.password);
   await expect(page.getByText(`Welcome, ${account.username} !`)).toBeVisible();
+  await expectAccessible(page, 'the home screen');
+  // A card is named by its title; its second line is its description.
+  await expect(page.getByRole('button', { name: 'Upload', exact: true })).toHaveAccessibleDescription(
+    'Encrypt File',
+  );
 
   for (const [card, title] of [
     ['Upload', 'Secure Upload'],
@@ -69,6 +78,7 @@ test('each home card opens its screen', async ({ page, baseURL }) => {
   ]) {
     await page.getByRole('button', { name: card, exact: true }).click();
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expectAccessible(page, `the "${title}" screen`);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText(`Welcome, ${account.username} !`)).toBeVisible();
   }

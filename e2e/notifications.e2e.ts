@@ -4,6 +4,7 @@
 // them read for good; a pressed notification opens the log; B signing in on A's page sees none of it.
 import type { Page, Response } from '@playwright/test';
 
+import { expectAccessible } from './harness/accessibility';
 import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
@@ -257,12 +258,14 @@ test('events elsewhere reach the open page as local notifications and the bellâ€
         .poll(() => shownNotifications(pageA), { timeout: DELIVERY_TIMEOUT_MS })
         .toEqual([addedEntry]);
       await expect(badge(pageA)).toHaveText('1');
+      await expectAccessible(pageA, 'the home screen with an unread count');
     });
 
     await test.step('the activity log shows the card after its delays, and the count drops to 0', async () => {
       const tookMs = await openActivityLog(pageA, addedEntry.title);
       expect(tookMs).toBeGreaterThanOrEqual(LOG_DELAYS_MS - 100);
       await expect(pageA.getByText(addedEntry.body, { exact: true })).toBeVisible();
+      await expectAccessible(pageA, 'the activity log');
       await backHome(pageA, a);
       await expect(badge(pageA)).toHaveCount(0);
     });
@@ -318,6 +321,7 @@ test('events elsewhere reach the open page as local notifications and the bellâ€
       await button(pageA, 'Notifications').click();
       await expect(heading(pageA, 'Activity Log')).toBeVisible();
       await expect(pageA.getByText('No activities recorded yet.')).toBeVisible();
+      await expectAccessible(pageA, 'the empty activity log');
       for (const entry of [addedEntry, removedEntry, signInEntry]) {
         await expect(pageA.getByText(entry.title, { exact: true })).toHaveCount(0);
       }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { Locator, Page, Response } from '@playwright/test';
 
+import { expectAccessible } from './harness/accessibility';
 import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
@@ -127,11 +128,13 @@ test('the dark-mode switch changes the theme and survives a reload; "How to Use"
   await test.step('the dark theme at first; the switch turns on the light one', async () => {
     await expect(darkModeSwitch(page)).toBeChecked();
     expect(await backgroundBehind(appearance)).toBe(DARK_BACKGROUND);
+    await expectAccessible(page, 'the settings screen');
     // The row around the switch is announced as disabled (it has no press of its own), so the
     // enabled-check is skipped: the pointer press itself is what a user does.
     await darkModeSwitch(page).click({ force: true });
     await expect(darkModeSwitch(page)).not.toBeChecked();
     await expect.poll(() => backgroundBehind(appearance)).toBe(LIGHT_BACKGROUND);
+    await expectAccessible(page, 'the settings screen in the light theme');
   });
 
   await test.step('after a reload the light theme is still on', async () => {
@@ -170,6 +173,7 @@ test('the dark-mode switch changes the theme and survives a reload; "How to Use"
     await expect(heading(page, 'About')).toBeVisible();
     await expect(page.getByText('Secure Collaboration Platform')).toBeVisible();
     await expect(page.getByText(/^\d+\.\d+\.\d+ \(Build \d+\)$/)).toBeVisible();
+    await expectAccessible(page, 'the About screen');
     await button(page, 'Back').click();
     await expect(heading(page, 'Settings')).toBeVisible();
   });
@@ -241,10 +245,12 @@ test('deleting the account says goodbye, signs out, and its files and tribes are
     await expect(
       confirm.getByText('Are you sure? This will permanently delete all your files and tribes.'),
     ).toBeVisible();
+    await expectAccessible(page, 'the "Delete Account?" dialog');
     const deleted = answer(page, 'DELETE', '/api/auth/me');
     await confirm.getByRole('button', { name: 'Delete Forever', exact: true }).click();
     expect((await deleted).status()).toBe(204);
     await expect(page.getByText('We are sad to see you go...')).toBeVisible();
+    await expectAccessible(page, 'the farewell dialog');
     await expect(page.getByText('Welcome To Halvora')).toBeVisible({ timeout: FAREWELL_TIMEOUT_MS });
     await expect(page.getByText('We are sad to see you go...')).toBeHidden();
   });

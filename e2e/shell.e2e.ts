@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './harness/accessibility';
 import { expect, test } from './harness/fixtures';
 
 /** The background colours the page paints, as computed styles. */
@@ -11,7 +12,10 @@ test('going offline covers the screen until the connection is back', async ({ pa
   await expect(page.getByText('Welcome To Halvora')).toBeVisible();
 
   await context.setOffline(true);
-  await expect(page.getByText('No Connection')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'No Connection' })).toBeVisible();
+  // The sign-in screen under the overlay is out of reach: the check finds only the overlay.
+  await expectAccessible(page, 'the offline screen');
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeHidden();
   await page.getByRole('button', { name: 'Retry Connection' }).click();
   await expect(page.getByRole('button', { name: 'Checking...' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Retry Connection' })).toBeVisible();
@@ -31,6 +35,7 @@ test('a stored light theme applies after a reload', async ({ page }) => {
   await page.reload();
   await expect(page.getByText('Welcome To Halvora')).toBeVisible();
   await expect.poll(() => paintedBackgrounds(page)).toContain('rgb(255, 251, 254)');
+  await expectAccessible(page, 'the sign-in screen in the light theme');
 });
 
 test('a deep-link path opens the app on the sign-in stack while signed out', async ({ page, problems }) => {

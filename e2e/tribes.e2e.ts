@@ -8,8 +8,10 @@ import path from 'node:path';
 
 import type { Download, Page, Response } from '@playwright/test';
 
+import { expectAccessible } from './harness/accessibility';
 import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test, watchPage } from './harness/fixtures';
+import { fabAboveSnackbar } from './harness/layout';
 
 /** The next answer of the service to `method` on exactly `pathname`. */
 const answer = (page: Page, method: string, pathname: string) =>
@@ -69,8 +71,10 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await signInHome(admin, a);
       await openMyTribes(admin);
       await expect(admin.getByText('No Tribes Found')).toBeVisible();
+      await expectAccessible(admin, 'the empty tribe list');
       await button(admin, 'Create Your First Tribe').click();
       await expect(heading(admin, 'Create New Tribe')).toBeVisible();
+      await expectAccessible(admin, 'the create-tribe screen');
       await admin.getByLabel('Tribe Name', { exact: true }).fill(tribeName);
       await admin.getByLabel('Description (Optional)', { exact: true }).fill(description);
       const created = answer(admin, 'POST', '/api/tribes/');
@@ -86,14 +90,17 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
           `"${tribeName}" has been created successfully. You can now add members and share files.`,
         ),
       ).toBeVisible();
+      await expectAccessible(admin, 'the "Tribe Created" dialog');
       await done.getByRole('button', { name: 'Go to Tribes' }).click();
       await expect(heading(admin, 'My Tribes')).toBeVisible();
       await expect(heading(admin, 'Tribes You Manage')).toBeVisible();
       await expect(heading(admin, 'Joined Tribes')).toBeHidden();
       await expect(admin.getByText(`Admin: ${a.username}`, { exact: true })).toBeVisible();
+      await expectAccessible(admin, 'the tribe list');
       await admin.getByText(tribeName, { exact: true }).click();
       await expect(heading(admin, tribeName)).toBeVisible();
       await expect(admin.getByText('No files shared yet.')).toBeVisible();
+      await expectAccessible(admin, "the tribe's empty files tab");
     });
 
     await test.step("A adds B by searching B's username", async () => {
@@ -109,17 +116,19 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await adding.getByLabel('Search Username', { exact: true }).fill(b.username);
       expect((await searched).status()).toBe(200);
       await expect(adding.getByText(b.username, { exact: true })).toBeVisible();
+      await expectAccessible(admin, 'the "Add Member" dialog with a result');
       const added = answer(admin, 'POST', `/api/tribes/${tribeId}/members`);
       await adding.getByRole('button', { name: 'Add', exact: true }).click();
       const addedAnswer = await added;
       expect(addedAnswer.status()).toBe(201);
       memberId = Number(((await addedAnswer.json()) as { user: { user_id: number } }).user.user_id);
       await expect(adding.getByText(`${b.username} added successfully!`, { exact: true })).toBeVisible();
-      await adding.getByRole('button', { name: 'Close' }).click();
+      await adding.getByRole('button', { name: 'Close', exact: true }).click();
       await expect(adding).toBeHidden();
       await expect(admin.getByText(b.username, { exact: true })).toBeVisible();
       await expect(admin.getByText('Member', { exact: true })).toBeVisible();
       await expect(button(admin, 'Remove Member')).toHaveCount(1);
+      await expectAccessible(admin, "the tribe's members tab");
     });
 
     await test.step('A shares a file, stored encrypted by the service', async () => {
@@ -133,8 +142,11 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       expect(uploadedAnswer.status()).toBe(201);
       fileId = ((await uploadedAnswer.json()) as { file_id: number }).file_id;
       await expect(admin.getByText('File shared successfully.', { exact: true })).toBeVisible();
+      // The snackbar does not cover the floating button: it rises above it.
+      await expect.poll(() => fabAboveSnackbar(admin, button(admin, 'Share File'))).toBe(true);
       await expect(admin.getByText(storedTitle, { exact: true })).toBeVisible();
       await expect(admin.getByText(new RegExp(`^Shared by: ${a.username} • `))).toBeVisible();
+      await expectAccessible(admin, "the tribe's files tab");
 
       const stored = fs.readFileSync(blobPath());
       expect(stored.length).toBeGreaterThanOrEqual(original.length);
@@ -154,6 +166,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await expect(member.getByText(new RegExp(`^Shared by: ${a.username} • `))).toBeVisible();
       await expect(button(member, 'Download')).toBeVisible();
       await expect(button(member, 'Manage Access')).toHaveCount(0);
+      await expectAccessible(member, "a member's view of the files tab");
 
       const refused = answer(member, 'GET', `/api/files/${fileId}/download`);
       const logged = member.waitForEvent(
@@ -172,6 +185,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await button(admin, 'Manage Access').click();
       const access = dialog(admin, 'Manage Access');
       await expect(access.getByText(`Who can access "${storedTitle}"?`, { exact: true })).toBeVisible();
+      await expectAccessible(admin, 'the "Manage Access" dialog');
       const box = access.getByRole('checkbox', { name: b.username, exact: true });
       await expect(box).not.toBeChecked();
       await expect(access.getByRole('checkbox')).toHaveCount(1);
@@ -205,6 +219,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await expect(
         removing.getByText(`Are you sure you want to remove ${b.username} from this tribe?`),
       ).toBeVisible();
+      await expectAccessible(admin, 'the "Remove Member" dialog');
       const removed = answer(admin, 'DELETE', `/api/tribes/${tribeId}/members/${memberId}`);
       await removing.getByRole('button', { name: 'Remove' }).click();
       expect((await removed).status()).toBe(204);
@@ -260,11 +275,13 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await expect(admin.getByText('Tribe Information')).toBeVisible();
       await expect(admin.getByText(`ID: ${tribeId}`, { exact: true })).toBeVisible();
       await expect(admin.getByText(description, { exact: true })).toBeVisible();
+      await expectAccessible(admin, "the tribe's settings tab");
       await button(admin, 'Delete Tribe').click();
       const deleting = dialog(admin, 'Delete Tribe?');
       await expect(
         deleting.getByText('This is permanent. All members will be removed and files unlinked.'),
       ).toBeVisible();
+      await expectAccessible(admin, 'the "Delete Tribe?" dialog');
       const deleted = answer(admin, 'DELETE', `/api/tribes/${tribeId}`);
       await deleting.getByRole('button', { name: 'Delete' }).click();
       expect((await deleted).status()).toBe(204);

@@ -7,8 +7,10 @@ import path from 'node:path';
 
 import type { Download, Page, Response } from '@playwright/test';
 
+import { expectAccessible } from './harness/accessibility';
 import { newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
+import { bottomOf, fabAboveSnackbar } from './harness/layout';
 
 const MiB = 1_048_576;
 const UPLOAD_LIMIT = 99 * MiB; // 103,809,024 bytes
@@ -46,12 +48,30 @@ async function writeRandomFile(file: string, size: number): Promise<string> {
   return hash.digest('hex');
 }
 
-/**
- * The dialog titled `title`. Paper's dialogs get no "dialog" role in the browser build; the surface
- * they draw on carries the test id "modal-surface", and the title is a heading inside it.
- */
-const dialogTitled = (page: Page, title: string) =>
-  page.getByTestId('modal-surface').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+/** The dialog titled `title`, as assistive technology meets it. */
+const dialogTitled = (page: Page, title: string) => page.getByRole('dialog', { name: title, exact: true });
+
+/** How many lines of its element `part` of the text `whole` takes. */
+const linesTaken = (page: Page, whole: string, part: string) =>
+  page.evaluate(
+    ([whole, part]) => {
+      const spaced = (text: string) => text.replace(/\s/g, ' ');
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = spaced(node.textContent ?? '');
+        if (text !== whole) continue;
+        const range = document.createRange();
+        range.setStart(node, text.indexOf(part));
+        range.setEnd(node, text.indexOf(part) + part.length);
+        const tops = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        return tops.size;
+      }
+      return 0;
+    },
+    [whole, part],
+  );
 
 type Pick = { name: string; mimeType: string; buffer: Buffer } | string;
 
@@ -83,6 +103,7 @@ async function secureUploadAndOpenList(page: Page, timeout: number) {
     dialog.getByText('Your file was encrypted and successfully stored in your Personal Vault.'),
   ).toBeVisible();
   const listing = vaultListing(page);
+  await expectAccessible(page, 'the "Upload Complete" dialog');
   await dialog.getByRole('button', { name: 'Go to My Files' }).click();
   await expect(page.getByRole('heading', { name: 'My Files' })).toBeVisible();
   const response = await listing;
@@ -96,9 +117,18 @@ async function secureUploadAndOpenList(page: Page, timeout: number) {
 }
 
 /** Presses a row's download button; waits for the snackbar and the browser's download. */
-async function downloadRow(page: Page, expectedName: string, timeout: number): Promise<Download> {
+async function downloadRow(
+  page: Page,
+  expectedName: string,
+  timeout: number,
+  checkDialog = false,
+): Promise<Download> {
   const download = page.waitForEvent('download', { timeout });
   await page.getByRole('button', { name: 'Download', exact: true }).click();
+  if (checkDialog) {
+    await expect(dialogTitled(page, 'Downloading...')).toBeVisible();
+    await expectAccessible(page, 'the download dialog');
+  }
   await expect(page.getByText(`Saved: ${expectedName}`, { exact: true })).toBeVisible({ timeout });
   const caught = await download;
   expect(caught.suggestedFilename()).toBe(expectedName);
@@ -132,6 +162,7 @@ async function deleteRow(page: Page, title: string): Promise<void> {
   await expect(
     dialog.getByText('Are you sure you want to permanently delete this file from your Personal Vault?'),
   ).toBeVisible();
+  await expectAccessible(page, 'the "Delete File" dialog');
   await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByText('File deleted.', { exact: true })).toBeVisible();
   await expect(dialog).toBeHidden();
@@ -147,7 +178,12 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
   const big = 5 * 60_000;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-vault-e2e-'));
   try {
-    const account = await registerVerified(baseURL!, newAccount('vault'));
+    // A name of the longest kind, so a row's "<owner> • <time>" takes two lines of a phone's width.
+    const fresh = newAccount('vault');
+    const account = await registerVerified(baseURL!, {
+      ...fresh,
+      username: `${fresh.username}_owner`.slice(0, 20),
+    });
     await page.goto('/');
     await page.evaluate(() => localStorage.setItem('hasSeenInstructions', 'true'));
     await signIn(page, account.username, account.password);
@@ -155,6 +191,7 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
 
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Secure Upload' })).toBeVisible();
+    await expectAccessible(page, 'the upload screen');
 
     // A few MB that end inside a piece, under a name with an accented letter.
     const original = randomBytes(3 * MiB + 123_457);
@@ -166,6 +203,7 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
     await expect(page.getByText(safeName, { exact: true })).toBeVisible({ timeout: 60_000 });
     // The key is shown masked only.
     await expect(page.getByText(/^•{64}$/)).toBeVisible();
+    await expectAccessible(page, 'the upload screen with the encrypted file');
 
     const listing = await secureUploadAndOpenList(page, 60_000);
     const finishedAt = Date.now();
@@ -182,10 +220,21 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
     const time = istText(record.uploaded_at);
     expect(time).toMatch(/^\d\d\/\d\d\/\d{4} (1[0-2]|[1-9]):\d\d (AM|PM)$/);
     await expect(page.getByText(title, { exact: true })).toBeVisible();
-    await expect(page.getByText(`${account.username} • ${time}`, { exact: true })).toBeVisible();
+    const rowLine = `${account.username} • ${time}`;
+    await expect(page.getByText(rowLine, { exact: true })).toBeVisible();
+    await expectAccessible(page, 'the file list');
+    // The line wraps, but never inside the time.
+    expect(await linesTaken(page, rowLine, rowLine)).toBe(2);
+    expect(await linesTaken(page, rowLine, time)).toBe(1);
 
     const first = await downloadRow(page, safeName, 60_000);
     expect(fs.readFileSync(await first.path()).equals(original)).toBe(true);
+    // The snackbar does not cover the floating button: it rises above it, and comes back down after.
+    const fab = page.getByRole('button', { name: 'Upload', exact: true });
+    await expect.poll(() => fabAboveSnackbar(page, fab)).toBe(true);
+    await expect(page.getByText(`Saved: ${safeName}`, { exact: true })).toBeHidden();
+    const restingBottom = (page.viewportSize()?.height ?? 0) - 16;
+    await expect.poll(() => bottomOf(fab)).toBeCloseTo(restingBottom, 0);
     const originalSha = createHash('sha256').update(original).digest('hex');
     expect(await savedInAppDownloads(page, safeName)).toEqual({ size: original.length, sha256: originalSha });
 
@@ -201,6 +250,7 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
 
     await deleteRow(page, title);
     await expect(page.getByText('Vault is Empty')).toBeVisible();
+    await expectAccessible(page, 'the empty file list');
 
     // The largest file accepted: 99 MiB, from disk, compared by sha256.
     const bigPath = path.join(tmp, 'archive-99.bin');
@@ -212,7 +262,7 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
     const bigListing = await secureUploadAndOpenList(page, big);
     expect(bigListing.map((f) => f.original_filename)).toEqual(['archive-99.bin.enc']);
     await expect(page.getByText('archive-99.bin.enc', { exact: true })).toBeVisible();
-    const bigDownload = await downloadRow(page, 'archive-99.bin', big);
+    const bigDownload = await downloadRow(page, 'archive-99.bin', big, true);
     const bigSaved = await bigDownload.path();
     expect(fs.statSync(bigSaved).size).toBe(UPLOAD_LIMIT);
     expect(await sha256OfFile(bigSaved)).toBe(bigSha);

@@ -101,8 +101,14 @@ async function main() {
     await check('types (browser)', bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit']);
     await check('types (service)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
     await check('types (journeys)', bin('tsc'), ['-p', 'e2e/tsconfig.json', '--noEmit']);
+    await check('types (Android)', bin('tsc'), ['-p', 'tsconfig.native.json', '--noEmit']);
   }
   if (wants('lint')) await check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+
+  if (wants('android')) {
+    await check('Android bundle (expo export)', process.execPath, ['scripts/android.mjs', 'export']);
+    await check('Android project (expo prebuild)', process.execPath, ['scripts/android.mjs', 'prebuild']);
+  }
 
   if (wants('jest')) {
     console.log('\n== jest');

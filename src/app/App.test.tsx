@@ -10,6 +10,7 @@ import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
 
 import App from './App';
+import { SESSION_EXPIRED_SIGN_OUT_MS } from './AppContent';
 
 // The scripted service: "/auth/me" for a valid bearer token, "/auth/refresh" as the case says.
 let server: ScriptedServer;
@@ -164,13 +165,46 @@ describe('root screen', () => {
     expect(screen.queryByText('Session Expired')).toBeNull();
   });
 
-  it('cannot be dismissed with the back key', async () => {
+  it.each([
+    ['the back key', () => DeviceEventEmitter.emit('hardwareBackPress')],
+    ['a tap beside it', () => fireEvent.press(screen.getByTestId('modal-backdrop'))],
+  ])('cannot be dismissed with %s', async (_case, dismiss) => {
     signedIn();
     tourDone();
     await renderApp();
     await act(() => authEvents.emit(SESSION_EXPIRED));
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await act(async () => dismiss());
+    // Long enough for a closing modal to have gone, short of the sign-out.
+    await advance(SESSION_EXPIRED_SIGN_OUT_MS - 1);
     expect(screen.getByText('Session Expired')).toBeTruthy();
+    expect(screen.getByText('Your session has timed out. Please Login Again...')).toBeTruthy();
+    expect(currentRoute()?.name).toBe('Home');
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  it('shows the recovery screen instead of a blank window, logs the error, and goes back to "Home"', async () => {
+    signedIn();
+    tourDone();
+    // The address that opened the app does not bring its screen back when going "Home".
+    controls.setInitialURL('halvora://notifications');
+    await renderApp();
+    expect(currentRoute()?.name).toBe('Notifications');
+    const failure = new Error('native module missing');
+    // React draws a failing component a second time before it gives up on it.
+    controls.failNext('device.getApplicationName', failure);
+    controls.failNext('device.getApplicationName', failure);
+    await act(async () => navigate('About'));
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeTruthy();
+    expect(screen.getByText('This screen could not be shown. Your files are safe.')).toBeTruthy();
+    expect(errors).toHaveBeenCalledWith('Unexpected error:', failure);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
+    await flush();
+    expect(currentRoute()?.name).toBe('Home');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(screen.getByText('Welcome, alice !')).toBeTruthy();
   });
 });
 

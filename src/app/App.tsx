@@ -2,19 +2,21 @@ import React, { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppWindow } from '@/components/AppWindow';
+import { PAPER_SETTINGS } from '@/components/paperSettings';
 import { AuthProvider } from '@/core/AuthProvider';
 import { NotificationProvider } from '@/services/NotificationProvider';
 import { ThemeProvider, useAppTheme } from '@/theme/ThemeProvider';
 
 import { AppContent } from './AppContent';
 import { preloadIconFont } from './iconFont';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { startApp } from './startup';
 
 /** Feeds the control kit the active theme, so kit controls and screens see the same colours. */
 function ThemedRoot() {
   const { theme } = useAppTheme();
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <AppContent />
     </PaperProvider>
   );
@@ -25,13 +27,16 @@ export default function App() {
   useEffect(preloadIconFont, []);
   return (
     <AppWindow>
-      <AuthProvider>
-        <NotificationProvider>
-          <ThemeProvider>
-            <ThemedRoot />
-          </ThemeProvider>
-        </NotificationProvider>
-      </AuthProvider>
+      {/* The last resort for a failure outside the stack; the root screen catches the stack's own. */}
+      <RootErrorBoundary>
+        <AuthProvider>
+          <NotificationProvider>
+            <ThemeProvider>
+              <ThemedRoot />
+            </ThemeProvider>
+          </NotificationProvider>
+        </AuthProvider>
+      </RootErrorBoundary>
     </AppWindow>
   );
 }

@@ -3,6 +3,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { useAppWindowSurround } from '@/components/AppWindow';
 import { NetworkGuard } from '@/components/NetworkGuard';
 import { UpdateDialog } from '@/components/UpdateDialog';
 import { authEvents, SESSION_EXPIRED } from '@/core/authEvents';
@@ -14,6 +15,7 @@ import { navigationThemeFor } from '@/theme/palettes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { linking } from './linking';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { SessionExpiredModal } from './SessionExpiredModal';
 import { useStartupUpdateCheck } from './useStartupUpdateCheck';
 
@@ -24,6 +26,7 @@ export function AppContent() {
   const { userToken, isLoading, logout } = useAuth();
   const startupUpdate = useStartupUpdateCheck();
   const { theme, isDarkTheme } = useAppTheme();
+  useAppWindowSurround(theme.colors.background);
   const [sessionExpired, setSessionExpired] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -55,7 +58,7 @@ export function AppContent() {
   if (isLoading) {
     return (
       <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading" />
       </View>
     );
   }
@@ -64,7 +67,12 @@ export function AppContent() {
     <>
       <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
         <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-          <NetworkGuard>{userToken ? <AppNavigator /> : <AuthNavigator />}</NetworkGuard>
+          <NetworkGuard>
+            {/* Inside the container, so recovering draws the stack afresh on its first route. */}
+            <RootErrorBoundary key={userToken ? 'main' : 'sign-in'}>
+              {userToken ? <AppNavigator /> : <AuthNavigator />}
+            </RootErrorBoundary>
+          </NetworkGuard>
         </View>
       </NavigationContainer>
       <UpdateDialog

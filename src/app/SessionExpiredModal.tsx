@@ -1,29 +1,40 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Modal, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Modal, Text } from 'react-native-paper';
 
+import { headingProps } from '@/components/assistiveProps';
+import { DialogLayer } from '@/components/DialogLayer';
 import { useAppTheme } from '@/theme/ThemeProvider';
+
+const TITLE = 'Session Expired';
+const MESSAGE = 'Your session has timed out. Please Login Again...';
 
 /** Tells the user the session is over while the root signs out; it cannot be dismissed. */
 export function SessionExpiredModal({ visible }: { visible: boolean }) {
   const { theme } = useAppTheme();
+  // Mounted when shown, so its portal layer lies above every dialog a screen has open.
+  if (!visible) return null;
   return (
-    <Portal>
+    <DialogLayer visible label={TITLE}>
       <Modal
-        visible={visible}
+        visible
         dismissable={false}
         dismissableBackButton={false}
         contentContainerStyle={[styles.box, { backgroundColor: theme.colors.surface }]}
       >
-        <Text variant="titleLarge" style={[styles.title, { color: theme.colors.onSurface }]}>
-          Session Expired
+        <Text
+          variant="titleLarge"
+          {...headingProps(2)}
+          style={[styles.title, { color: theme.colors.onSurface }]}
+        >
+          {TITLE}
         </Text>
         <Text variant="bodyMedium" style={[styles.message, { color: theme.colors.onSurfaceVariant }]}>
-          Your session has timed out. Please Login Again...
+          {MESSAGE}
         </Text>
-        <ActivityIndicator size="large" color={theme.colors.primary} />
+        <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel={MESSAGE} />
       </Modal>
-    </Portal>
+    </DialogLayer>
   );
 }
 

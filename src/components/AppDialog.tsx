@@ -1,6 +1,10 @@
 import React from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
+
+import { headingProps } from './assistiveProps';
+import { Decorative } from './Decorative';
+import { DialogLayer } from './DialogLayer';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -14,6 +18,8 @@ export interface AppDialogProps {
   titleStyle?: StyleProp<TextStyle>;
   /** Drawn at the end of the title's line. */
   titleEnd?: React.ReactNode;
+  /** A picture above the title; it only decorates, so screen readers skip it. */
+  icon?: React.ReactNode;
   /** What follows the title: `Dialog.Content`, `Dialog.Actions` and the like. */
   children: React.ReactNode;
 }
@@ -27,15 +33,24 @@ export function AppDialog({
   style,
   titleStyle,
   titleEnd,
+  icon,
   children,
 }: AppDialogProps) {
   const heading = (
-    <Dialog.Title role="heading" style={[titleEnd !== undefined && styles.titleInLine, titleStyle]}>
+    <Dialog.Title
+      {...headingProps(2)}
+      style={[
+        styles.title,
+        icon !== undefined && styles.titleBelowIcon,
+        titleEnd !== undefined && styles.titleInLine,
+        titleStyle,
+      ]}
+    >
       {title}
     </Dialog.Title>
   );
   return (
-    <Portal>
+    <DialogLayer visible={visible} label={title}>
       <Dialog
         visible={visible}
         onDismiss={dismissable ? onDismiss : undefined}
@@ -43,7 +58,8 @@ export function AppDialog({
         dismissableBackButton={dismissable}
         style={style}
       >
-        <View role="dialog" aria-label={title} aria-modal style={styles.frame}>
+        <View style={styles.frame}>
+          {icon !== undefined && <Decorative style={styles.icon}>{icon}</Decorative>}
           {titleEnd === undefined ? (
             heading
           ) : (
@@ -55,12 +71,16 @@ export function AppDialog({
           {children}
         </View>
       </Dialog>
-    </Portal>
+    </DialogLayer>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flexShrink: 1 },
+  icon: { alignItems: 'center' },
+  // The kit spaces its first child from the dialog's top edge; here that child is the frame.
+  title: { marginTop: 0 },
+  titleBelowIcon: { marginTop: 16, textAlign: 'center' },
   titleLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 24 },
   titleInLine: { flex: 1, marginRight: 12 },
 });

@@ -1,6 +1,6 @@
 import React, { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet } from 'react-native';
-import { Avatar, Button, Checkbox, Dialog, Text } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Avatar, Button, Dialog, Icon, Text } from 'react-native-paper';
 
 import type { FileId } from '@/api/files';
 import { ADMIN_ROLE, type MemberRecord, type TribeFileRecord, type UserId } from '@/api/tribes';
@@ -30,6 +30,20 @@ export function toggleUser(selection: readonly UserId[], userId: UserId): UserId
   return selection.some((id) => sameUser(id, userId))
     ? selection.filter((id) => !sameUser(id, userId))
     : [...selection, userId];
+}
+
+/**
+ * A row's checkbox as the kit draws one. Only drawn: the row is the checkbox for presses and for
+ * screen readers, and a control inside it would be a second one nested in the first.
+ */
+function CheckMark({ checked, disabled }: { checked: boolean; disabled: boolean }) {
+  const { colors } = useAppTheme().theme;
+  const colour = disabled ? colors.onSurfaceDisabled : checked ? colors.primary : colors.onSurfaceVariant;
+  return (
+    <View style={styles.mark}>
+      <Icon source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={24} color={colour} />
+    </View>
+  );
 }
 
 /** The file access dialog: which members other than the admin may access the file. */
@@ -89,11 +103,7 @@ export function FilePermissionModal({
             {item.user.username}
           </Text>
           <Decorative>
-            <Checkbox
-              status={checked ? 'checked' : 'unchecked'}
-              disabled={loading}
-              onPress={() => toggle(item.user.user_id)}
-            />
+            <CheckMark checked={checked} disabled={loading} />
           </Decorative>
         </Pressable>
       );
@@ -136,5 +146,6 @@ const styles = StyleSheet.create({
   list: { maxHeight: 300 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   username: { flex: 1 },
+  mark: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   empty: { textAlign: 'center', paddingVertical: 16 },
 });

@@ -1,5 +1,9 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Animated, Easing, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+/** How long a floating action button takes to move out of a snackbar's way, and back. */
+export const FAB_LIFT_MS = 200;
 
 interface SnackbarState {
   /** Each message mounts a new snackbar, so a replacement gets its full display time. */
@@ -18,19 +22,59 @@ export function useMessageSnackbar() {
   return { snackbar: state, showSnackbar: show, hideSnackbar: hide };
 }
 
+/**
+ * Keeps a screen's floating action button clear of its snackbar, as Material Design does: the
+ * button rises by the snackbar's height while one shows and comes back down when it goes.
+ * `liftStyle` goes on the button's positioned wrapper, `onSnackbarLayout` on `MessageSnackbar`.
+ */
+export function useFabLift(snackbarVisible: boolean) {
+  const [snackbarHeight, setSnackbarHeight] = useState(0);
+  const [lift] = useState(() => new Animated.Value(0));
+  const target = snackbarVisible ? snackbarHeight : 0;
+  useEffect(() => {
+    const animation = Animated.timing(lift, {
+      toValue: -target,
+      duration: FAB_LIFT_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: true,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [lift, target]);
+  const onSnackbarLayout = useCallback((e: LayoutChangeEvent) => setSnackbarHeight(e.nativeEvent.layout.height), []);
+  return { liftStyle: { transform: [{ translateY: lift }] }, onSnackbarLayout };
+}
+
 export function MessageSnackbar({
   snackbar,
   onDismiss,
   duration,
+  onSnackbarLayout,
 }: {
   snackbar: SnackbarState;
   onDismiss: () => void;
   /** The control kit's default when not given. */
   duration?: number;
+  /** Reports the height the snackbar takes at the screen's bottom edge (0 while none shows). */
+  onSnackbarLayout?: (e: LayoutChangeEvent) => void;
 }) {
   return (
-    <Snackbar key={snackbar.id} visible={snackbar.visible} onDismiss={onDismiss} duration={duration}>
-      {snackbar.text}
-    </Snackbar>
+    <View pointerEvents="box-none" style={styles.area} onLayout={onSnackbarLayout} testID="snackbar-area">
+      <Snackbar
+        key={snackbar.id}
+        visible={snackbar.visible}
+        onDismiss={onDismiss}
+        duration={duration}
+        wrapperStyle={styles.inArea}
+      >
+        {snackbar.text}
+      </Snackbar>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // The area the kit's snackbar would take on its own: the bottom edge, full width.
+  area: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  inArea: { position: 'relative' },
+});

@@ -5,7 +5,12 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { platform } from '@/platform';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
+import { headingProps, hiddenFromAssistiveTech } from './assistiveProps';
+import { Decorative } from './Decorative';
+import { useModalLayer } from './ModalLayers';
+
 export const RETRY_PAUSE_MS = 1000;
+const TITLE = 'No Connection';
 
 interface Props {
   /** Called once a retry has found a connection. */
@@ -15,6 +20,7 @@ interface Props {
 /** The offline overlay: covers the stack underneath until a connection is back. */
 export function RetryScreen({ onRetry }: Props) {
   const { theme } = useAppTheme();
+  const { covered } = useModalLayer(true, 'overlay');
   const [checking, setChecking] = useState(false);
   const busy = useRef(false);
   const mounted = useRef(true);
@@ -50,11 +56,23 @@ export function RetryScreen({ onRetry }: Props) {
 
   const label = checking ? 'Checking...' : 'Retry Connection';
   return (
-    <View style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: theme.colors.background }]}>
+    <View
+      role="dialog"
+      aria-label={TITLE}
+      aria-modal
+      style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: theme.colors.background }]}
+      {...hiddenFromAssistiveTech(covered)}
+    >
       <View style={styles.column}>
-        <Icon source="wifi-off" size={80} color={theme.colors.error} />
-        <Text variant="headlineSmall" style={[styles.title, { color: theme.colors.onSurface }]}>
-          No Connection
+        <Decorative>
+          <Icon source="wifi-off" size={80} color={theme.colors.error} />
+        </Decorative>
+        <Text
+          variant="headlineSmall"
+          {...headingProps(2)}
+          style={[styles.title, { color: theme.colors.onSurface }]}
+        >
+          {TITLE}
         </Text>
         <Text variant="bodyMedium" style={[styles.message, { color: theme.colors.onSurfaceVariant }]}>
           It looks like you are offline. Check your internet connection and try again.

@@ -45,7 +45,8 @@ const press = (name: string) =>
 const back = () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
 const backdrop = () =>
   act(async () => fireEvent.press(screen.getByTestId('update-backdrop', { includeHiddenElements: true })));
-const sheetShown = () => screen.queryByText('Update Available') !== null;
+/** Drawn: while it slides out the sheet is still there, though hidden from screen readers. */
+const sheetShown = () => screen.queryByText('Update Available', { includeHiddenElements: true }) !== null;
 
 beforeEach(() => {
   controls.reset();
@@ -115,7 +116,7 @@ describe('UpdateDialog', () => {
     const height = Dimensions.get('window').height;
     const hidden = { includeHiddenElements: true };
     const offset = () =>
-      (StyleSheet.flatten(screen.getByTestId('update-sheet').props.style).transform as { translateY: number }[])[0]
+      (StyleSheet.flatten(screen.getByTestId('update-sheet', hidden).props.style).transform as { translateY: number }[])[0]
         .translateY;
     const opacity = () => StyleSheet.flatten(screen.getByTestId('update-backdrop-layer', hidden).props.style).opacity;
     await render();

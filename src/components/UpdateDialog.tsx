@@ -1,13 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { startUpdateDownload, type UpdateRecord } from '@/services/updates';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
+import { headingProps } from './assistiveProps';
 import { useAppWindow } from './AppWindow';
 import { Decorative } from './Decorative';
+import { DialogLayer } from './DialogLayer';
 
 export interface UpdateDialogProps {
   /** The owner wants the sheet shown. */
@@ -17,6 +19,7 @@ export interface UpdateDialogProps {
   onDismiss: () => void;
 }
 
+const TITLE = 'Update Available';
 export const CHANGELOG_FALLBACK = '• Bug fixes and performance improvements.\n• Security updates.';
 export const SHEET_IN_MS = 500;
 export const BACKDROP_IN_MS = 300;
@@ -109,7 +112,7 @@ export function UpdateDialog({ visible, updateData, onDismiss }: UpdateDialogPro
   const changelog = updateData.changelog ? updateData.changelog : CHANGELOG_FALLBACK;
 
   return (
-    <Portal>
+    <DialogLayer visible={visible} label={TITLE}>
       <View style={StyleSheet.absoluteFill}>
         <Animated.View
           testID="update-backdrop-layer"
@@ -128,9 +131,6 @@ export function UpdateDialog({ visible, updateData, onDismiss }: UpdateDialogPro
         </Animated.View>
         <Animated.View
           testID="update-sheet"
-          role="dialog"
-          aria-label="Update Available"
-          aria-modal
           style={[
             styles.sheet,
             {
@@ -147,8 +147,8 @@ export function UpdateDialog({ visible, updateData, onDismiss }: UpdateDialogPro
             <Decorative>
               <Icon source="rocket-launch" size={48} color={colors.primary} />
             </Decorative>
-            <Text variant="headlineSmall" role="heading" style={styles.title}>
-              Update Available
+            <Text variant="headlineSmall" {...headingProps(2)} style={styles.title}>
+              {TITLE}
             </Text>
             <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {`Version ${updateData.versionName ?? ''} is ready.`}
@@ -188,7 +188,7 @@ export function UpdateDialog({ visible, updateData, onDismiss }: UpdateDialogPro
           )}
         </Animated.View>
       </View>
-    </Portal>
+    </DialogLayer>
   );
 }
 

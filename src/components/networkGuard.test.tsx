@@ -36,7 +36,9 @@ describe('NetworkGuard', () => {
     await act(async () => controls.setConnection(false));
     await act(async () => controls.setConnection(isConnected));
     expect(screen.queryByText('No Connection') !== null).toBe(overlay);
-    expect(screen.getByText('Underneath')).toBeTruthy();
+    // The content stays drawn, but screen readers do not reach it under the overlay.
+    expect(screen.getByText('Underneath', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Underneath') === null).toBe(overlay);
   });
 
   it('shows the overlay over the content from the first report of a start without network', async () => {

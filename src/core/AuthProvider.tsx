@@ -3,6 +3,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
 import { forgetPushToken } from '@/services/notificationService';
+import { endSessionTransfers } from '@/services/sessionTransfers';
 
 import { clearDefaultAuthorization } from './apiClient';
 import { getMe, type UserRecord } from './authApi';
@@ -68,6 +69,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   );
 
   const logout = useCallback(async () => {
+    // Downloads still running save nothing from here on; the ones saving now end before Downloads is emptied.
+    const transfersEnded = endSessionTransfers();
     // While the request can still carry the session; it never fails and never waits long.
     await forgetPushToken();
     try {
@@ -81,6 +84,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       logError('Logout failed', error);
     }
     clearDefaultAuthorization();
+    await transfersEnded;
     // In a browser the app's Downloads folder is page storage holding plaintext: it goes with the user.
     await platform.files.clearPrivateDownloads().catch((error: unknown) => logError('Logout failed', error));
     setUserToken(null);

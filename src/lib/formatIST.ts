@@ -3,8 +3,10 @@ const IST_OFFSET_MS = 19_800_000;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A service timestamp as India Standard Time, "DD/MM/YYYY h:mm AM"; a time without a zone is UTC. */
-export function formatIST(value: string | null | undefined): string {
-  if (!value) return '';
+export function formatIST(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  // The record comes from the wire: a number or any other non-text is no date, not a reason to crash.
+  if (typeof value !== 'string') return 'Invalid Date';
   const text = value.endsWith('Z') || value.includes('+') ? value : `${value}Z`;
   const ms = parseIsoDateTime(text);
   if (ms === null) return 'Invalid Date';

@@ -45,6 +45,23 @@ describe('formatIST', () => {
     ['yesterday', 'Invalid Date'],
     ['2024-03-05T06:30:00-04:00', 'Invalid Date'],
     ['2024-02-30T06:30:00', 'Invalid Date'],
+    // The first month, the first day, the last hour and the last minute are dates like any other.
+    ['2024-01-15T04:30:00Z', '15/01/2024 10:00 AM'],
+    ['2024-03-01T04:30:00Z', '01/03/2024 10:00 AM'],
+    ['2024-03-05T23:10:00Z', '06/03/2024 4:40 AM'],
+    ['2024-03-05T04:59:00Z', '05/03/2024 10:29 AM'],
+    ['2024-13-05T04:30:00Z', 'Invalid Date'],
+    ['2024-03-00T04:30:00Z', 'Invalid Date'],
+    ['2024-03-32T04:30:00Z', 'Invalid Date'],
+    ['2024-03-05T24:00:00Z', 'Invalid Date'],
+    ['2024-03-05T04:60:00Z', 'Invalid Date'],
+    ['2024-03-05T04:30:60Z', 'Invalid Date'],
+    // Values of another type than text are no dates.
+    [1709613000000, 'Invalid Date'],
+    [0, 'Invalid Date'],
+    [true, 'Invalid Date'],
+    [{}, 'Invalid Date'],
+    [['2024-03-05T06:30:00Z'], 'Invalid Date'],
   ])('%p gives %p', (value, text) => {
     expect(formatIST(value)).toBe(text);
   });

@@ -3,6 +3,8 @@ import React, { useCallback, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { HeaderBackAction } from '@/components/HeaderBackAction';
+
 import { headerBackAction } from './headerBack';
 import { ROUTES } from './routes';
 
@@ -33,7 +35,7 @@ export function CustomNavigationBar({ navigation, route, options, back }: Native
 
   return (
     <Appbar.Header elevated>
-      {action !== 'none' ? <Appbar.BackAction onPress={goBack} /> : null}
+      {action !== 'none' ? <HeaderBackAction onPress={() => void goBack()} /> : null}
       <Appbar.Content title={title} />
     </Appbar.Header>
   );

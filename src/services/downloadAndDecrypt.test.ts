@@ -1,12 +1,15 @@
 /** @jest-environment node */
 import { createCipheriv, randomBytes } from 'node:crypto';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { apiClient } from '@/core/apiClient';
 import { platform } from '@/platform';
 import { controls } from '@/platform/memory';
 import { type Script, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
 
 import { downloadAndDecrypt, remainingTimeText } from './downloadAndDecrypt';
+import { endSessionTransfers, SessionEndedError } from './sessionTransfers';
 
 const PIECE = 1_048_576;
 
@@ -170,6 +173,68 @@ describe('downloadAndDecrypt', () => {
     expect(saved(path).equals(plain)).toBe(true);
     expect(timeLeft[timeLeft.length - 1]).toBe('Decrypting...');
     expect(controls.callsOf('aes.decryptBytes')).toHaveLength(0);
+  });
+
+  describe('a download that outlives its session saves nothing', () => {
+    /** Holds `op`, ends the session once the download has reached it, then lets it go on. */
+    const endSessionDuring = (op: string) => async () => {
+      const hold = controls.hold(op);
+      await waitFor(() => expect(controls.callsOf(op)).toHaveLength(1));
+      await endSessionTransfers();
+      hold.release();
+    };
+    const movedIntoDownloads = () =>
+      controls.callsOf('files.moveFile').filter(([, to]) => String(to).startsWith('/downloads/'));
+
+    it.each([
+      ['the ticket is requested', null],
+      ['the bytes are fetched', 'files.downloadFile'],
+      ['the bytes are decrypted', 'aes.decryptBytes'],
+    ] as const)(
+      'when the session ends while %s: no file is left, in the cache or in Downloads',
+      async (_phase, op) => {
+        serveFile(plain, { onTicket: op === null ? () => void endSessionTransfers() : undefined });
+        const outcome = downloadAndDecrypt(record('report.pdf'), { report: recorder().report, now }).catch(
+          (error: unknown) => error,
+        );
+        if (op !== null) await endSessionDuring(op)();
+        expect(await outcome).toBeInstanceOf(SessionEndedError);
+        expect(controls.files.list()).toEqual([]);
+        expect(movedIntoDownloads()).toEqual([]);
+      },
+    );
+
+    it('files not encrypted are dropped as well', async () => {
+      serveFile(plain, { isEncrypted: false });
+      const download = downloadAndDecrypt(record('plain.bin'), { report: recorder().report, now });
+      await endSessionDuring('files.downloadFile')();
+      await expect(download).rejects.toBeInstanceOf(SessionEndedError);
+      expect(controls.files.list()).toEqual([]);
+      expect(movedIntoDownloads()).toEqual([]);
+    });
+
+    it('a save already under way ends before the session does, and is not reported as a success', async () => {
+      serveFile(plain);
+      const hold = controls.hold('files.moveFile');
+      const download = downloadAndDecrypt(record('report.pdf'), { report: recorder().report, now });
+      const outcome = download.catch((error: unknown) => error);
+      await waitFor(() => expect(controls.callsOf('files.moveFile')).toHaveLength(1));
+      let ended = false;
+      const ending = endSessionTransfers().then(() => (ended = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ended).toBe(false);
+      hold.release();
+      await ending;
+      expect(saved('/downloads/report.pdf').equals(plain)).toBe(true);
+      expect(await outcome).toBeInstanceOf(SessionEndedError);
+    });
+
+    it('a download started after the session ended saves as usual', async () => {
+      await endSessionTransfers();
+      serveFile(plain);
+      const path = await downloadAndDecrypt(record('report.pdf'), { report: recorder().report, now });
+      expect(saved(path).equals(plain)).toBe(true);
+    });
   });
 
   describe('failures reach the caller and leave Downloads alone', () => {

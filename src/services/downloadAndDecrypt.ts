@@ -4,7 +4,8 @@ import { decodeStoredName, getUniqueFileName, localFileName } from '@/lib/fileNa
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { platform } from '@/platform';
 
-import { EncryptionService } from './EncryptionService';
+import { decryptedPath, EncryptionService } from './EncryptionService';
+import { joinSession, SessionEndedError, type SessionTransfer } from './sessionTransfers';
 
 export const PROGRESS_INTERVAL_MS = 100;
 export const STARTING = 'Starting...';
@@ -47,11 +48,32 @@ export function remainingTimeText(
 /**
  * Fetches a file's ciphertext through its Download ticket, decrypts it when the ticket says so and
  * moves the result into Downloads under a free name. Gives the saved file's path; any failure is
- * raised to the caller, and files already in the cache directory stay there.
+ * raised to the caller, and files already in the cache directory stay there. A download that
+ * outlives the session it started in saves nothing: its cache files go and it raises
+ * SessionEndedError.
  */
 export async function downloadAndDecrypt(
   file: Pick<FileRecord, 'file_id' | 'original_filename'>,
+  options: DownloadAndDecryptOptions,
+): Promise<string> {
+  const session = joinSession();
+  const written: string[] = [];
+  try {
+    const saved = await fetchAndSave(file, options, session, written);
+    session.check();
+    return saved;
+  } catch (error) {
+    if (session.current()) throw error;
+    await Promise.all(written.map((path) => platform.files.unlink(path).catch(() => {})));
+    throw new SessionEndedError();
+  }
+}
+
+async function fetchAndSave(
+  file: Pick<FileRecord, 'file_id' | 'original_filename'>,
   { report, now = Date.now }: DownloadAndDecryptOptions,
+  session: SessionTransfer,
+  written: string[],
 ): Promise<string> {
   const { files } = platform;
   report.progress(0);
@@ -59,11 +81,13 @@ export async function downloadAndDecrypt(
   const startedAt = now();
 
   const ticket = await getDownloadTicket(file.file_id);
+  session.check();
   // Only a clear yes or no: anything else could save ciphertext, or worse, as if it were the file.
   if (typeof ticket?.is_encrypted !== 'boolean') {
     throw new Error('The download ticket does not say whether the file is encrypted');
   }
   const tempPath = `${files.cacheDirectory}/temp_${now()}.enc`;
+  written.push(tempPath);
 
   const result = await files.downloadFile({
     fromUrl: ticket.url,
@@ -78,21 +102,25 @@ export async function downloadAndDecrypt(
   if (result.statusCode < 200 || result.statusCode > 299) {
     throw new Error(`The download answered ${result.statusCode}`);
   }
+  session.check();
 
   const name = await getUniqueFileName(files.downloadsDirectory, savedFileName(file.original_filename));
   const finalPath = `${files.downloadsDirectory}/${name}`;
   report.timeLeft(DECRYPTING);
 
   if (ticket.is_encrypted === true) {
+    written.push(decryptedPath(tempPath));
     const decrypted = await EncryptionService.decryptFile(
       tempPath,
       ticket.encryption_key,
       ticket.encryption_iv,
     );
-    await files.moveFile(decrypted, finalPath);
-    await files.unlink(tempPath);
+    await session.save(async () => {
+      await files.moveFile(decrypted, finalPath);
+      await files.unlink(tempPath);
+    });
   } else {
-    await files.moveFile(tempPath, finalPath);
+    await session.save(() => files.moveFile(tempPath, finalPath));
   }
   return finalPath;
 }

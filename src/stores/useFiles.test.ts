@@ -2,9 +2,11 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React from 'react';
 
 import type { FileRecord } from '@/api/files';
 import { apiClient } from '@/core/apiClient';
+import { AuthProvider, useAuth } from '@/core/AuthProvider';
 import { controls } from '@/platform/memory';
 import {
   deferred,
@@ -183,6 +185,64 @@ describe('downloadFile', () => {
     expect(result.current.isOperationActive).toBe(false);
     expect(errors).not.toHaveBeenCalled();
   });
+});
+
+describe('signing out while a download runs', () => {
+  const plain = randomBytes(10_000);
+
+  it.each([
+    ['fetches the bytes', 'files.downloadFile'],
+    ['decrypts them', 'aes.decryptBytes'],
+    ['moves the file into Downloads', 'files.moveFile'],
+  ])(
+    'while it %s: nothing stays in the cache or in Downloads, and nothing is reported',
+    async (_phase, op) => {
+      controls.credentials.entry = {
+        username: 'tokens',
+        password: JSON.stringify({ userToken: 'a1', refreshToken: 'r1' }),
+      };
+      on('GET', '/auth/me', () => ({
+        status: 200,
+        body: { user_id: 1, username: 'ann', email: 'ann@example.com' },
+      }));
+      on('DELETE', '/users/fcm-token', () => ({ status: 204 }));
+      controls.serve(CIPHER_URL, { body: encPiece(plain) });
+      on('GET', '/files/1/download', () => ({
+        status: 200,
+        body: { url: CIPHER_URL, encryption_key: key, encryption_iv: iv, is_encrypted: true },
+      }));
+      const { result } = renderHook(() => ({ vault: useFiles(), session: useAuth() }), {
+        wrapper: ({ children }: { children: React.ReactNode }) =>
+          React.createElement(AuthProvider, null, children),
+      });
+      await waitFor(() => expect(result.current.session.user).not.toBeNull());
+      const onSuccess = jest.fn();
+      const onError = jest.fn();
+
+      const hold = controls.hold(op);
+      let downloading!: Promise<void>;
+      act(() => {
+        downloading = result.current.vault.downloadFile(record(1, 'photo.jpg'), onSuccess, onError);
+      });
+      await waitFor(() => expect(controls.callsOf(op)).toHaveLength(1));
+      let signingOut!: Promise<void>;
+      act(() => {
+        signingOut = result.current.session.logout();
+      });
+      // Sign-out has gone as far as it can before the held step ends.
+      await waitFor(() => expect(controls.callsOf('google.signOut')).toHaveLength(1));
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+      hold.release();
+      await act(() => Promise.all([signingOut, downloading]));
+
+      expect(result.current.session.userToken).toBeNull();
+      expect(controls.files.list()).toEqual([]);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(onError).not.toHaveBeenCalled();
+      expect(result.current.vault.isOperationActive).toBe(false);
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('deleteFile', () => {

@@ -3,6 +3,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { deleteVaultFile, listVaultFiles, type FileId, type FileRecord } from '@/api/files';
 import { logError } from '@/lib/log';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
+import { isSessionEnded } from '@/services/sessionTransfers';
 
 export const DOWNLOAD_FAILED = 'Download Failed';
 
@@ -51,14 +52,17 @@ export function useFiles(): FilesState {
       setIsOperationActive(true);
       setOperationType('download');
       let saved: string | null = null;
+      let sessionEnded = false;
       try {
         saved = await downloadAndDecrypt(file, { report: { progress: setProgress, timeLeft: setTimeLeft } });
-      } catch {
+      } catch (error) {
         // Every failure reaches the caller as one text; decryptFile has logged its own.
+        sessionEnded = isSessionEnded(error);
       }
       try {
+        // A download that outlived its session has nothing to tell the next user.
         if (saved !== null) onSuccess?.(saved);
-        else onError?.(DOWNLOAD_FAILED);
+        else if (!sessionEnded) onError?.(DOWNLOAD_FAILED);
       } finally {
         setIsOperationActive(false);
       }

@@ -1,8 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import React from 'react';
 
 import type { MemberRecord, TribeFileRecord, TribeRecord } from '@/api/tribes';
+import { AuthProvider, useAuth } from '@/core/AuthProvider';
 import type { PickedFile } from '@/platform';
 import { controls } from '@/platform/memory';
 import { heldReply, type Reply, scriptApi, type ScriptedApi } from '@/test-utils/scriptedApi';
@@ -479,6 +481,47 @@ describe('downloadTribeFile', () => {
     expect(onSuccess).toHaveBeenCalledWith('/downloads/café.pdf');
     expect(Buffer.from(controls.files.get('/downloads/café.pdf')!).equals(plain)).toBe(true);
     expect(result.current).toMatchObject({ isOperationActive: false, progress: 1, timeLeft: 'Decrypting...' });
+  });
+
+  it('saves, reports and logs nothing when the user signs out while the bytes are fetched', async () => {
+    controls.credentials.entry = {
+      username: 'tokens',
+      password: JSON.stringify({ userToken: 'a1', refreshToken: 'r1' }),
+    };
+    api.otherwise('GET /auth/me', {
+      status: 200,
+      body: { user_id: 1, username: 'ann', email: 'ann@example.com' },
+    });
+    api.otherwise('DELETE /users/fcm-token', { status: 204 });
+    const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'hex'), Buffer.from(iv, 'hex'));
+    controls.serve(url, {
+      body: new Uint8Array(Buffer.concat([cipher.update('c2VjcmV0', 'ascii'), cipher.final()])),
+    });
+    api.on('GET /files/9/download', {
+      status: 200,
+      body: { url, encryption_key: key, encryption_iv: iv, is_encrypted: true },
+    });
+    const { result } = renderHook(() => ({ tribes: useTribes(), session: useAuth() }), {
+      wrapper: ({ children }: { children: React.ReactNode }) =>
+        React.createElement(AuthProvider, null, children),
+    });
+    await waitFor(() => expect(result.current.session.user).not.toBeNull());
+    const onSuccess = jest.fn();
+
+    const hold = controls.hold('files.downloadFile');
+    let downloading!: Promise<void>;
+    act(() => {
+      downloading = result.current.tribes.downloadTribeFile(file(9), onSuccess);
+    });
+    await waitFor(() => expect(controls.callsOf('files.downloadFile')).toHaveLength(1));
+    await act(() => result.current.session.logout());
+    hold.release();
+    await act(() => downloading);
+
+    expect(controls.files.list()).toEqual([]);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(result.current.tribes.isOperationActive).toBe(false);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('logs a failure and reports nothing to the caller', async () => {

@@ -28,6 +28,7 @@ import { logErrorAlone } from '@/lib/log';
 import { type PickedFile, platform } from '@/platform';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
 import { EncryptionService } from '@/services/EncryptionService';
+import { isSessionEnded } from '@/services/sessionTransfers';
 
 export const TRIBE_MESSAGES = {
   accessDenied: 'Access Denied: You are not a member of this tribe.',
@@ -298,7 +299,8 @@ export function useTribes(): TribesState {
         });
         whileAlive(onSuccess)(saved);
       } catch (failure) {
-        logErrorAlone(failure);
+        // A download that outlived its session is no failure: it was dropped on purpose.
+        if (!isSessionEnded(failure)) logErrorAlone(failure);
       } finally {
         active(false);
       }

@@ -6,6 +6,7 @@ import { renderAsync } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { PAPER_SETTINGS } from '@/components/paperSettings';
 import { AuthProvider } from '@/core/AuthProvider';
 import { NotificationProvider } from '@/services/NotificationProvider';
 import { navigationThemeFor } from '@/theme/palettes';
@@ -33,7 +34,11 @@ function Themed({ children, options }: { children: React.ReactElement; options: 
       </Stack.Navigator>
     </NavigationContainer>
   );
-  return <PaperProvider theme={theme}>{content}</PaperProvider>;
+  return (
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+      {content}
+    </PaperProvider>
+  );
 }
 
 export function Providers({ children, options = {} }: { children: React.ReactElement; options?: ProviderOptions }) {

@@ -1,8 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
 import { changePassword } from '@/api/account';
+import { headingProps } from '@/components/assistiveProps';
+import { Decorative } from '@/components/Decorative';
+import { DialogLayer } from '@/components/DialogLayer';
 import { useAuth } from '@/core/AuthProvider';
 import { errorDetail, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import {
@@ -18,6 +21,8 @@ import { PasswordChecklist } from './PasswordRequirement';
 
 /** How long "Password Changed" shows before the sign-out. */
 export const SIGN_OUT_DELAY_MS = 2000;
+const CHANGED = 'Password Changed';
+const SIGNING_OUT = 'Please Login Again...';
 
 export const CHANGE_MESSAGES = {
   missingFields: 'Please fill in all fields.',
@@ -144,7 +149,7 @@ export function ChangePasswordScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineSmall" accessibilityRole="header" style={[styles.bold, styles.heading]}>
+        <Text variant="headlineSmall" {...headingProps(2)} style={[styles.bold, styles.heading]}>
           Change Password
         </Text>
         {hasError && (
@@ -167,7 +172,7 @@ export function ChangePasswordScreen() {
           autoCapitalize="none"
           autoCorrect={false}
           error={hasError}
-          right={passwordToggle(currentShown, () => setCurrentShown((shown) => !shown))}
+          right={passwordToggle(currentShown, () => setCurrentShown((shown) => !shown), 'Current Password')}
           style={styles.field}
         />
         <TextInput
@@ -180,7 +185,7 @@ export function ChangePasswordScreen() {
           autoCapitalize="none"
           autoCorrect={false}
           error={hasError}
-          right={passwordToggle(newShown, () => setNewShown((shown) => !shown))}
+          right={passwordToggle(newShown, () => setNewShown((shown) => !shown), 'New Password')}
           style={styles.field}
         />
         <PasswordChecklist checks={checklist} />
@@ -194,7 +199,7 @@ export function ChangePasswordScreen() {
           autoCapitalize="none"
           autoCorrect={false}
           error={confirmDiffers}
-          right={passwordToggle(confirmShown, () => setConfirmShown((shown) => !shown))}
+          right={passwordToggle(confirmShown, () => setConfirmShown((shown) => !shown), 'Confirm New Password')}
           style={styles.field}
         />
         <Button
@@ -209,7 +214,7 @@ export function ChangePasswordScreen() {
         </Button>
       </ScrollView>
 
-      <Portal>
+      <DialogLayer visible={successVisible} label={CHANGED}>
         <Dialog
           visible={successVisible}
           dismissable={false}
@@ -218,15 +223,22 @@ export function ChangePasswordScreen() {
           onDismiss={handleLogoutAfterSuccess}
         >
           <Dialog.Content style={styles.dialog}>
-            <Icon source="check-circle" size={50} color={colors.primary} />
-            <Text variant="titleLarge" style={[styles.bold, styles.dialogTitle]}>
-              Password Changed
+            <Decorative>
+              <Icon source="check-circle" size={50} color={colors.primary} />
+            </Decorative>
+            <Text variant="titleLarge" {...headingProps(2)} style={[styles.bold, styles.dialogTitle]}>
+              {CHANGED}
             </Text>
-            <Text variant="bodyMedium">Please Login Again...</Text>
-            <ActivityIndicator size="small" color={colors.primary} style={styles.dialogSpinner} />
+            <Text variant="bodyMedium">{SIGNING_OUT}</Text>
+            <ActivityIndicator
+              size="small"
+              color={colors.primary}
+              accessibilityLabel={SIGNING_OUT}
+              style={styles.dialogSpinner}
+            />
           </Dialog.Content>
         </Dialog>
-      </Portal>
+      </DialogLayer>
     </View>
   );
 }

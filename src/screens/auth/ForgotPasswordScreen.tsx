@@ -1,13 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { requestPasswordReset } from '@/api/account';
+import { headingProps } from '@/components/assistiveProps';
 import type { AuthStackParamList } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
+import { CentredForm } from './CentredForm';
 import { fieldIcon } from './fieldAdornments';
 
 export const RESET_MESSAGES = {
@@ -60,10 +62,10 @@ export function ForgotPasswordScreen() {
 
   return (
     <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <CentredForm holdTop={message.text !== ''}>
         <Card mode="elevated" style={styles.card}>
           <Card.Content>
-            <Text variant="headlineSmall" style={[styles.bold, styles.centred]}>
+            <Text variant="headlineSmall" {...headingProps(1)} style={[styles.bold, styles.centred]}>
               Reset Password
             </Text>
             <Text
@@ -117,14 +119,13 @@ export function ForgotPasswordScreen() {
         >
           Back to Login
         </Text>
-      </ScrollView>
+      </CentredForm>
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   bold: { fontWeight: 'bold' },
   centred: { textAlign: 'center' },
   card: { paddingVertical: 8 },

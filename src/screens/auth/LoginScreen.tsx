@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import {
   type GoogleSignInRequest,
@@ -10,6 +10,8 @@ import {
   mergeGoogleAccount,
   signInWithGoogle,
 } from '@/api/account';
+import { AppDialog } from '@/components/AppDialog';
+import { headingProps } from '@/components/assistiveProps';
 import { config } from '@/core/config';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { responseStatus, SERVICE_TEXT_LINES, textDetail } from '@/lib/errorDetail';
@@ -17,6 +19,7 @@ import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { platform } from '@/platform';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
+import { CentredForm } from './CentredForm';
 import { fieldIcon, passwordToggle } from './fieldAdornments';
 import { configureGoogleSignIn, googleIdToken, isGoogleSignInCancel } from './googleAccount';
 import { OrDivider } from './OrDivider';
@@ -140,8 +143,12 @@ export function LoginScreen() {
 
   return (
     <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineMedium" style={[styles.bold, styles.centred, { color: colors.primary }]}>
+      <CentredForm holdTop={errorText !== ''}>
+        <Text
+          variant="headlineMedium"
+          {...headingProps(1)}
+          style={[styles.bold, styles.centred, { color: colors.primary }]}
+        >
           Welcome To Halvora
         </Text>
         {config.slogan !== '' && (
@@ -154,6 +161,7 @@ export function LoginScreen() {
         )}
         <Text
           variant="titleLarge"
+          {...headingProps(2)}
           style={[styles.bold, styles.centred, styles.heading, { color: colors.primary }]}
         >
           Login here
@@ -237,42 +245,34 @@ export function LoginScreen() {
         >
           Create an account
         </Text>
-      </ScrollView>
+      </CentredForm>
 
-      <Portal>
-        <Dialog visible={linkDialogVisible} onDismiss={handleLinkCancel}>
-          <Dialog.Title>Account Exists</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              An account with this email already exists. Do you want to link your Google account to it?
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={handleLinkCancel}
-              textColor={colors.onSurfaceVariant}
-              accessibilityLabel="Cancel"
-            >
-              Cancel
-            </Button>
-            <Button
-              onPress={handleLinkConfirm}
-              textColor={colors.primary}
-              labelStyle={styles.bold}
-              accessibilityLabel="Link Account"
-            >
-              Link Account
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={linkDialogVisible} title="Account Exists" onDismiss={handleLinkCancel}>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            An account with this email already exists. Do you want to link your Google account to it?
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={handleLinkCancel} textColor={colors.onSurfaceVariant} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            onPress={handleLinkConfirm}
+            textColor={colors.primary}
+            labelStyle={styles.bold}
+            accessibilityLabel="Link Account"
+          >
+            Link Account
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   bold: { fontWeight: 'bold' },
   centred: { textAlign: 'center' },
   slogan: { marginTop: 4 },

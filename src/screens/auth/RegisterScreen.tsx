@@ -1,20 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Dialog,
-  HelperText,
-  Icon,
-  Portal,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { ActivityIndicator, Button, Card, Dialog, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { checkUsernameAvailable, registerAccount, signInWithGoogle } from '@/api/account';
+import { AppDialog } from '@/components/AppDialog';
+import { headingProps } from '@/components/assistiveProps';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { errorDetail, listDetail, locNames, responseStatus, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import {
@@ -27,6 +19,7 @@ import { filterUsername, hasUsernameLetter, hasUsernameShape, USERNAME_MAX_LENGT
 import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
+import { CentredForm } from './CentredForm';
 import { fieldIcon, passwordToggle } from './fieldAdornments';
 import { configureGoogleSignIn, googleIdToken, isGoogleSignInCancel } from './googleAccount';
 import { PasswordChecklist } from './PasswordRequirement';
@@ -228,8 +221,8 @@ export function RegisterScreen() {
 
   return (
     <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text variant="headlineMedium" style={[styles.bold, { color: colors.primary }]}>
+      <CentredForm holdTop={emailError !== '' || generalError !== ''}>
+        <Text variant="headlineMedium" {...headingProps(1)} style={[styles.bold, { color: colors.primary }]}>
           Create Account
         </Text>
         <Text variant="bodyMedium" style={[styles.subtitle, { color: colors.secondary }]}>
@@ -332,35 +325,33 @@ export function RegisterScreen() {
           {'Already have an account? '}
           <Text style={[styles.bold, { color: colors.primary }]}>Sign In</Text>
         </Text>
-      </ScrollView>
+      </CentredForm>
 
-      <Portal>
-        <Dialog visible={verifyVisible} onDismiss={closeVerifyDialog}>
-          <View style={styles.dialogIcon}>
-            <Icon source="email-check-outline" size={40} color={AVAILABLE_COLOUR} />
-          </View>
-          <Dialog.Title style={styles.centred}>Verify Your Email</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={styles.centred}>
-              {
-                "We've sent a verification link to your email. Please check your inbox (and spam) to activate your account."
-              }
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeVerifyDialog} accessibilityLabel="Go to Login">
-              Go to Login
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={verifyVisible}
+        title="Verify Your Email"
+        onDismiss={closeVerifyDialog}
+        icon={<Icon source="email-check-outline" size={40} color={AVAILABLE_COLOUR} />}
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={styles.centred}>
+            {
+              "We've sent a verification link to your email. Please check your inbox (and spam) to activate your account."
+            }
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={closeVerifyDialog} accessibilityLabel="Go to Login">
+            Go to Login
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   bold: { fontWeight: 'bold' },
   centred: { textAlign: 'center' },
   subtitle: { marginTop: 4, marginBottom: 20 },
@@ -370,5 +361,4 @@ const styles = StyleSheet.create({
   button: { marginTop: 8, paddingVertical: 2 },
   generalError: { textAlign: 'center', marginTop: 12 },
   footer: { textAlign: 'center', marginTop: 24 },
-  dialogIcon: { alignItems: 'center', marginTop: 8 },
 });

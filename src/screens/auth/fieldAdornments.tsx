@@ -13,18 +13,23 @@ export function fieldIcon(icon: IconSource, color?: string) {
       importantForAccessibility="no-hide-descendants"
       aria-hidden
       focusable={false}
+      // Out of the tab order too: a hidden element must not take the focus.
+      tabIndex={-1}
     />
   );
 }
 
-/** The show/hide toggle at the end of a password field; it leaves the focus where it is. */
-export function passwordToggle(shown: boolean, onToggle: () => void) {
+/**
+ * The show/hide toggle at the end of a password field; it leaves the focus where it is. A screen
+ * with several password fields names each toggle after its field ("Show New Password").
+ */
+export function passwordToggle(shown: boolean, onToggle: () => void, field = 'password') {
   return (
     <TextInput.Icon
       icon={shown ? 'eye-off' : 'eye'}
       onPress={onToggle}
       forceTextInputFocus={false}
-      accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+      accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${field}`}
     />
   );
 }

@@ -1,7 +1,8 @@
-import React from 'react';
+import React, { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { describedBy, descriptionProps } from '@/components/assistiveProps';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 interface HomeCardProps {
@@ -11,9 +12,10 @@ interface HomeCardProps {
   onPress: () => void;
 }
 
-/** One entry card of the home screen: icon, title and subtitle, the whole card pressable. */
+/** One entry card of the home screen: icon, title and subtitle, the whole card a button named by its title. */
 export function HomeCard({ title, subtitle, icon, onPress }: HomeCardProps) {
   const { colors } = useAppTheme().theme;
+  const subtitleId = useId();
   return (
     <Card mode="elevated" style={styles.card}>
       {/* Paper's Card gives its pressable neither a role nor a name, so the ripple carries both. */}
@@ -21,6 +23,7 @@ export function HomeCard({ title, subtitle, icon, onPress }: HomeCardProps) {
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={title}
+        {...describedBy(subtitleId, subtitle)}
         borderless
         style={styles.ripple}
       >
@@ -31,7 +34,12 @@ export function HomeCard({ title, subtitle, icon, onPress }: HomeCardProps) {
           <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
             {title}
           </Text>
-          <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} numberOfLines={1}>
+          <Text
+            variant="bodySmall"
+            {...descriptionProps(subtitleId)}
+            style={{ color: colors.onSurfaceVariant }}
+            numberOfLines={1}
+          >
             {subtitle}
           </Text>
         </View>

@@ -2,19 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Avatar,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  IconButton,
-  Portal,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, Dialog, Divider, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppDialog } from '@/components/AppDialog';
+import { headingProps } from '@/components/assistiveProps';
 import { getMe } from '@/core/authApi';
 import { useAuth } from '@/core/AuthProvider';
 import { config } from '@/core/config';
@@ -38,6 +30,7 @@ import {
 export const LOGOUT_DELAY_MS = 2000;
 
 const AVATAR_SIZE = 56;
+const LOGGING_OUT = 'Logging Out...';
 
 export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'Home'>>();
@@ -110,7 +103,7 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]}>
       <View style={styles.header}>
         <View style={styles.brand}>
-          <Text variant="headlineMedium" style={[styles.title, { color: colors.primary }]}>
+          <Text variant="headlineMedium" {...headingProps(1)} style={[styles.title, { color: colors.primary }]}>
             Halvora
           </Text>
           {config.slogan !== '' && (
@@ -212,17 +205,14 @@ export function HomeScreen() {
         </Button>
       </ScrollView>
 
-      <Portal>
-        <Dialog visible={loggingOut} dismissable={false} dismissableBackButton={false}>
-          <Dialog.Title>Logging Out...</Dialog.Title>
-          <Dialog.Content style={styles.dialogContent}>
-            <ActivityIndicator color={colors.primary} />
-            <Text variant="bodyMedium" style={styles.dialogText}>
-              Securing your local data.
-            </Text>
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={loggingOut} title={LOGGING_OUT} dismissable={false}>
+        <Dialog.Content style={styles.dialogContent}>
+          <ActivityIndicator color={colors.primary} accessibilityLabel={LOGGING_OUT} />
+          <Text variant="bodyMedium" style={styles.dialogText}>
+            Securing your local data.
+          </Text>
+        </Dialog.Content>
+      </AppDialog>
     </View>
   );
 }

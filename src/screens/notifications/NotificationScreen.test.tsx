@@ -79,7 +79,7 @@ describe('opening sequence', () => {
 
     await advance(1);
     expect(spinnerShown()).toBe(true);
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Updating Activity Log...')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props).toMatchObject({ size: 'large', color: '#8A2BE2' });
     expect(screen.getByText('Updating Activity Log...')).toHaveStyle({
       color: darkTheme.colors.onBackground,

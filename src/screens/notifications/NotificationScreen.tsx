@@ -11,6 +11,7 @@ export const ENTRY_DELAY_MS = 450;
 export const LIST_DELAY_MS = 100;
 
 export const SPINNER_COLOUR = '#8A2BE2';
+const UPDATING = 'Updating Activity Log...';
 
 export const TYPE_COLOURS: Readonly<Record<string, string>> = {
   info: '#2196F3',
@@ -89,9 +90,9 @@ export function NotificationScreen() {
   if (phase === 'loading' || (loading && notifications.length === 0)) {
     return (
       <View style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>
-        <ActivityIndicator size="large" color={SPINNER_COLOUR} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={SPINNER_COLOUR} accessibilityLabel={UPDATING} />
         <Text variant="bodyLarge" style={[styles.updating, { color: colors.onBackground }]}>
-          Updating Activity Log...
+          {UPDATING}
         </Text>
       </View>
     );

@@ -154,12 +154,15 @@ export function InstructionScreen() {
         onScrollEndDrag={onScrollEndDrag}
         onMomentumScrollEnd={onMomentumScrollEnd}
         onLayout={onListLayout}
+        // A keyboard stop of its own, so the pages scroll by the arrow keys too.
+        focusable
         style={styles.list}
       />
 
       <View
         style={styles.dots}
         accessible
+        role="img"
         accessibilityLabel={`Page ${pageIndex + 1} of ${TOUR_PAGES.length}`}
       >
         {TOUR_PAGES.map((page, index) => (

@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useId, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, List, Modal, Portal, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Divider, List, Modal, Switch, Text } from 'react-native-paper';
 
 import { deleteAccount } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';
+import { describedBy, descriptionProps, headingProps } from '@/components/assistiveProps';
+import { DialogLayer } from '@/components/DialogLayer';
 import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { UpdateDialog } from '@/components/UpdateDialog';
 import { useAuth } from '@/core/AuthProvider';
@@ -24,6 +26,7 @@ export const SIGN_OUT_DELAY_MS = 2000;
 export const UPDATE_CHECK_DELAY_MS = 2000;
 export const FAREWELL_MS = 4000;
 export const SNACKBAR_MS = 3000;
+const CHECKING = 'Checking...';
 
 /** Google accounts have no password of their own; before the user record loads the row shows. */
 export function offersPasswordChange(user: { google_id?: string | null } | null): boolean {
@@ -35,31 +38,53 @@ export function supportMailLink(address: string): string {
   return `mailto:${address}?subject=${encodeURIComponent('Support Request')}`;
 }
 
-/** A dialog that only says what is happening; nothing dismisses it. */
+/** A dialog that only says what is happening; nothing dismisses it. Its text names it and its spinner. */
 function BusyDialog({
   visible,
   text,
-  spinnerLabel,
   spinnerColor,
   textColor,
 }: {
   visible: boolean;
   text: string;
-  spinnerLabel: string;
   spinnerColor: string;
   textColor?: string;
 }) {
   return (
-    <Portal>
+    <DialogLayer visible={visible} label={text}>
       <Dialog visible={visible} dismissable={false} dismissableBackButton={false}>
-        <View role="dialog" aria-label={text} aria-modal style={styles.busy}>
-          <ActivityIndicator color={spinnerColor} accessibilityLabel={spinnerLabel} />
+        <View style={styles.busy}>
+          <ActivityIndicator color={spinnerColor} accessibilityLabel={text} />
           <Text variant="titleMedium" style={[styles.bold, styles.busyText, textColor ? { color: textColor } : null]}>
             {text}
           </Text>
         </View>
       </Dialog>
-    </Portal>
+    </DialogLayer>
+  );
+}
+
+type ItemProps = React.ComponentProps<typeof List.Item>;
+
+/** A row named by its title alone; its second line is read as the row's description. */
+function DescribedItem({ description, ...props }: Omit<ItemProps, 'description'> & { description: string }) {
+  const id = useId();
+  return (
+    <List.Item
+      {...props}
+      {...describedBy(id, description)}
+      description={({ selectable, ellipsizeMode, color, fontSize }) => (
+        <Text
+          {...descriptionProps(id)}
+          selectable={selectable}
+          ellipsizeMode={ellipsizeMode}
+          numberOfLines={2}
+          style={{ color, fontSize }}
+        >
+          {description}
+        </Text>
+      )}
+    />
   );
 }
 
@@ -159,26 +184,28 @@ export function SettingsScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView contentContainerStyle={styles.content}>
         <List.Section>
-          <List.Subheader role="heading" style={styles.bold}>
+          <List.Subheader {...headingProps(2)} style={styles.bold}>
             Appearance
           </List.Subheader>
-          <List.Item
-            title="Dark Mode"
-            left={(props) => <List.Icon {...props} icon="theme-light-dark" color={colors.primary} />}
-            right={() => (
-              <Switch
-                value={isDarkTheme}
-                onValueChange={toggleTheme}
-                accessibilityLabel="Dark Mode"
-                style={styles.switch}
-              />
-            )}
-          />
+          {/* A plain row, not a List.Item: one without a press of its own is a disabled pressable,
+              which marks the switch inside it as disabled for assistive technology. */}
+          <View style={styles.switchRow}>
+            <List.Icon icon="theme-light-dark" color={colors.primary} style={styles.switchIcon} />
+            <Text variant="bodyLarge" style={styles.switchTitle}>
+              Dark Mode
+            </Text>
+            <Switch
+              value={isDarkTheme}
+              onValueChange={toggleTheme}
+              accessibilityLabel="Dark Mode"
+              style={styles.switch}
+            />
+          </View>
         </List.Section>
         <Divider />
 
         <List.Section>
-          <List.Subheader role="heading" style={styles.bold}>
+          <List.Subheader {...headingProps(2)} style={styles.bold}>
             Account
           </List.Subheader>
           {offersPasswordChange(user) && (
@@ -190,11 +217,10 @@ export function SettingsScreen() {
               onPress={() => navigation.navigate(CHANGE_PASSWORD_ROUTE)}
             />
           )}
-          <List.Item
+          <DescribedItem
             title="Log Out"
             description="Sign out of this device"
             accessibilityLabel="Log Out"
-            accessibilityHint="Sign out of this device"
             accessibilityRole="button"
             left={(props) => <List.Icon {...props} icon="logout" color={muted} />}
             onPress={onLogoutPress}
@@ -203,37 +229,34 @@ export function SettingsScreen() {
         <Divider />
 
         <List.Section>
-          <List.Subheader role="heading" style={styles.bold}>
+          <List.Subheader {...headingProps(2)} style={styles.bold}>
             About
           </List.Subheader>
-          <List.Item
+          <DescribedItem
             title="Check for Updates"
             description="Manually check for new versions"
             accessibilityLabel="Check for Updates"
-            accessibilityHint="Manually check for new versions"
             accessibilityRole="button"
             accessibilityState={{ disabled: checking }}
             disabled={checking}
             left={(props) => <List.Icon {...props} icon="cloud-sync-outline" color={colors.primary} />}
             onPress={handleCheckForUpdates}
           />
-          <List.Item
+          <DescribedItem
             title="How to Use"
             description="View app instructions & tour"
             accessibilityLabel="How to Use"
-            accessibilityHint="View app instructions & tour"
             accessibilityRole="button"
             left={(props) => <List.Icon {...props} icon="help-circle-outline" color={muted} />}
             onPress={() => navigation.navigate(INSTRUCTION_ROUTE, { isReviewMode: true })}
           />
-          <List.Item
+          <DescribedItem
             title="Contact Us"
             description={config.supportEmail}
             accessibilityLabel="Contact Us"
-            accessibilityHint={config.supportEmail}
             accessibilityRole="button"
             left={(props) => <List.Icon {...props} icon="email-outline" color={muted} />}
-            onPress={handleContactUs}
+            onPress={() => void handleContactUs()}
           />
           <List.Item
             title="About Halvora"
@@ -246,15 +269,14 @@ export function SettingsScreen() {
         <Divider />
 
         <List.Section>
-          <List.Subheader role="heading" style={[styles.bold, { color: colors.error }]}>
+          <List.Subheader {...headingProps(2)} style={[styles.bold, { color: colors.error }]}>
             Danger Zone
           </List.Subheader>
-          <List.Item
+          <DescribedItem
             title={deleting ? 'Deleting...' : 'Delete Account'}
             titleStyle={[styles.bold, { color: colors.error }]}
             description="Permanently remove your data"
             accessibilityLabel={deleting ? 'Deleting...' : 'Delete Account'}
-            accessibilityHint="Permanently remove your data"
             accessibilityRole="button"
             accessibilityState={{ disabled: deleting }}
             disabled={deleting}
@@ -292,27 +314,25 @@ export function SettingsScreen() {
       <BusyDialog
         visible={farewellVisible}
         text="We are sad to see you go..."
-        spinnerLabel="Deleting account"
         spinnerColor={colors.error}
         textColor={colors.primary}
       />
       <BusyDialog
         visible={signOutVisible}
         text="Logging Out..."
-        spinnerLabel="Logging out"
         spinnerColor={colors.primary}
       />
 
-      <Portal>
+      <DialogLayer visible={checking} label={CHECKING}>
         <Modal visible={checking} dismissable={false} dismissableBackButton={false}>
           <View style={[styles.checking, { backgroundColor: colors.surface }]}>
-            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Checking for updates" />
+            <ActivityIndicator size="large" color={colors.primary} accessibilityLabel={CHECKING} />
             <Text variant="titleMedium" style={[styles.bold, styles.checkingText]}>
-              Checking...
+              {CHECKING}
             </Text>
           </View>
         </Modal>
-      </Portal>
+      </DialogLayer>
 
       <UpdateDialog visible={updateVisible} updateData={updateRecord} onDismiss={() => setUpdateVisible(false)} />
 
@@ -325,7 +345,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingBottom: 24 },
   bold: { fontWeight: 'bold' },
-  switch: { alignSelf: 'center' },
+  // The look of the kit's list rows beside it.
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 24 },
+  switchIcon: { marginLeft: 16 },
+  switchTitle: { flex: 1, paddingLeft: 16, marginVertical: 6 },
+  switch: { alignSelf: 'center', marginLeft: 16 },
   busy: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
   busyText: { marginLeft: 16, flexShrink: 1 },
   checking: { alignSelf: 'center', alignItems: 'center', padding: 24, borderRadius: 16, minWidth: 160 },

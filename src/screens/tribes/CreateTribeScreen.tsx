@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
+import { headingProps } from '@/components/assistiveProps';
 import { getMe } from '@/core/authApi';
 import { logError } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -113,7 +114,7 @@ export function CreateTribeScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.section}>
-          <Text variant="titleMedium" role="heading" style={[styles.bold, { color: colors.primary }]}>
+          <Text variant="titleMedium" {...headingProps(2)} style={[styles.bold, { color: colors.primary }]}>
             Tribe Details
           </Text>
           <Divider />

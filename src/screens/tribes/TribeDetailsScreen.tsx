@@ -5,6 +5,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, SegmentedButtons } from 'react-native-paper';
 
 import { ADMIN_ROLE, type MemberRecord, type TribeId, type UserId } from '@/api/tribes';
+import { HeaderBackAction } from '@/components/HeaderBackAction';
 import { getMe } from '@/core/authApi';
 import type { AppStackParamList } from '@/navigation/routes';
 import { useTribes } from '@/stores/useTribes';
@@ -89,7 +90,7 @@ export function TribeDetailsScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
+        <HeaderBackAction onPress={goBack} />
         <Appbar.Content title={title} />
       </Appbar.Header>
 

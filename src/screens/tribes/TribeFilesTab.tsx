@@ -1,24 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Dialog,
-  FAB,
-  Icon,
-  IconButton,
-  ProgressBar,
-  Text,
-} from 'react-native-paper';
+import { Animated, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dialog, FAB, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { FileId } from '@/api/files';
 import type { MemberRecord, TribeFileRecord, TribeId, UserId } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
 import { Decorative } from '@/components/Decorative';
 import { FilePermissionModal } from '@/components/FilePermissionModal';
-import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { TransferProgressBar } from '@/components/TransferProgressBar';
 import { decodeStoredName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
+import { noBreak } from '@/lib/noBreak';
 import { useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -43,8 +37,9 @@ const DIALOG_PERCENT = '#9E9E9E';
 export const displayName = (file: TribeFileRecord) =>
   decodeStoredName(file.original_filename) ?? file.original_filename;
 
+/** A row's second line; the time never breaks across lines. */
 export const rowDescription = (file: TribeFileRecord) =>
-  `Shared by: ${file.shared_by || 'Admin'} • ${formatIST(file.uploaded_at)}`;
+  `Shared by: ${file.shared_by || 'Admin'} • ${noBreak(formatIST(file.uploaded_at))}`;
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -71,6 +66,7 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
     operationType,
   } = useTribes();
   const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
 
   const [accessVisible, setAccessVisible] = useState(false);
   const [selectedFile, setSelectedFile] = useState<TribeFileRecord | null>(null);
@@ -152,6 +148,9 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
     }
   }, [chosenFile, deleteTribeFile, deleting, onRefresh, showSnackbar]);
 
+  const transferTitle =
+    operationType === 'upload' ? 'Encrypting and Uploading...' : 'Downloading and Decrypting...';
+
   // A plain row, not a List.Item: a List.Item without its own press handler is a disabled
   // pressable, which marks the buttons inside it as disabled for assistive technology.
   const renderItem = useCallback(
@@ -225,18 +224,20 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
         />
       )}
 
-      <FAB
-        icon="upload"
-        label="Share File"
-        accessibilityLabel="Share File"
-        color={colors.onPrimary}
-        style={[styles.fab, { backgroundColor: colors.primary }]}
-        onPress={handleUpload}
-      />
+      <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
+        <FAB
+          icon="upload"
+          label="Share File"
+          accessibilityLabel="Share File"
+          color={colors.onPrimary}
+          style={{ backgroundColor: colors.primary }}
+          onPress={handleUpload}
+        />
+      </Animated.View>
 
       <AppDialog
         visible={isOperationActive}
-        title={operationType === 'upload' ? 'Encrypting and Uploading...' : 'Downloading and Decrypting...'}
+        title={transferTitle}
         dismissable={false}
         style={{ backgroundColor: DIALOG_SURFACE }}
         titleStyle={[styles.bold, { color: DIALOG_TITLE }]}
@@ -247,7 +248,7 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
         }
       >
         <Dialog.Content style={styles.transfer}>
-          <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} />
+          <TransferProgressBar progress={progress} label={transferTitle} />
           <Text variant="bodySmall" style={[styles.percent, { color: DIALOG_PERCENT }]}>
             {`${Math.round(progress * 100)}%`}
           </Text>
@@ -277,7 +278,12 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
         />
       )}
 
-      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_DURATION_MS} />
+      <MessageSnackbar
+        snackbar={snackbar}
+        onDismiss={hideSnackbar}
+        duration={SNACKBAR_DURATION_MS}
+        onSnackbarLayout={onSnackbarLayout}
+      />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useState } from 'react';
-import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { Animated, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
@@ -17,8 +17,9 @@ import {
 
 import type { TribeRecord } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
+import { headingProps } from '@/components/assistiveProps';
 import { Decorative } from '@/components/Decorative';
-import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -39,6 +40,7 @@ export function TribeListScreen() {
   const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
 
   useFocusEffect(
     useCallback(() => {
@@ -135,7 +137,7 @@ export function TribeListScreen() {
       <View style={styles.sectionHeader}>
         <Text
           variant="titleSmall"
-          role="heading"
+          {...headingProps(2)}
           style={[styles.bold, styles.sectionTitle, { color: colors.primary }]}
         >
           {section.title}
@@ -185,7 +187,9 @@ export function TribeListScreen() {
       )}
 
       {!firstLoadPending && (
-        <FAB icon="plus" style={styles.fab} onPress={openCreate} accessibilityLabel="Create Tribe" />
+        <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
+          <FAB icon="plus" onPress={openCreate} accessibilityLabel="Create Tribe" />
+        </Animated.View>
       )}
 
       <AppDialog
@@ -207,7 +211,7 @@ export function TribeListScreen() {
         />
       </AppDialog>
 
-      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} />
+      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} onSnackbarLayout={onSnackbarLayout} />
     </View>
   );
 }

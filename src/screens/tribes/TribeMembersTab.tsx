@@ -1,5 +1,5 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { Animated, FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
@@ -15,7 +15,7 @@ import {
 import type { MemberRecord, TribeId, UserId, UserSearchResult } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
 import { Decorative } from '@/components/Decorative';
-import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { initials } from '@/lib/initials';
 import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
@@ -81,6 +81,7 @@ export function TribeMembersTab({
   const { colors } = useAppTheme().theme;
   const { addMember, removeMember, searchUsers } = useTribes();
   const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
 
   const [addVisible, setAddVisible] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -266,14 +267,16 @@ export function TribeMembersTab({
       />
 
       {isAdmin && (
-        <FAB
-          icon="account-plus"
-          label="Add Member"
-          accessibilityLabel="Add Member"
-          color={colors.onPrimary}
-          style={[styles.fab, { backgroundColor: colors.primary }]}
-          onPress={() => setAddVisible(true)}
-        />
+        <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
+          <FAB
+            icon="account-plus"
+            label="Add Member"
+            accessibilityLabel="Add Member"
+            color={colors.onPrimary}
+            style={{ backgroundColor: colors.primary }}
+            onPress={() => setAddVisible(true)}
+          />
+        </Animated.View>
       )}
 
       <AppDialog visible={addVisible} title="Add Member" onDismiss={closeAdd} dismissable={!adding}>
@@ -344,7 +347,12 @@ export function TribeMembersTab({
         />
       </AppDialog>
 
-      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_DURATION_MS} />
+      <MessageSnackbar
+        snackbar={snackbar}
+        onDismiss={hideSnackbar}
+        duration={SNACKBAR_DURATION_MS}
+        onSnackbarLayout={onSnackbarLayout}
+      />
     </View>
   );
 }

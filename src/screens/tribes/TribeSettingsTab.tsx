@@ -5,6 +5,7 @@ import { Button, Card, Dialog, Divider, Text } from 'react-native-paper';
 
 import type { TribeId } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
+import { headingProps } from '@/components/assistiveProps';
 import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
@@ -91,7 +92,7 @@ export function TribeSettingsTab({ tribeId, tribeName, description, isAdmin }: T
               {`ID: ${tribeId}`}
             </Text>
             <Divider style={styles.divider} />
-            <Text variant="titleSmall" role="heading" style={styles.bold}>
+            <Text variant="titleSmall" {...headingProps(2)} style={styles.bold}>
               Description
             </Text>
             <Text variant="bodyMedium">{description || 'No description provided.'}</Text>

@@ -64,8 +64,18 @@ export function dialogNamed(title: string) {
   return within(dialog);
 }
 
-export const isDialogOpen = (title: string) =>
-  screen.queryAllByLabelText(title).some((node) => node.props.role === 'dialog');
+/**
+ * True once the dialog is announced as a dialog and drawn, false once it is neither; undefined in
+ * between (opening, or fading out after it closed), so a wait for either end waits that out.
+ */
+export function isDialogOpen(title: string): boolean | undefined {
+  const announced = screen.queryAllByLabelText(title).some((node) => node.props.role === 'dialog');
+  // Hidden from screen readers while it fades out, the heading is found by its text.
+  const drawn = screen
+    .queryAllByText(title, { includeHiddenElements: true })
+    .some((node) => node.props.role === 'heading');
+  return announced === drawn ? announced : undefined;
+}
 
 // ---- records ----
 

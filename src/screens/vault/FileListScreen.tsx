@@ -1,25 +1,17 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Divider,
-  FAB,
-  Icon,
-  IconButton,
-  List,
-  Portal,
-  ProgressBar,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { Animated, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Divider, FAB, Icon, IconButton, List, Text } from 'react-native-paper';
 
 import type { FileRecord } from '@/api/files';
+import { AppDialog } from '@/components/AppDialog';
+import { Decorative } from '@/components/Decorative';
+import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { TransferProgressBar } from '@/components/TransferProgressBar';
 import { decodeStoredName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
+import { noBreak } from '@/lib/noBreak';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { useFiles } from '@/stores/useFiles';
 import { ConfirmActions } from '@/components/ConfirmActions';
@@ -35,8 +27,9 @@ const DIALOG_TITLE = '#FFFFFF';
 export const displayName = (file: FileRecord) =>
   decodeStoredName(file.original_filename) ?? file.original_filename;
 
+/** A row's second line; the time never breaks across lines. */
 export const rowDescription = (file: FileRecord) =>
-  `${file.owner?.username || 'Me'} • ${formatIST(file.uploaded_at)}`;
+  `${file.owner?.username || 'Me'} • ${noBreak(formatIST(file.uploaded_at))}`;
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -59,12 +52,8 @@ export function FileListScreen() {
   const [selectedFile, setSelectedFile] = useState<FileRecord | null>(null);
   const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const [snackbar, setSnackbar] = useState({ id: 0, visible: false, text: '' });
-
-  const showSnackbar = useCallback((text: string) => {
-    setSnackbar((current) => ({ id: current.id + 1, visible: true, text }));
-  }, []);
-  const hideSnackbar = useCallback(() => setSnackbar((current) => ({ ...current, visible: false })), []);
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
 
   useFocusEffect(
     useCallback(() => {
@@ -142,6 +131,7 @@ export function FileListScreen() {
   );
 
   const showSpinner = firstLoadPending || (loading && files.length === 0);
+  const transferTitle = operationType === 'download' ? 'Downloading...' : '';
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -165,7 +155,9 @@ export function FileListScreen() {
           }
           ListEmptyComponent={
             <View style={styles.centered}>
-              <Icon source="safe" size={80} color={colors.onSurfaceVariant} />
+              <Decorative>
+                <Icon source="safe" size={80} color={colors.onSurfaceVariant} />
+              </Decorative>
               <Text variant="titleLarge" style={styles.emptyTitle}>
                 Vault is Empty
               </Text>
@@ -181,58 +173,58 @@ export function FileListScreen() {
       )}
 
       {!firstLoadPending && (
-        <FAB icon="plus" style={styles.fab} onPress={goToUpload} accessibilityLabel="Upload" />
+        <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
+          <FAB icon="plus" onPress={goToUpload} accessibilityLabel="Upload" />
+        </Animated.View>
       )}
 
-      <Portal>
-        <Dialog
-          visible={isOperationActive}
-          dismissable={false}
-          dismissableBackButton={false}
-          style={{ backgroundColor: DIALOG_SURFACE }}
-        >
-          <Dialog.Title style={{ color: DIALOG_TITLE }}>
-            {operationType === 'download' ? 'Downloading...' : ''}
-          </Dialog.Title>
-          <Dialog.Content style={styles.transfer}>
-            <Text variant="bodyMedium" style={{ color: colors.primary }}>
-              {timeLeft}
-            </Text>
-            <View style={styles.transferLine}>
-              <View style={styles.flex}>
-                <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} />
-              </View>
-              <Text variant="bodySmall" style={{ color: DIALOG_TITLE }}>
-                {`${Math.round(progress * 100)}%`}
-              </Text>
+      <AppDialog
+        visible={isOperationActive}
+        title={transferTitle}
+        dismissable={false}
+        style={{ backgroundColor: DIALOG_SURFACE }}
+        titleStyle={{ color: DIALOG_TITLE }}
+      >
+        <Dialog.Content style={styles.transfer}>
+          <Text variant="bodyMedium" style={{ color: colors.primary }}>
+            {timeLeft}
+          </Text>
+          <View style={styles.transferLine}>
+            <View style={styles.flex}>
+              <TransferProgressBar progress={progress} label={transferTitle} />
             </View>
-          </Dialog.Content>
-        </Dialog>
-
-        <Dialog visible={deleteDialogVisible} onDismiss={closeDeleteDialog} dismissable={!deleting}>
-          <Dialog.Title>Delete File</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Are you sure you want to permanently delete this file from your Personal Vault?
+            <Text variant="bodySmall" style={{ color: DIALOG_TITLE }}>
+              {`${Math.round(progress * 100)}%`}
             </Text>
-          </Dialog.Content>
-          <ConfirmActions
-            onCancel={closeDeleteDialog}
-            onConfirm={confirmDelete}
-            confirmLabel="Delete"
-            busy={deleting}
-          />
-        </Dialog>
-      </Portal>
+          </View>
+        </Dialog.Content>
+      </AppDialog>
 
-      <Snackbar
-        key={snackbar.id}
-        visible={snackbar.visible}
+      <AppDialog
+        visible={deleteDialogVisible}
+        title="Delete File"
+        onDismiss={closeDeleteDialog}
+        dismissable={!deleting}
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            Are you sure you want to permanently delete this file from your Personal Vault?
+          </Text>
+        </Dialog.Content>
+        <ConfirmActions
+          onCancel={closeDeleteDialog}
+          onConfirm={confirmDelete}
+          confirmLabel="Delete"
+          busy={deleting}
+        />
+      </AppDialog>
+
+      <MessageSnackbar
+        snackbar={snackbar}
         onDismiss={hideSnackbar}
         duration={SNACKBAR_DURATION_MS}
-      >
-        {snackbar.text}
-      </Snackbar>
+        onSnackbarLayout={onSnackbarLayout}
+      />
     </View>
   );
 }

@@ -3,19 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isAxiosError } from 'axios';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  Portal,
-  ProgressBar,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, ProgressBar, Snackbar, Text } from 'react-native-paper';
 
 import { fileTooLargeMessage, UPLOAD_LIMIT_BYTES, uploadVaultFile, type UploadProgress } from '@/api/files';
+import { AppDialog } from '@/components/AppDialog';
 import { safeFileName } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -252,7 +243,7 @@ export function UploadScreen() {
                   </Text>
                   <Text variant="bodySmall">{percent}</Text>
                 </View>
-                <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} />
+                <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} accessibilityLabel={status} />
               </View>
             )}
           </Card.Content>
@@ -307,6 +298,7 @@ export function UploadScreen() {
                     progress={Math.min(progress, 1)}
                     indeterminate={indeterminate}
                     color={colors.primary}
+                    accessibilityLabel={status}
                   />
                 </View>
               )}
@@ -315,24 +307,19 @@ export function UploadScreen() {
         )}
       </ScrollView>
 
-      <Portal>
-        <Dialog visible={successVisible} onDismiss={resetState}>
-          <Dialog.Title>Upload Complete</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              Your file was encrypted and successfully stored in your Personal Vault.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={resetState} accessibilityLabel="Close">
-              Close
-            </Button>
-            <Button mode="contained" onPress={goToMyFiles} accessibilityLabel="Go to My Files">
-              Go to My Files
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog visible={successVisible} title="Upload Complete" onDismiss={resetState}>
+        <Dialog.Content>
+          <Text variant="bodyMedium">Your file was encrypted and successfully stored in your Personal Vault.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={resetState} accessibilityLabel="Close">
+            Close
+          </Button>
+          <Button mode="contained" onPress={goToMyFiles} accessibilityLabel="Go to My Files">
+            Go to My Files
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
 
       <Snackbar
         key={snackbar.id}

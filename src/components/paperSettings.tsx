@@ -1,0 +1,36 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { PaperProvider } from 'react-native-paper';
+
+type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
+type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
+
+/**
+ * The kit's icons, drawn as the kit draws them but hidden from assistive technology on every
+ * target: an icon only decorates a text beside it or a control named by its own label. (In the
+ * browser the kit would make each one an unnamed image whose text is a private-use glyph.)
+ */
+function AppIcon({ name, color, size, direction, testID }: IconProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/** The settings the root (and every screen test) hands the kit's provider. */
+export const PAPER_SETTINGS: Settings = { icon: (props) => <AppIcon {...props} /> };
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});

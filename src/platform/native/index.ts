@@ -1,0 +1,3 @@
+import { createNativePlatform } from './createNativePlatform';
+
+export const platform = createNativePlatform();

@@ -1,0 +1,52 @@
+import {
+  AuthorizationStatus,
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+  setBackgroundMessageHandler,
+  type RemoteMessage as FirebaseRemoteMessage,
+} from '@react-native-firebase/messaging';
+
+import type { AuthorizationStatus as Status, PushMessaging, RemoteMessage } from '../types';
+
+const statusOf: Record<number, Status> = {
+  [AuthorizationStatus.AUTHORIZED]: 'authorized',
+  [AuthorizationStatus.PROVISIONAL]: 'provisional',
+  [AuthorizationStatus.DENIED]: 'denied',
+  [AuthorizationStatus.NOT_DETERMINED]: 'not_determined',
+};
+
+/** A message with only the parts the app reads; `data` values that are not texts are dropped. */
+function toRemoteMessage(message: FirebaseRemoteMessage): RemoteMessage {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(message.data ?? {})) {
+    if (typeof value === 'string') data[key] = value;
+  }
+  const { title, body } = message.notification ?? {};
+  return {
+    ...(message.notification ? { notification: { title, body } } : {}),
+    ...(message.data ? { data } : {}),
+  };
+}
+
+/** Firebase Cloud Messaging. */
+export function createPushMessaging(): PushMessaging {
+  const messaging = getMessaging();
+  return {
+    setBackgroundMessageHandler: (handler) =>
+      setBackgroundMessageHandler(messaging, (message) => handler(toRemoteMessage(message))),
+    async getInitialNotification() {
+      const message = await getInitialNotification(messaging);
+      return message ? toRemoteMessage(message) : null;
+    },
+    onNotificationOpenedApp: (listener) =>
+      onNotificationOpenedApp(messaging, (message) => listener(toRemoteMessage(message))),
+    // EPHEMERAL exists on iOS only; anything unknown counts as not allowed.
+    requestPermission: async () => statusOf[await requestPermission(messaging)] ?? 'denied',
+    getToken: () => getToken(messaging),
+    onMessage: (listener) => onMessage(messaging, (message) => listener(toRemoteMessage(message))),
+  };
+}
