@@ -41,7 +41,10 @@ export function useFabLift(snackbarVisible: boolean) {
     animation.start();
     return () => animation.stop();
   }, [lift, target]);
-  const onSnackbarLayout = useCallback((e: LayoutChangeEvent) => setSnackbarHeight(e.nativeEvent.layout.height), []);
+  const onSnackbarLayout = useCallback(
+    (e: LayoutChangeEvent) => setSnackbarHeight(e.nativeEvent.layout.height),
+    [],
+  );
   return { liftStyle: { transform: [{ translateY: lift }] }, onSnackbarLayout };
 }
 

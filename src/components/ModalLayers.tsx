@@ -1,4 +1,12 @@
-import React, { createContext, useCallback, useContext, useId, useLayoutEffect, useMemo, useState } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 
 /**
  * Where a modal layer draws: "portal" layers (dialogs, sheets) sit in the kit's portal above the

@@ -130,7 +130,9 @@ describe('ChangePasswordScreen checks, in order', () => {
     await renderSignedIn();
     const fields = ['Current Password', 'New Password', 'Confirm New Password'];
     const masked = () => fields.map((label) => screen.getByLabelText(label).props.secureTextEntry);
-    for (const field of fields) expect(screen.getByRole('button', { name: `Show ${field}` })).toBeOnTheScreen();
+    for (const field of fields) {
+      expect(screen.getByRole('button', { name: `Show ${field}` })).toBeOnTheScreen();
+    }
     fireEvent.press(screen.getByRole('button', { name: 'Show New Password' }));
     expect(masked()).toEqual([true, false, true]);
     expect(screen.getByRole('button', { name: 'Hide New Password' })).toBeOnTheScreen();

@@ -199,7 +199,11 @@ export function ChangePasswordScreen() {
           autoCapitalize="none"
           autoCorrect={false}
           error={confirmDiffers}
-          right={passwordToggle(confirmShown, () => setConfirmShown((shown) => !shown), 'Confirm New Password')}
+          right={passwordToggle(
+            confirmShown,
+            () => setConfirmShown((shown) => !shown),
+            'Confirm New Password',
+          )}
           style={styles.field}
         />
         <Button

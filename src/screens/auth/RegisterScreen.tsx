@@ -2,7 +2,16 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  HelperText,
+  Icon,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
 import { checkUsernameAvailable, registerAccount, signInWithGoogle } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';

@@ -2,7 +2,16 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, Dialog, Divider, IconButton, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  IconButton,
+  Text,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppDialog } from '@/components/AppDialog';
@@ -103,7 +112,11 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]}>
       <View style={styles.header}>
         <View style={styles.brand}>
-          <Text variant="headlineMedium" {...headingProps(1)} style={[styles.title, { color: colors.primary }]}>
+          <Text
+            variant="headlineMedium"
+            {...headingProps(1)}
+            style={[styles.title, { color: colors.primary }]}
+          >
             Halvora
           </Text>
           {config.slogan !== '' && (

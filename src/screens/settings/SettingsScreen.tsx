@@ -317,11 +317,7 @@ export function SettingsScreen() {
         spinnerColor={colors.error}
         textColor={colors.primary}
       />
-      <BusyDialog
-        visible={signOutVisible}
-        text="Logging Out..."
-        spinnerColor={colors.primary}
-      />
+      <BusyDialog visible={signOutVisible} text="Logging Out..." spinnerColor={colors.primary} />
 
       <DialogLayer visible={checking} label={CHECKING}>
         <Modal visible={checking} dismissable={false} dismissableBackButton={false}>

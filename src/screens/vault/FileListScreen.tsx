@@ -2,7 +2,17 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
 import { Animated, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, FAB, Icon, IconButton, List, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  FAB,
+  Icon,
+  IconButton,
+  List,
+  Text,
+} from 'react-native-paper';
 
 import type { FileRecord } from '@/api/files';
 import { AppDialog } from '@/components/AppDialog';

@@ -243,7 +243,11 @@ export function UploadScreen() {
                   </Text>
                   <Text variant="bodySmall">{percent}</Text>
                 </View>
-                <ProgressBar progress={Math.min(progress, 1)} color={colors.primary} accessibilityLabel={status} />
+                <ProgressBar
+                  progress={Math.min(progress, 1)}
+                  color={colors.primary}
+                  accessibilityLabel={status}
+                />
               </View>
             )}
           </Card.Content>
@@ -309,7 +313,9 @@ export function UploadScreen() {
 
       <AppDialog visible={successVisible} title="Upload Complete" onDismiss={resetState}>
         <Dialog.Content>
-          <Text variant="bodyMedium">Your file was encrypted and successfully stored in your Personal Vault.</Text>
+          <Text variant="bodyMedium">
+            Your file was encrypted and successfully stored in your Personal Vault.
+          </Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={resetState} accessibilityLabel="Close">
