@@ -129,9 +129,8 @@ test('the dark-mode switch changes the theme and survives a reload; "How to Use"
     await expect(darkModeSwitch(page)).toBeChecked();
     expect(await backgroundBehind(appearance)).toBe(DARK_BACKGROUND);
     await expectAccessible(page, 'the settings screen');
-    // The row around the switch is announced as disabled (it has no press of its own), so the
-    // enabled-check is skipped: the pointer press itself is what a user does.
-    await darkModeSwitch(page).click({ force: true });
+    await expect(darkModeSwitch(page)).toBeEnabled();
+    await darkModeSwitch(page).click();
     await expect(darkModeSwitch(page)).not.toBeChecked();
     await expect.poll(() => backgroundBehind(appearance)).toBe(LIGHT_BACKGROUND);
     await expectAccessible(page, 'the settings screen in the light theme');
