@@ -1,10 +1,20 @@
 // Loads the Jest mocks that the libraries ship, before any test imports the libraries. The mocks
 // replace each library's native module only, so the library's own JavaScript runs as on a phone.
 // Their package exports do not list them, hence the paths.
+import fs from 'node:fs';
 import path from 'node:path';
 
-const fileOf = (library: string, file: string) =>
-  path.join(path.dirname(require.resolve(`${library}/package.json`)), file);
+const rootOf = (library: string) => path.dirname(require.resolve(`${library}/package.json`));
+const fileOf = (library: string, file: string) => path.join(rootOf(library), file);
+
+/** The library's module definition of its native side, wherever under lib/module the library keeps it. */
+function nativeModuleOf(library: string, name: string): string {
+  const found = (
+    fs.readdirSync(path.join(rootOf(library), 'lib', 'module'), { recursive: true }) as string[]
+  ).find((entry) => path.basename(entry) === `${name}.js`);
+  if (!found) throw new Error(`${library} has no ${name}.js under lib/module`);
+  return path.join(rootOf(library), 'lib', 'module', found.slice(0, -3));
+}
 
 jest.requireActual(fileOf('@react-native-documents/picker', 'jest/build/jest/setup.js'));
 jest.requireActual(fileOf('@react-native-google-signin/google-signin', 'jest/build/jest/setup.js'));
@@ -24,8 +34,8 @@ type NativeGoogleSignIn = {
 
 /** The mocked native modules, for a test to arrange an answer or read a call. */
 export const nativePicker: NativePicker = jest.requireMock(
-  fileOf('@react-native-documents/picker', 'lib/module/spec/NativeDocumentPicker'),
+  nativeModuleOf('@react-native-documents/picker', 'NativeDocumentPicker'),
 ).NativeDocumentPicker;
 export const nativeGoogleSignIn: NativeGoogleSignIn = jest.requireMock(
-  fileOf('@react-native-google-signin/google-signin', 'lib/module/spec/NativeGoogleSignin'),
+  nativeModuleOf('@react-native-google-signin/google-signin', 'NativeGoogleSignin'),
 ).NativeModule;
