@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sdkVersions, unresolvedReferences } from './android-project.mjs';
 import { root, runSync } from './lib.mjs';
 
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -16,6 +17,9 @@ const expo = path.join(root, 'node_modules', '.bin', 'expo');
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 const TEMPLATE = 'expo-template-bare-minimum';
 const PACKAGE = 'app.halvora.mobile';
+// The Android versions the app installs on and is built for (README, "The Android app").
+const MIN_SDK = 24;
+const TARGET_SDK = 36;
 const PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.INTERNET',
@@ -206,6 +210,17 @@ async function prebuildCheck() {
     c.expect(
       fs.existsSync(path.join(main, 'res', 'drawable', 'ic_stat_logo.xml')),
       'the drawable ic_stat_logo is in the app',
+    );
+    const { minSdk, targetSdk } = sdkVersions(android);
+    c.expect(
+      minSdk === MIN_SDK && targetSdk === TARGET_SDK,
+      `the app installs from API ${MIN_SDK} on and targets API ${TARGET_SDK} (minSdk ${minSdk}, targetSdk ${targetSdk})`,
+    );
+    const { checked, unresolved } = await unresolvedReferences(path.join(android, 'app'), minSdk);
+    c.expect(
+      checked.length > 0 && unresolved.length === 0,
+      `the ${checked.length} resources that the manifests and values files name are all in the project` +
+        (unresolved.length ? ` (missing: ${unresolved.join('; ')})` : ''),
     );
     const activitySource = files(path.join(main, 'java')).find((f) => f.endsWith('MainActivity.kt'));
     const component = activitySource
