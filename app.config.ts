@@ -169,7 +169,14 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     backgroundColor: '#121212',
   },
   plugins: [
-    ['expo-splash-screen', { backgroundColor: '#121212' }],
+    [
+      'expo-splash-screen',
+      // The logo is a vector drawable, copied as res/drawable/splashscreen_logo.xml.
+      {
+        backgroundColor: '#121212',
+        android: { drawable: { icon: './assets/android/splashscreen_logo.xml' } },
+      },
+    ],
     '@react-native-firebase/app',
     '@react-native-google-signin/google-signin',
   ],

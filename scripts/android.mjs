@@ -222,6 +222,14 @@ async function prebuildCheck() {
       `the ${checked.length} resources that the manifests and values files name are all in the project` +
         (unresolved.length ? ` (missing: ${unresolved.join('; ')})` : ''),
     );
+    const splashLogo = path.join(main, 'res', 'drawable', 'splashscreen_logo.xml');
+    c.expect(
+      fs.existsSync(splashLogo) &&
+        fs
+          .readFileSync(splashLogo)
+          .equals(fs.readFileSync(path.join(root, 'assets', 'android', 'splashscreen_logo.xml'))),
+      "the splash screen's icon is the app's logo (assets/android/splashscreen_logo.xml)",
+    );
     const activitySource = files(path.join(main, 'java')).find((f) => f.endsWith('MainActivity.kt'));
     const component = activitySource
       ? /getMainComponentName\(\): String = "([^"]*)"/.exec(fs.readFileSync(activitySource, 'utf8'))?.[1]
