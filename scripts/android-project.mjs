@@ -189,6 +189,12 @@ function filesUnder(dir, keep) {
   });
 }
 
+/** A file of an installed package as "node_modules/<package>/...". */
+function installedPath(file) {
+  const real = fs.realpathSync(file);
+  return real.slice(real.indexOf(`${path.sep}node_modules${path.sep}`) + 1);
+}
+
 /** The namespace a library's Gradle file gives it, which its manifest's relative names start from. */
 function gradleNamespace(sourceDir) {
   for (const name of ['build.gradle', 'build.gradle.kts']) {
@@ -238,7 +244,7 @@ export async function libraryManifests(projectRoot) {
       const xml = await XML.parseXMLAsync(fs.readFileSync(file, 'utf8'));
       manifests.push({
         library,
-        source: path.relative(projectRoot, fs.realpathSync(file)),
+        source: installedPath(file),
         namespace: xml.manifest?.$?.package ?? gradleNamespace(sourceDir),
         xml,
       });
@@ -249,7 +255,7 @@ export async function libraryManifests(projectRoot) {
       const xml = await XML.parseXMLAsync(manifest.toString('utf8'));
       manifests.push({
         library,
-        source: `${path.relative(projectRoot, fs.realpathSync(aar))}!AndroidManifest.xml`,
+        source: `${installedPath(aar)}!AndroidManifest.xml`,
         namespace: xml.manifest?.$?.package,
         xml,
       });
@@ -263,14 +269,13 @@ function fullName(name, namespace) {
 }
 
 /**
- * The permissions and components of the merged manifest as far as `app` (the app's own manifest)
- * and `libraries` show it, with the manifest merger's rules: the app's `tools:node="remove"` drops
+ * The permissions and components of the merged manifest as far as `app` (the app's own manifest,
+ * whose relative names start from `appNamespace`) and `libraries` show it, with the manifest merger's rules: the app's `tools:node="remove"` drops
  * an element of that name from every library; an element the app declares itself is the app's,
  * and a library attribute with another value than the app's is a merge conflict unless the app
  * names it in `tools:replace`.
  */
-export function mergedManifest(app, libraries) {
-  const appNamespace = app.manifest?.$?.package;
+export function mergedManifest(app, appNamespace, libraries) {
   const removed = new Set();
   const permissions = new Map();
   const components = new Map();
@@ -313,7 +318,7 @@ export function mergedManifest(app, libraries) {
         into.set(name, { name, element: p.element, attributes: p.$, from: [library] });
         continue;
       }
-      known.from.push(library);
+      if (!known.from.includes(library)) known.from.push(library);
       if (!known.own) continue;
       const replaced = (known.attributes['tools:replace'] ?? '').split(',').map((a) => a.trim());
       for (const [attribute, value] of Object.entries(p.$)) {

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { sdkVersions, unresolvedReferences } from './android-project.mjs';
+import { libraryManifests, mergedManifest, sdkVersions, unresolvedReferences } from './android-project.mjs';
 import { root, runSync } from './lib.mjs';
 
 const expoEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -20,11 +20,30 @@ const PACKAGE = 'app.halvora.mobile';
 // The Android versions the app installs on and is built for (README, "The Android app").
 const MIN_SDK = 24;
 const TARGET_SDK = 36;
+// The permissions of the merged manifest as far as the libraries npm installs show it (README,
+// "Permissions and components"), and WRITE_EXTERNAL_STORAGE where it is limited to API 28.
 const PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.WAKE_LOCK',
+];
+const permittedWithLimit = (p) =>
+  p.name === 'android.permission.WRITE_EXTERNAL_STORAGE' && p.attributes['android:maxSdkVersion'] === '28';
+// The merged manifest's activities, services, receivers and providers that the app keeps.
+const COMPONENTS = [
+  `${PACKAGE}.MainActivity`,
+  'app.notifee.core.NotificationReceiverActivity',
+  'app.notifee.core.ReceiverService',
+  'com.ReactNativeBlobUtil.Utils.FileProvider',
+  'com.google.firebase.components.ComponentDiscoveryService',
+  'expo.modules.filesystem.FileSystemFileProvider',
+  'io.invertase.firebase.app.ReactNativeFirebaseAppInitProvider',
+  'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingHeadlessService',
+  'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver',
+  'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService',
+  'io.invertase.notifee.NotifeeInitProvider',
 ];
 
 function tempDir(name) {
@@ -177,13 +196,29 @@ async function prebuildCheck() {
     const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(main, 'AndroidManifest.xml'),
     );
-    const permissions = (manifest.manifest['uses-permission'] ?? []).filter(
-      (p) => p.$['tools:node'] !== 'remove',
-    );
-    const asked = permissions.map((p) => p.$['android:name']).sort();
+    const merged = mergedManifest(manifest, PACKAGE, await libraryManifests(project));
+    const describe = (entries) =>
+      entries.map((e) => `${e.name.replace(/^android\.permission\./, '')} (${e.from.join(', ')})`).join(', ');
+    const permissions = [...merged.permissions.values()].sort((a, b) => a.name.localeCompare(b.name));
+    const unexpected = permissions.filter((p) => !PERMISSIONS.includes(p.name) && !permittedWithLimit(p));
+    const absent = PERMISSIONS.filter((name) => !merged.permissions.has(name));
     c.expect(
-      JSON.stringify(asked) === JSON.stringify(PERMISSIONS),
-      `exactly the permissions ${PERMISSIONS.join(', ')} (${asked.join(', ')})`,
+      unexpected.length === 0 && absent.length === 0,
+      `the merged manifest asks for ${PERMISSIONS.map((p) => p.replace(/^android\.permission\./, '')).join(', ')}` +
+        ` and at most WRITE_EXTERNAL_STORAGE up to API 28 (${describe(permissions)}` +
+        `${absent.length ? `; missing: ${absent.join(', ')}` : ''})`,
+    );
+    const components = [...merged.components.values()].sort((a, b) => a.name.localeCompare(b.name));
+    const extra = components.filter((e) => !COMPONENTS.includes(e.name));
+    const lacking = COMPONENTS.filter((name) => !merged.components.has(name));
+    c.expect(
+      extra.length === 0 && lacking.length === 0,
+      `the merged manifest's components are the ${COMPONENTS.length} the app keeps` +
+        `${extra.length ? `; more: ${describe(extra)}` : ''}${lacking.length ? `; missing: ${lacking.join(', ')}` : ''}`,
+    );
+    c.expect(
+      merged.conflicts.length === 0,
+      `no attribute of the app's own declarations conflicts with a library's (${merged.conflicts.join('; ') || 'none'})`,
     );
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     c.expect(activity.$['android:screenOrientation'] === 'portrait', 'the activity is portrait');
