@@ -134,6 +134,32 @@ const withNotificationIcon: ConfigPlugin = (config) => {
   });
 };
 
+// Notifee's components for scheduled notifications (alarms, reboots, the exact-alarm permission),
+// foreground-service notifications and channel block events: the app shows notifications at once
+// and listens for presses only. Its press handlers (NotificationReceiverActivity, ReceiverService)
+// and its start-up provider stay.
+const UNUSED_SERVICES = ['app.notifee.core.ForegroundService'];
+const UNUSED_RECEIVERS = [
+  'app.notifee.core.RebootBroadcastReceiver',
+  'app.notifee.core.AlarmPermissionBroadcastReceiver',
+  'app.notifee.core.NotificationAlarmReceiver',
+  'app.notifee.core.BlockStateBroadcastReceiver',
+];
+
+/** Libraries' components that no feature needs are removed from the merged manifest. */
+const withoutUnusedComponents: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifest) => {
+    manifest.modResults = AndroidConfig.Manifest.ensureToolsAvailable(manifest.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest.modResults);
+    const removing = (names: string[], declared: { $: { 'android:name': string } }[] = []) => [
+      ...declared.filter((c) => !names.includes(c.$['android:name'])),
+      ...names.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+    ];
+    application.service = removing(UNUSED_SERVICES, application.service);
+    application.receiver = removing(UNUSED_RECEIVERS, application.receiver);
+    return manifest;
+  });
+
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Halvora',
@@ -154,12 +180,27 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
-    // The template asks for these, and no feature needs them.
+    // The template and the libraries ask for these, and no feature needs them (README, "Permissions
+    // and components"). A removal holds for every manifest merged in, Maven's included.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // blob-util: Wi-Fi-only requests and hidden downloads, which the app never makes; NetInfo
+      // reads Wi-Fi details only when this is granted.
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+      // keychain: biometric prompts, which the app's credential entry does not ask for.
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+      // Notifee: scheduled and foreground-service notifications, do-not-disturb access, and
+      // collapsing the shade on Android 11 and older, which needed no permission there.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
+      'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
     ],
   },
   web: {
@@ -196,5 +237,6 @@ export default ({ config }: ConfigContext): ExpoConfig =>
   withPlugins(appConfig(config), [
     [withMainComponentName, MAIN_COMPONENT_NAME],
     withNotificationIcon,
+    withoutUnusedComponents,
     withReleaseSigning,
   ]);
