@@ -28,6 +28,103 @@ export const settingDefaults = {
   copyright: '© 2026 Halvora Labs. All rights reserved.',
 };
 
+type Settings = typeof settingDefaults;
+
+// The settings an Android build cannot go without: the app's own fallbacks are the page's origin,
+// which on a phone is the phone itself, and the development client id.
+const ANDROID_SETTINGS: { variable: string; key: keyof Settings; address: boolean; without: string }[] = [
+  {
+    variable: 'EXPO_PUBLIC_API_BASE_URL',
+    key: 'apiBaseUrl',
+    address: true,
+    without: 'the app would call http://localhost:8080/api on the phone itself',
+  },
+  {
+    variable: 'EXPO_PUBLIC_UPDATE_METADATA_URL',
+    key: 'updateMetadataUrl',
+    address: true,
+    without: 'the update check would ask http://localhost:8080 on the phone itself',
+  },
+  {
+    variable: 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+    key: 'googleWebClientId',
+    address: false,
+    without: 'Google Sign-In would use the development client id',
+  },
+];
+
+function platformsIn(args: readonly string[]): string[] {
+  return args.flatMap((arg, i) => {
+    if (arg === '--platform' || arg === '-p') return args[i + 1] ? [args[i + 1]] : [];
+    return arg.startsWith('--platform=') ? [arg.slice('--platform='.length)] : [];
+  });
+}
+
+/**
+ * Whether this resolution of the config makes an Android build, and which kind. A release is
+ * `expo export` without --dev, `expo export:embed --dev false` (what Gradle runs to bundle a
+ * release) or anything run with NODE_ENV "production" (`expo run:android --variant release`);
+ * `expo export` and `expo prebuild` without a platform make every platform's. The browser build
+ * and everything else answer null.
+ */
+export function androidBuild(argv: readonly string[], env: NodeJS.ProcessEnv): 'release' | 'debug' | null {
+  const args = argv.slice(2);
+  const command = args.find((arg) => !arg.startsWith('-'));
+  const platforms = platformsIn(args);
+  const android =
+    platforms.includes('android') ||
+    command === 'run:android' ||
+    (command === 'start' && (args.includes('--android') || args.includes('-a'))) ||
+    ((command === 'export' || command === 'prebuild') && platforms.length === 0) ||
+    env.EAS_BUILD_PLATFORM === 'android';
+  if (!android) return null;
+  // The CLI reads the config before it sets NODE_ENV, so the command's own flags decide first.
+  const dev = args.indexOf('--dev');
+  const release =
+    (command === 'export' && dev < 0) ||
+    (command === 'export:embed' && dev >= 0 && args[dev + 1] === 'false') ||
+    env.NODE_ENV === 'production';
+  return release ? 'release' : 'debug';
+}
+
+/**
+ * What is wrong with the settings of an Android build, each naming its variable: a missing one,
+ * and for a release an address that is not https: (which release builds refuse).
+ */
+export function androidSettingProblems(settings: Settings, build: 'release' | 'debug'): string[] {
+  return ANDROID_SETTINGS.flatMap(({ variable, key, address, without }) => {
+    const value = settings[key];
+    if (!value || (key === 'googleWebClientId' && value === settingDefaults.googleWebClientId)) {
+      return [`${variable} is not set (${without})`];
+    }
+    return build === 'release' && address && !value.startsWith('https://')
+      ? [`${variable} "${value}" is not an https: address, which release builds refuse`]
+      : [];
+  });
+}
+
+const warned = Symbol.for('halvora.androidSettingsWarned');
+
+/** An Android release without its settings stops here; a debug build says what it falls back to, once. */
+function checkAndroidSettings(settings: Settings, build: 'release' | 'debug' | null): void {
+  if (!build) return;
+  const problems = androidSettingProblems(settings, build);
+  if (problems.length === 0) return;
+  if (build === 'release') {
+    throw new Error(
+      `This Android release stops for its settings: ${problems.join('; ')}. ` +
+        'Set them when building (README, "The Android app", "What to provide").',
+    );
+  }
+  const shared = globalThis as { [warned]?: boolean };
+  if (shared[warned]) return;
+  shared[warned] = true;
+  console.warn(
+    `Warning: this Android debug build lacks settings: ${problems.join('; ')}. ` +
+      '`adb reverse tcp:8080 tcp:8080` lets the device reach the service on this machine that way.',
+  );
+}
+
 // The name `index.ts` registers the root under (src/app/appName.ts), which the activity starts.
 const MAIN_COMPONENT_NAME = 'HalvoraFrontend_New';
 const NOTIFICATION_ICON = 'ic_stat_logo';
@@ -233,10 +330,13 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   },
 });
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withPlugins(appConfig(config), [
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const resolved = appConfig(config);
+  checkAndroidSettings(resolved.extra as Settings, androidBuild(process.argv, process.env));
+  return withPlugins(resolved, [
     [withMainComponentName, MAIN_COMPONENT_NAME],
     withNotificationIcon,
     withoutUnusedComponents,
     withReleaseSigning,
   ]);
+};

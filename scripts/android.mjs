@@ -2,6 +2,7 @@
 //   node scripts/android.mjs export     the Hermes bundle holds the app on the native platform
 //   node scripts/android.mjs prebuild   the generated native project has the manifest and entry the app needs
 // Each prints what it found and exits 0 only when every check holds.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -10,7 +11,15 @@ import path from 'node:path';
 import { libraryManifests, mergedManifest, sdkVersions, unresolvedReferences } from './android-project.mjs';
 import { root, runSync } from './lib.mjs';
 
-const expoEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+// An Android release refuses to build without these (app.config.ts): stand-ins of the right shape.
+const SETTINGS = {
+  EXPO_PUBLIC_API_BASE_URL: 'https://vault.build-check.example/api',
+  EXPO_PUBLIC_UPDATE_METADATA_URL: 'https://vault.build-check.example/updates/metadata.json',
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'build-check.apps.googleusercontent.com',
+};
+const cliEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+for (const name of Object.keys(SETTINGS)) delete cliEnv[name];
+const expoEnv = { ...cliEnv, ...SETTINGS };
 const expo = path.join(root, 'node_modules', '.bin', 'expo');
 
 // Hermes bytecode files start with this magic number (little-endian 0x1F1903C103BC1FC6).
@@ -79,12 +88,24 @@ function registeredAppName() {
 function exportCheck() {
   const out = tempDir('android-export');
   try {
+    // Without its settings, the export stops while reading the config and names each of them.
+    const refused = spawnSync(expo, ['export', '--platform', 'android', '--output-dir', out], {
+      cwd: root,
+      env: cliEnv,
+      encoding: 'utf8',
+    });
+    const said = `${refused.stdout}${refused.stderr}`;
+    const named = Object.keys(SETTINGS).filter((name) => said.includes(`${name} is not set`));
+    const c = checklist();
+    c.expect(
+      refused.status !== 0 && named.length === Object.keys(SETTINGS).length,
+      `without its settings, expo export --platform android stops naming them (exit ${refused.status}; ${named.join(', ') || said.trim().split('\n')[0]})`,
+    );
     const started = Date.now();
     // The source map lists every module in the bundle.
     const code = runSync(expo, ['export', '--platform', 'android', '--output-dir', out, '--source-maps'], {
       env: expoEnv,
     });
-    const c = checklist();
     c.expect(
       code === 0,
       `expo export --platform android exits 0 (${((Date.now() - started) / 1000).toFixed(1)} s)`,
@@ -116,6 +137,34 @@ function exportCheck() {
     );
     const appName = registeredAppName();
     c.expect(Boolean(appName) && bundle.includes(appName), `the bundle registers "${appName}"`);
+    c.expect(
+      Object.values(SETTINGS).every((value) => bundle.includes(value)),
+      'the bundle carries the settings it was built with',
+    );
+    // A second build with other settings reuses the first one's transforms, but not its settings.
+    const again = tempDir('android-export-again');
+    try {
+      const other = Object.fromEntries(
+        Object.entries(SETTINGS).map(([name, value]) => [
+          name,
+          value.replace('build-check', 'other-build-check'),
+        ]),
+      );
+      const code = runSync(expo, ['export', '--platform', 'android', '--output-dir', again], {
+        env: { ...cliEnv, ...other },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const [rebuilt] = files(again).filter((f) => f.endsWith('.hbc'));
+      const carried = rebuilt ? fs.readFileSync(rebuilt) : Buffer.alloc(0);
+      c.expect(
+        code === 0 &&
+          Object.values(other).every((value) => carried.includes(value)) &&
+          !carried.includes(SETTINGS.EXPO_PUBLIC_API_BASE_URL),
+        "an export with other settings carries those, not the previous export's",
+      );
+    } finally {
+      fs.rmSync(again, { recursive: true, force: true });
+    }
     return c.ok;
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
