@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { libraryManifests, mergedManifest, sdkVersions, unresolvedReferences } from './android-project.mjs';
 import { root, runSync } from './lib.mjs';
@@ -40,6 +41,16 @@ const PERMISSIONS = [
 ];
 const permittedWithLimit = (p) =>
   p.name === 'android.permission.WRITE_EXTERNAL_STORAGE' && p.attributes['android:maxSdkVersion'] === '28';
+
+/** How a merged manifest's permissions differ from the app's: more than it keeps, or some missing. */
+export function permissionFindings(merged) {
+  const permissions = [...merged.permissions.values()].sort((a, b) => a.name.localeCompare(b.name));
+  return {
+    permissions,
+    unexpected: permissions.filter((p) => !PERMISSIONS.includes(p.name) && !permittedWithLimit(p)),
+    absent: PERMISSIONS.filter((name) => !merged.permissions.has(name)),
+  };
+}
 // The merged manifest's activities, services, receivers and providers that the app keeps.
 const COMPONENTS = [
   `${PACKAGE}.MainActivity`,
@@ -248,9 +259,7 @@ async function prebuildCheck() {
     const merged = mergedManifest(manifest, PACKAGE, await libraryManifests(project));
     const describe = (entries) =>
       entries.map((e) => `${e.name.replace(/^android\.permission\./, '')} (${e.from.join(', ')})`).join(', ');
-    const permissions = [...merged.permissions.values()].sort((a, b) => a.name.localeCompare(b.name));
-    const unexpected = permissions.filter((p) => !PERMISSIONS.includes(p.name) && !permittedWithLimit(p));
-    const absent = PERMISSIONS.filter((name) => !merged.permissions.has(name));
+    const { permissions, unexpected, absent } = permissionFindings(merged);
     c.expect(
       unexpected.length === 0 && absent.length === 0,
       `the merged manifest asks for ${PERMISSIONS.map((p) => p.replace(/^android\.permission\./, '')).join(', ')}` +
@@ -340,10 +349,12 @@ async function prebuildCheck() {
   }
 }
 
-const steps = { export: exportCheck, prebuild: prebuildCheck };
-const step = steps[process.argv[2]];
-if (!step) {
-  console.error(`usage: node scripts/android.mjs ${Object.keys(steps).join('|')}`);
-  process.exit(2);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const steps = { export: exportCheck, prebuild: prebuildCheck };
+  const step = steps[process.argv[2]];
+  if (!step) {
+    console.error(`usage: node scripts/android.mjs ${Object.keys(steps).join('|')}`);
+    process.exit(2);
+  }
+  process.exit((await step()) ? 0 : 1);
 }
-process.exit((await step()) ? 0 : 1);

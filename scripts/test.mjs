@@ -106,6 +106,10 @@ async function main() {
   if (wants('lint')) await check('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
   if (wants('android')) {
+    await check('Android manifest and resource reading', process.execPath, [
+      '--test',
+      'scripts/android-project.test.mjs',
+    ]);
     await check('Android bundle (expo export)', process.execPath, ['scripts/android.mjs', 'export']);
     await check('Android project (expo prebuild)', process.execPath, ['scripts/android.mjs', 'prebuild']);
   }
