@@ -63,7 +63,7 @@ function platformsIn(args: readonly string[]): string[] {
 /**
  * Whether this resolution of the config makes an Android build, and which kind. A release is
  * `expo export` without --dev, `expo export:embed --dev false` (what Gradle runs to bundle a
- * release) or anything run with NODE_ENV "production" (`expo run:android --variant release`);
+ * release), `expo run:android --variant release` or anything run with NODE_ENV "production";
  * `expo export` and `expo prebuild` without a platform make every platform's. The browser build
  * and everything else answer null.
  */
@@ -80,9 +80,11 @@ export function androidBuild(argv: readonly string[], env: NodeJS.ProcessEnv): '
   if (!android) return null;
   // The CLI reads the config before it sets NODE_ENV, so the command's own flags decide first.
   const dev = args.indexOf('--dev');
+  const variant = args.indexOf('--variant');
   const release =
     (command === 'export' && dev < 0) ||
     (command === 'export:embed' && dev >= 0 && args[dev + 1] === 'false') ||
+    (command === 'run:android' && variant >= 0 && /release$/i.test(args[variant + 1] ?? '')) ||
     env.NODE_ENV === 'production';
   return release ? 'release' : 'debug';
 }

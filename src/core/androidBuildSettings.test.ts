@@ -81,9 +81,10 @@ const cases: {
     args: ['export:embed', '--platform', 'android', '--dev', 'false', '--reset-cache'],
     expect: 'stops',
   },
+  { name: 'release run', args: ['run:android', '--variant', 'release'], expect: 'stops' },
   {
-    name: 'release run',
-    args: ['run:android', '--variant', 'release'],
+    name: 'anything with NODE_ENV production',
+    args: ['run:android'],
     env: { NODE_ENV: 'production' },
     expect: 'stops',
   },
