@@ -1,5 +1,6 @@
 // Reading a generated Android project without the Android SDK: the resources it defines and the
-// ones its manifests and values files name, as AAPT2 links them.
+// ones its manifests and values files name, as AAPT2 links them; the manifests of the libraries
+// it links, as npm installed them; and the merged manifest as far as those show it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -270,10 +271,10 @@ function fullName(name, namespace) {
 
 /**
  * The permissions and components of the merged manifest as far as `app` (the app's own manifest,
- * whose relative names start from `appNamespace`) and `libraries` show it, with the manifest merger's rules: the app's `tools:node="remove"` drops
- * an element of that name from every library; an element the app declares itself is the app's,
- * and a library attribute with another value than the app's is a merge conflict unless the app
- * names it in `tools:replace`.
+ * whose relative names start from `appNamespace`) and `libraries` show it, by the manifest
+ * merger's rules: the app's `tools:node="remove"` drops an element of that name from every
+ * library; an element the app declares itself is the app's, and a library attribute with another
+ * value than the app's is a merge conflict unless the app names it in `tools:replace`.
  */
 export function mergedManifest(app, appNamespace, libraries) {
   const removed = new Set();

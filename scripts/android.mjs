@@ -42,15 +42,6 @@ const PERMISSIONS = [
 const permittedWithLimit = (p) =>
   p.name === 'android.permission.WRITE_EXTERNAL_STORAGE' && p.attributes['android:maxSdkVersion'] === '28';
 
-/** How a merged manifest's permissions differ from the app's: more than it keeps, or some missing. */
-export function permissionFindings(merged) {
-  const permissions = [...merged.permissions.values()].sort((a, b) => a.name.localeCompare(b.name));
-  return {
-    permissions,
-    unexpected: permissions.filter((p) => !PERMISSIONS.includes(p.name) && !permittedWithLimit(p)),
-    absent: PERMISSIONS.filter((name) => !merged.permissions.has(name)),
-  };
-}
 // The merged manifest's activities, services, receivers and providers that the app keeps.
 const COMPONENTS = [
   `${PACKAGE}.MainActivity`,
@@ -65,6 +56,16 @@ const COMPONENTS = [
   'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService',
   'io.invertase.notifee.NotifeeInitProvider',
 ];
+
+/** How a merged manifest's permissions differ from the app's: more than it keeps, or some missing. */
+export function permissionFindings(merged) {
+  const permissions = [...merged.permissions.values()].sort((a, b) => a.name.localeCompare(b.name));
+  return {
+    permissions,
+    unexpected: permissions.filter((p) => !PERMISSIONS.includes(p.name) && !permittedWithLimit(p)),
+    absent: PERMISSIONS.filter((name) => !merged.permissions.has(name)),
+  };
+}
 
 function tempDir(name) {
   return fs.mkdtempSync(path.join(os.tmpdir(), `halvora-${name}-`));
