@@ -21,7 +21,10 @@ const PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+// Saving into Downloads below Android 10 only; MediaStore needs no permission from API 29 on.
+const BOUNDED = { 'android.permission.WRITE_EXTERNAL_STORAGE': '28' };
 
 function tempDir(name) {
   return fs.mkdtempSync(path.join(os.tmpdir(), `halvora-${name}-`));
@@ -181,6 +184,15 @@ async function prebuildCheck() {
       JSON.stringify(asked) === JSON.stringify(PERMISSIONS),
       `exactly the permissions ${PERMISSIONS.join(', ')} (${asked.join(', ')})`,
     );
+    for (const [name, max] of Object.entries(BOUNDED)) {
+      const entries = permissions.filter((p) => p.$['android:name'] === name);
+      c.expect(
+        entries.length === 1 &&
+          entries[0].$['android:maxSdkVersion'] === max &&
+          entries[0].$['tools:replace'] === 'android:maxSdkVersion',
+        `${name} is asked for up to API ${max} only, replacing the libraries' unbounded ones (${JSON.stringify(entries.map((e) => e.$))})`,
+      );
+    }
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     c.expect(activity.$['android:screenOrientation'] === 'portrait', 'the activity is portrait');
     const deepLinks = (activity['intent-filter'] ?? []).some((filter) => {

@@ -184,7 +184,7 @@ describe('downloadAndDecrypt', () => {
       hold.release();
     };
     const movedIntoDownloads = () =>
-      controls.callsOf('files.moveFile').filter(([, to]) => String(to).startsWith('/downloads/'));
+      controls.callsOf('downloads.saveToDownloads');
 
     it.each([
       ['the ticket is requested', null],
@@ -215,10 +215,10 @@ describe('downloadAndDecrypt', () => {
 
     it('a save already under way ends before the session does, and is not reported as a success', async () => {
       serveFile(plain);
-      const hold = controls.hold('files.moveFile');
+      const hold = controls.hold('downloads.saveToDownloads');
       const download = downloadAndDecrypt(record('report.pdf'), { report: recorder().report, now });
       const outcome = download.catch((error: unknown) => error);
-      await waitFor(() => expect(controls.callsOf('files.moveFile')).toHaveLength(1));
+      await waitFor(() => expect(controls.callsOf('downloads.saveToDownloads')).toHaveLength(1));
       let ended = false;
       const ending = endSessionTransfers().then(() => (ended = true));
       await new Promise((resolve) => setImmediate(resolve));
