@@ -9,7 +9,11 @@ it('registers the background push handler and the notification background handle
   controls.reset();
   const seenAtRegistration: unknown[] = [];
   const register = jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name) => {
-    seenAtRegistration.push(name, controls.backgroundMessageHandler !== null, controls.localBackgroundHandler);
+    seenAtRegistration.push(
+      name,
+      controls.backgroundMessageHandler !== null,
+      controls.localBackgroundHandler,
+    );
     return name;
   });
   try {

@@ -38,7 +38,10 @@ function appLinkOf(notification: LocalNotification | null | undefined): string |
 }
 
 /** The handler of Notifee's background events, registered by the entry before the root. */
-export async function handleBackgroundNotificationEvent({ type, notification }: LocalNotificationEvent): Promise<void> {
+export async function handleBackgroundNotificationEvent({
+  type,
+  notification,
+}: LocalNotificationEvent): Promise<void> {
   if (type !== 'press') return;
   const url = appLinkOf(notification);
   if (url === null) return;

@@ -263,6 +263,13 @@ describe('downloadAndDecrypt', () => {
           controls.failNext('files.downloadFile');
         },
       ],
+      [
+        'saving into Downloads fails (the storage permission refused, say)',
+        () => {
+          serveFile(plain);
+          controls.failNext('downloads.saveToDownloads', Object.assign(new Error('refused'), { code: 'EPERM' }));
+        },
+      ],
       ...(['yes', 'true', 1, null, undefined] as const).map((flag): [string, () => void] => [
         `the ticket's is_encrypted is ${JSON.stringify(flag)}, not a boolean`,
         () => {

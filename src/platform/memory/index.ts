@@ -32,6 +32,7 @@ import {
   GOOGLE_SIGN_IN_CANCELLED,
   httpStatusError,
   isPickerCancel,
+  stalledError,
   pickerCancelledError,
 } from '../shared/errors';
 import { bytesToHex, hexToBytes } from '../shared/hex';
@@ -293,8 +294,10 @@ const downloads: DownloadManager = {
     if (status < 200 || status > 299) throw httpStatusError(status, request.url);
     const body = answer.body ?? new Uint8Array(0);
     if (answer.stallAfter !== undefined && answer.stallAfter < body.length) {
-      // The system download manager never finishes a stalled transfer; neither does this.
-      return new Promise<{ path: string }>(() => {});
+      // The system download manager never finishes a stalled transfer; the platform gives up on it.
+      const timeout = fs.stallTimeoutMs;
+      await new Promise((resolve) => setTimeout(resolve, timeout));
+      throw stalledError(timeout);
     }
     if (await fs.exists(request.path)) await fs.unlink(request.path);
     fs.put(request.path, body);

@@ -39,7 +39,15 @@ export function createDownloadManager(): DownloadManager {
       moveFile: (from, to) => RNFS.moveFile(from, to),
       enqueue({ url, path, title, description, mime, mediaScannable, notification }, progress) {
         const task = ReactNativeBlobUtil.config({
-          addAndroidDownloads: { useDownloadManager: true, path, title, description, mime, mediaScannable, notification },
+          addAndroidDownloads: {
+            useDownloadManager: true,
+            path,
+            title,
+            description,
+            mime,
+            mediaScannable,
+            notification,
+          },
         }).fetch('GET', url);
         task.progress({ interval: 1_000 }, (written, total) => progress(Number(written), Number(total)));
         return { promise: task.then((response) => response.path()), cancel: () => void task.cancel() };

@@ -5,7 +5,11 @@
 import { createFileSystem } from './fileSystem';
 
 type Job = {
-  options: { fromUrl: string; toFile: string; progress?: (p: { bytesWritten: number; contentLength: number }) => void };
+  options: {
+    fromUrl: string;
+    toFile: string;
+    progress?: (p: { bytesWritten: number; contentLength: number }) => void;
+  };
   settle?: (result: { statusCode: number; bytesWritten: number }) => void;
 };
 

@@ -20,7 +20,13 @@ function phone(apiLevel: number, { granted = false, answer = 'grant' as 'grant' 
   const files = new Map<string, string>();
   const entries = new Map<string, { name: string; mime: string; body?: string }>();
   const served = new Map<string, Served>();
-  const state = { granted, asked: 0, enqueued: [] as DownloadManagerRequest[], cancelled: 0, stuckFile: false };
+  const state = {
+    granted,
+    asked: 0,
+    enqueued: [] as DownloadManagerRequest[],
+    cancelled: 0,
+    stuckFile: false,
+  };
   const progressFeeds: ((written: number, total: number) => void)[] = [];
   const inPublic = (path: string) => path.startsWith(`${PUBLIC}/`);
 
@@ -186,7 +192,9 @@ describe('the update package', () => {
       },
       { deadlines },
     );
-    await expect(downloads.download(request(`${OWN}/halvora_update.apk`))).rejects.toThrow('Unsupported path');
+    await expect(downloads.download(request(`${OWN}/halvora_update.apk`))).rejects.toThrow(
+      'Unsupported path',
+    );
   });
 
   describe('deadlines', () => {
@@ -221,7 +229,10 @@ describe('the update package', () => {
         await jest.advanceTimersByTimeAsync(30_000);
         p.progressFeeds[0](written, 1_000);
       }
-      expect(await outcome).toMatchObject({ code: 'ETIMEDOUT', message: expect.stringMatching(/within 600 s/) });
+      expect(await outcome).toMatchObject({
+        code: 'ETIMEDOUT',
+        message: expect.stringMatching(/within 600 s/),
+      });
       expect(p.state.cancelled).toBe(1);
     });
 
@@ -238,18 +249,21 @@ describe('the update package', () => {
 });
 
 describe('saving into Downloads', () => {
-  it.each([24, 28])('on API %i asks for the permission and moves the file into the public folder under a free name', async (api) => {
-    const p = phone(api);
-    const downloads = createSystemDownloads(p.driver, { deadlines });
-    p.files.set(`${PUBLIC}/report.pdf`, 'someone else’s');
-    p.files.set(`${CACHE}/temp_1.enc.dec`, 'plain');
-    await expect(downloads.saveToDownloads(`${CACHE}/temp_1.enc.dec`, 'report.pdf')).resolves.toBe(
-      `${PUBLIC}/report (1).pdf`,
-    );
-    expect(p.files.get(`${PUBLIC}/report (1).pdf`)).toBe('plain');
-    expect(p.files.has(`${CACHE}/temp_1.enc.dec`)).toBe(false);
-    expect(p.state.asked).toBe(1);
-  });
+  it.each([24, 28])(
+    'on API %i asks for the permission and moves the file into the public folder under a free name',
+    async (api) => {
+      const p = phone(api);
+      const downloads = createSystemDownloads(p.driver, { deadlines });
+      p.files.set(`${PUBLIC}/report.pdf`, 'someone else’s');
+      p.files.set(`${CACHE}/temp_1.enc.dec`, 'plain');
+      await expect(downloads.saveToDownloads(`${CACHE}/temp_1.enc.dec`, 'report.pdf')).resolves.toBe(
+        `${PUBLIC}/report (1).pdf`,
+      );
+      expect(p.files.get(`${PUBLIC}/report (1).pdf`)).toBe('plain');
+      expect(p.files.has(`${CACHE}/temp_1.enc.dec`)).toBe(false);
+      expect(p.state.asked).toBe(1);
+    },
+  );
 
   it('on API 28 fails without the permission and leaves the file in the cache', async () => {
     const p = phone(28, { answer: 'deny' });
@@ -270,9 +284,14 @@ describe('saving into Downloads', () => {
     async (api, answered) => {
       const p = phone(api);
       const downloads = createSystemDownloads(p.driver, { deadlines });
-      p.entries.set('content://media/external_primary/downloads/0', { name: 'report.pdf', mime: 'application/pdf' });
+      p.entries.set('content://media/external_primary/downloads/0', {
+        name: 'report.pdf',
+        mime: 'application/pdf',
+      });
       p.files.set(`${CACHE}/temp_1.enc.dec`, 'plain');
-      await expect(downloads.saveToDownloads(`${CACHE}/temp_1.enc.dec`, 'report.pdf')).resolves.toBe(answered);
+      await expect(downloads.saveToDownloads(`${CACHE}/temp_1.enc.dec`, 'report.pdf')).resolves.toBe(
+        answered,
+      );
       const saved = [...p.entries.values()].at(-1);
       expect(saved).toEqual({ name: 'report (1).pdf', mime: 'application/pdf', body: 'plain' });
       expect(p.files.has(`${CACHE}/temp_1.enc.dec`)).toBe(false);
@@ -292,7 +311,9 @@ describe('saving into Downloads', () => {
       { deadlines },
     );
     p.files.set(`${CACHE}/temp_1.enc.dec`, 'plain');
-    await expect(downloads.saveToDownloads(`${CACHE}/temp_1.enc.dec`, 'notes.txt')).rejects.toThrow('output stream');
+    await expect(downloads.saveToDownloads(`${CACHE}/temp_1.enc.dec`, 'notes.txt')).rejects.toThrow(
+      'output stream',
+    );
     expect(p.files.has(`${CACHE}/temp_1.enc.dec`)).toBe(true);
   });
 });
