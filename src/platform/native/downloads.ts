@@ -16,12 +16,14 @@ const OVERALL_MS = 60 * 60_000;
  * reached through a view intent.
  */
 export function createDownloadManager(): DownloadManager {
-  const { dirs } = ReactNativeBlobUtil.fs;
   return createSystemDownloads(
     {
       apiLevel: typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
       publicDownloads: RNFS.DownloadDirectoryPath,
-      ownDownloads: dirs.DownloadDir,
+      // Read when asked: the library asks its native module for it.
+      get ownDownloads() {
+        return ReactNativeBlobUtil.fs.dirs.DownloadDir;
+      },
       ownDirectories: [
         RNFS.CachesDirectoryPath,
         RNFS.DocumentDirectoryPath,

@@ -78,7 +78,9 @@ export function createSystemDownloads(
   const isThere = (path: string) => driver.exists(path).catch(() => false);
 
   return {
-    packageDirectory: legacy ? driver.publicDownloads : driver.ownDownloads,
+    get packageDirectory() {
+      return legacy ? driver.publicDownloads : driver.ownDownloads;
+    },
 
     async download(request) {
       await ensureWritable(request.path);
