@@ -259,6 +259,29 @@ const withoutUnusedComponents: ConfigPlugin = (config) =>
     return manifest;
   });
 
+/**
+ * Android 7-9 need WRITE_EXTERNAL_STORAGE to save into Downloads (asked for at run time); from
+ * Android 10 on the app saves through MediaStore and asks for nothing, so the permission ends at
+ * API 28. It replaces the libraries' declarations without a bound (react-native-blob-util's).
+ */
+const withLegacyStorageWrite: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifest) => {
+    const name = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    const root = manifest.modResults.manifest;
+    root.$['xmlns:tools'] = 'http://schemas.android.com/tools';
+    root['uses-permission'] = [
+      ...(root['uses-permission'] ?? []).filter((p) => p.$['android:name'] !== name),
+      {
+        $: {
+          'android:name': name,
+          'android:maxSdkVersion': '28',
+          'tools:replace': 'android:maxSdkVersion',
+        } as AndroidConfig.Manifest.ManifestUsesPermission['$'],
+      },
+    ];
+    return manifest;
+  });
+
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Halvora',
@@ -285,7 +308,6 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
       // blob-util: Wi-Fi-only requests and hidden downloads, which the app never makes; NetInfo
       // reads Wi-Fi details only when this is granted.
       'android.permission.ACCESS_WIFI_STATE',
@@ -340,5 +362,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     withNotificationIcon,
     withoutUnusedComponents,
     withReleaseSigning,
+    withLegacyStorageWrite,
   ]);
 };

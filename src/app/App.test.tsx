@@ -11,6 +11,7 @@ import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@
 
 import App from './App';
 import { SESSION_EXPIRED_SIGN_OUT_MS } from './AppContent';
+import { handleBackgroundNotificationEvent, resetNotificationPresses } from './notificationPresses';
 
 // The scripted service: "/auth/me" for a valid bearer token, "/auth/refresh" as the case says.
 let server: ScriptedServer;
@@ -249,6 +250,66 @@ describe('deep links', () => {
     expect(currentRoute()?.name).toBe('TribeDetail');
     await view.unmountAsync();
     expect(controls.listenerCounts()).toMatchObject({ url: 0, notificationOpened: 0 });
+  });
+
+  describe('a local notification pressed from the shade while the app is away', () => {
+    beforeEach(() => {
+      resetNotificationPresses();
+      // As the entry does before the root is registered.
+      platform.localNotifications.onBackgroundEvent(handleBackgroundNotificationEvent);
+    });
+    const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+    it('that launched the app opens its link at start', async () => {
+      signedIn();
+      tourDone();
+      controls.setInitialLocalNotification({ id: 'n1', data: { url: 'halvora://notifications' } });
+      await renderApp();
+      expect(currentRoute()?.name).toBe('Notifications');
+    });
+
+    it('while the app runs in the background opens its link, once even when the launch press comes as an event too', async () => {
+      signedIn();
+      tourDone();
+      await renderApp();
+      await act(() => controls.pressNotificationInBackground({ id: 'n2', data: { url: 'halvora://tribe/abc' } }));
+      expect(currentRoute()).toMatchObject({ name: 'TribeDetail', params: { tribeId: 'abc' } });
+      await act(() => controls.pressNotificationInBackground({ id: 'n2', data: { url: 'halvora://tribe/abc' } }));
+      expect(stack()).toEqual(['Home', 'TribeDetail']);
+    });
+
+    it('before the root has started (a closed app) opens its link once the root is there', async () => {
+      signedIn();
+      tourDone();
+      await controls.pressNotificationInBackground({ id: 'n3', data: { url: 'halvora://notifications' } });
+      controls.setInitialLocalNotification({ id: 'n3', data: { url: 'halvora://notifications' } });
+      await renderApp();
+      expect(currentRoute()?.name).toBe('Notifications');
+      expect(stack()).toEqual(['Notifications']);
+    });
+
+    it.each([
+      ['an https address, handed to the system opener', 'https://halvora.app/help', ['https://halvora.app/help']],
+      ['an address of another scheme, ignored', 'javascript:alert(1)', []],
+      ['no address, ignored', undefined, []],
+    ])('with %s', async (_case, url, opened) => {
+      signedIn();
+      tourDone();
+      await renderApp();
+      await act(() => controls.pressNotificationInBackground({ data: url === undefined ? {} : { url } }));
+      expect(currentRoute()?.name).toBe('Home');
+      expect(controls.openedURLs).toEqual(opened);
+    });
+
+    it('a dismissal opens nothing', async () => {
+      signedIn();
+      tourDone();
+      await renderApp();
+      await act(() =>
+        controls.localBackgroundHandler!({ type: 'dismissed', notification: { data: { url: 'halvora://notifications' } } }),
+      );
+      expect(currentRoute()?.name).toBe('Home');
+    });
   });
 
   it('opens the sign-in stack at "Login" for a link while nobody is signed in', async () => {

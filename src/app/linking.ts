@@ -4,6 +4,8 @@ import { pageOrigin } from '@/lib/pageOrigin';
 import { ROUTES, type RootParamList } from '@/navigation/routes';
 import { platform, type RemoteMessage } from '@/platform';
 
+import { initialNotificationPressAddress, subscribeToNotificationPresses } from './notificationPresses';
+
 export const LINK_PREFIX = 'halvora://';
 
 /** The address a push message carries in `data.url`, when present and not empty. */
@@ -12,27 +14,33 @@ export function pushMessageUrl(message: RemoteMessage | null | undefined): strin
   return typeof url === 'string' && url !== '' ? url : null;
 }
 
-/** The address that opened the app: the launch link, else the pressed push notification's address. */
+/**
+ * The address that opened the app: the launch link, else the pressed push notification's address,
+ * else the app link of the pressed local notification.
+ */
 export async function getInitialAddress(): Promise<string | null> {
   try {
     const launched = await platform.links.getInitialURL();
     if (launched) return launched;
-    return pushMessageUrl(await platform.push.getInitialNotification());
+    const pushed = pushMessageUrl(await platform.push.getInitialNotification());
+    if (pushed) return pushed;
   } catch {
     // An unreadable launch address opens the app on the first route, as with none.
-    return null;
   }
+  return initialNotificationPressAddress();
 }
 
-/** Delivers link events and the addresses of push notifications pressed while the app was away. */
+/** Delivers link events and the addresses of notifications pressed while the app was away. */
 export function subscribeToAddresses(listener: (url: string) => void): () => void {
   const offLinks = platform.links.addEventListener(listener);
+  const offPresses = subscribeToNotificationPresses(listener);
   const offOpened = platform.push.onNotificationOpenedApp((message) => {
     const url = pushMessageUrl(message);
     if (url) listener(url);
   });
   return () => {
     offLinks();
+    offPresses();
     offOpened();
   };
 }

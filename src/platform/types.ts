@@ -177,8 +177,20 @@ export interface LocalNotifications {
   displayNotification(notification: LocalNotification): Promise<string>;
   /** Events of the app's notifications while it is in the foreground: a press carries the notification and its data. */
   onForegroundEvent(
-    listener: (event: { type: LocalNotificationEventType; notification?: LocalNotification }) => void,
+    listener: (event: LocalNotificationEvent) => void,
   ): Unsubscribe;
+  /**
+   * The handler of events while the app is in the background or closed (a press from the
+   * notification shade among them); registered once, before the root is.
+   */
+  onBackgroundEvent(handler: (event: LocalNotificationEvent) => Promise<void>): void;
+  /** The notification whose press launched the app, if any. */
+  getInitialNotification(): Promise<LocalNotification | null>;
+}
+
+export interface LocalNotificationEvent {
+  type: LocalNotificationEventType;
+  notification?: LocalNotification;
 }
 
 export interface DeviceInfo {
@@ -205,8 +217,22 @@ export interface DownloadManagerRequest {
 }
 
 export interface DownloadManager {
-  /** Downloads through the system download manager; completes when the file is in place. */
+  /**
+   * A directory where the system download manager may write a package that the app can then
+   * read, remove and hand to the installer, on every system version the app runs on.
+   */
+  readonly packageDirectory: string;
+  /**
+   * Downloads through the system download manager into `request.path`, replacing a file that is
+   * there; completes when the file is in place and fails, never hangs, when it cannot be.
+   */
   download(request: DownloadManagerRequest): Promise<{ path: string }>;
+  /**
+   * Moves a finished file (in the cache directory) into the user's Downloads under a free name
+   * like `name`, asking for what writing there needs; answers the saved file's path, whose last
+   * segment is the name it was saved under.
+   */
+  saveToDownloads(from: string, name: string): Promise<string>;
   /** Opens a file with the system's handler for its MIME type (the package installer for APKs). */
   openFile(path: string, mime: string): Promise<void>;
 }

@@ -184,7 +184,7 @@ describe('downloadAndDecrypt', () => {
       hold.release();
     };
     const movedIntoDownloads = () =>
-      controls.callsOf('files.moveFile').filter(([, to]) => String(to).startsWith('/downloads/'));
+      controls.callsOf('downloads.saveToDownloads');
 
     it.each([
       ['the ticket is requested', null],
@@ -215,10 +215,10 @@ describe('downloadAndDecrypt', () => {
 
     it('a save already under way ends before the session does, and is not reported as a success', async () => {
       serveFile(plain);
-      const hold = controls.hold('files.moveFile');
+      const hold = controls.hold('downloads.saveToDownloads');
       const download = downloadAndDecrypt(record('report.pdf'), { report: recorder().report, now });
       const outcome = download.catch((error: unknown) => error);
-      await waitFor(() => expect(controls.callsOf('files.moveFile')).toHaveLength(1));
+      await waitFor(() => expect(controls.callsOf('downloads.saveToDownloads')).toHaveLength(1));
       let ended = false;
       const ending = endSessionTransfers().then(() => (ended = true));
       await new Promise((resolve) => setImmediate(resolve));
@@ -261,6 +261,13 @@ describe('downloadAndDecrypt', () => {
         () => {
           serveFile(plain);
           controls.failNext('files.downloadFile');
+        },
+      ],
+      [
+        'saving into Downloads fails (the storage permission refused, say)',
+        () => {
+          serveFile(plain);
+          controls.failNext('downloads.saveToDownloads', Object.assign(new Error('refused'), { code: 'EPERM' }));
         },
       ],
       ...(['yes', 'true', 1, null, undefined] as const).map((flag): [string, () => void] => [

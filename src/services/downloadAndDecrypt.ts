@@ -1,6 +1,6 @@
 // The one download-and-decrypt procedure, shared by the vault and the tribes.
 import { getDownloadTicket, type FileRecord } from '@/api/files';
-import { decodeStoredName, getUniqueFileName, localFileName } from '@/lib/fileNames';
+import { decodeStoredName, localFileName } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { platform } from '@/platform';
 
@@ -47,7 +47,7 @@ export function remainingTimeText(
 
 /**
  * Fetches a file's ciphertext through its Download ticket, decrypts it when the ticket says so and
- * moves the result into Downloads under a free name. Gives the saved file's path; any failure is
+ * saves the result into Downloads under a free name. Gives the saved file's path; any failure is
  * raised to the caller, and files already in the cache directory stay there. A download that
  * outlives the session it started in saves nothing: its cache files go and it raises
  * SessionEndedError.
@@ -104,8 +104,7 @@ async function fetchAndSave(
   }
   session.check();
 
-  const name = await getUniqueFileName(files.downloadsDirectory, savedFileName(file.original_filename));
-  const finalPath = `${files.downloadsDirectory}/${name}`;
+  const name = savedFileName(file.original_filename);
   report.timeLeft(DECRYPTING);
 
   if (ticket.is_encrypted === true) {
@@ -115,12 +114,11 @@ async function fetchAndSave(
       ticket.encryption_key,
       ticket.encryption_iv,
     );
-    await session.save(async () => {
-      await files.moveFile(decrypted, finalPath);
+    return session.save(async () => {
+      const saved = await platform.downloads.saveToDownloads(decrypted, name);
       await files.unlink(tempPath);
+      return saved;
     });
-  } else {
-    await session.save(() => files.moveFile(tempPath, finalPath));
   }
-  return finalPath;
+  return session.save(() => platform.downloads.saveToDownloads(tempPath, name));
 }

@@ -2,7 +2,7 @@
 import { createHash } from 'crypto';
 
 import { config } from '@/core/config';
-import { controls } from '@/platform/memory';
+import { controls, platform } from '@/platform/memory';
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
 
 import {
@@ -169,6 +169,24 @@ describe('startUpdateDownload', () => {
     expect(await startUpdateDownload(url)).toBe(false);
     expect(errors).toHaveBeenCalledWith('Download error:', expect.anything());
     expect(controls.downloads.openedFiles).toHaveLength(0);
+  });
+
+  it('gives false and logs "Download error:" when the download manager stalls; nothing is opened', async () => {
+    controls.setStallTimeout(50);
+    controls.serve(url, { body: apk, stallAfter: 3 });
+    expect(await startUpdateDownload(url)).toBe(false);
+    expect(errors).toHaveBeenCalledWith('Download error:', expect.objectContaining({ code: 'ETIMEDOUT' }));
+    expect(controls.downloads.openedFiles).toHaveLength(0);
+  });
+
+  it('replaces an earlier package in the package folder and checks the digest of the new one it hands over', async () => {
+    const path = `${platform.downloads.packageDirectory}/halvora_update.apk`;
+    controls.files.put(path, new TextEncoder().encode('the earlier package'));
+    controls.serve(url, { body: apk });
+    expect(await startUpdateDownload(url, digest)).toBe(true);
+    expect(controls.downloads.requests[0].path).toBe(path);
+    expect(controls.files.get(path)).toEqual(apk);
+    expect(controls.downloads.openedFiles).toEqual([{ path, mime: APK_MIME_TYPE }]);
   });
 
   it('gives true whatever the hand-over does', async () => {

@@ -104,8 +104,11 @@ export function isAllowedPackageAddress(address: string): boolean {
 }
 
 /**
- * Downloads the installer into Downloads through the system download manager and hands it to the
- * package installer: true once handed over, false (with "Download error:" logged) otherwise.
+ * Downloads the installer through the system download manager into the folder where the platform
+ * keeps packages (the Downloads directory, or the app's own one where the system keeps the public
+ * one from it), replacing an earlier one there, and hands it to the package installer: true once
+ * handed over, false (with "Download error:" logged) otherwise. A published digest is checked on
+ * the very file that is handed over.
  */
 export async function startUpdateDownload(url: string, expectedSha256?: string): Promise<boolean> {
   try {
@@ -114,7 +117,7 @@ export async function startUpdateDownload(url: string, expectedSha256?: string):
     }
     const { path } = await platform.downloads.download({
       url,
-      path: `${platform.files.downloadsDirectory}/${UPDATE_FILE_NAME}`,
+      path: `${platform.downloads.packageDirectory}/${UPDATE_FILE_NAME}`,
       title: 'Downloading Halvora Update',
       description: 'Downloading update...',
       mime: APK_MIME_TYPE,

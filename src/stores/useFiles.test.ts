@@ -193,7 +193,7 @@ describe('signing out while a download runs', () => {
   it.each([
     ['fetches the bytes', 'files.downloadFile'],
     ['decrypts them', 'aes.decryptBytes'],
-    ['moves the file into Downloads', 'files.moveFile'],
+    ['moves the file into Downloads', 'downloads.saveToDownloads'],
   ])(
     'while it %s: nothing stays in the cache or in Downloads, and nothing is reported',
     async (_phase, op) => {

@@ -32,10 +32,12 @@ import {
   GOOGLE_SIGN_IN_CANCELLED,
   httpStatusError,
   isPickerCancel,
+  stalledError,
   pickerCancelledError,
 } from '../shared/errors';
 import { bytesToHex, hexToBytes } from '../shared/hex';
-import { normalizePath } from '../shared/paths';
+import { freeFileName } from '../shared/freeFileName';
+import { DOWNLOADS_DIRECTORY, normalizePath } from '../shared/paths';
 import { Gate, type Hold, type PlatformCall } from './gate';
 import { MemoryFileSystem, type ServedAddress } from './memoryFileSystem';
 
@@ -108,6 +110,8 @@ const state = {
   playServices: true,
   backgroundHandler: null as ((message: RemoteMessage) => Promise<void>) | null,
   initialNotification: null as RemoteMessage | null,
+  localBackgroundHandler: null as ((event: ForegroundEvent) => Promise<void>) | null,
+  initialLocalNotification: null as LocalNotification | null,
   pushToken: 'memory-push-token',
   pushPermission: 'authorized' as AuthorizationStatus,
   notificationPermissionRequests: 0,
@@ -259,6 +263,12 @@ const localNotifications: LocalNotifications = {
   onForegroundEvent(listener) {
     return foreground.add(listener);
   },
+  onBackgroundEvent(handler) {
+    state.localBackgroundHandler = handler;
+  },
+  async getInitialNotification() {
+    return state.initialLocalNotification;
+  },
 };
 
 const device: DeviceInfo = {
@@ -274,6 +284,7 @@ const device: DeviceInfo = {
 };
 
 const downloads: DownloadManager = {
+  packageDirectory: DOWNLOADS_DIRECTORY,
   async download(request) {
     state.downloadRequests.push({ ...request });
     const answer = fs.servedAt(request.url);
@@ -283,11 +294,20 @@ const downloads: DownloadManager = {
     if (status < 200 || status > 299) throw httpStatusError(status, request.url);
     const body = answer.body ?? new Uint8Array(0);
     if (answer.stallAfter !== undefined && answer.stallAfter < body.length) {
-      // The system download manager never finishes a stalled transfer; neither does this.
-      return new Promise<{ path: string }>(() => {});
+      // The system download manager never finishes a stalled transfer; the platform gives up on it.
+      const timeout = fs.stallTimeoutMs;
+      await new Promise((resolve) => setTimeout(resolve, timeout));
+      throw stalledError(timeout);
     }
+    if (await fs.exists(request.path)) await fs.unlink(request.path);
     fs.put(request.path, body);
     return { path: normalizePath(request.path, 'download') };
+  },
+  async saveToDownloads(from, name) {
+    const free = await freeFileName(DOWNLOADS_DIRECTORY, name, (p) => fs.exists(p));
+    const to = `${DOWNLOADS_DIRECTORY}/${free}`;
+    await fs.moveFile(from, to);
+    return to;
   },
   async openFile(path, mime) {
     state.openedFiles.push({ path, mime });
@@ -364,7 +384,7 @@ export const platform: Platform = {
   picker: gate.wrap('picker', picker, ['isCancel']),
   google: gate.wrap('google', google, ['configure', 'getCurrentUser']),
   push: gate.wrap('push', push, ['setBackgroundMessageHandler', 'onNotificationOpenedApp', 'onMessage']),
-  localNotifications: gate.wrap('localNotifications', localNotifications, ['onForegroundEvent']),
+  localNotifications: gate.wrap('localNotifications', localNotifications, ['onForegroundEvent', 'onBackgroundEvent']),
   device: gate.wrap(
     'device',
     device,
@@ -393,6 +413,8 @@ export const controls = {
     state.playServices = true;
     state.backgroundHandler = null;
     state.initialNotification = null;
+    state.localBackgroundHandler = null;
+    state.initialLocalNotification = null;
     state.pushToken = 'memory-push-token';
     state.pushPermission = 'authorized';
     state.notificationPermissionRequests = 0;
@@ -554,6 +576,17 @@ export const controls = {
   },
   emitForegroundEvent(event: ForegroundEvent): void {
     foreground.emit(event);
+  },
+  /** Runs the registered background handler, as Notifee's headless task does for a press from the shade. */
+  async pressNotificationInBackground(notification: LocalNotification): Promise<void> {
+    await state.localBackgroundHandler?.({ type: 'press', notification });
+  },
+  get localBackgroundHandler(): ((event: ForegroundEvent) => Promise<void>) | null {
+    return state.localBackgroundHandler;
+  },
+  /** The local notification whose press launched the app (none by default). */
+  setInitialLocalNotification(notification: LocalNotification | null): void {
+    state.initialLocalNotification = notification;
   },
   /** The user presses a local notification while the app is in the foreground. */
   pressNotification(notification: LocalNotification): void {

@@ -3,6 +3,7 @@ import * as RNFS from '@dr.pogodin/react-native-fs';
 import type { DownloadProgress, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { fileError, httpStatusError } from '../shared/errors';
+import { watchTransfer } from '../shared/watchTransfer';
 
 const FILE_SCHEME = 'file://';
 const pathOf = (address: string) =>
@@ -59,19 +60,27 @@ export function createFileSystem({ stallTimeoutMs }: NativeFileSystemOptions): F
       const reports = { last: null as DownloadProgress | null };
       let result: RNFS.DownloadResultT;
       try {
-        result = await RNFS.downloadFile({
-          fromUrl,
-          toFile,
-          headers,
-          progressInterval,
-          readTimeout: stallTimeoutMs,
-          progress: progress
-            ? ({ bytesWritten, contentLength }) => {
-                reports.last = { bytesWritten, contentLength };
-                progress(reports.last);
+        // The library's read timeout does not hold on a redirect to another scheme, which it
+        // follows on a new connection: the stall is watched here as well, and stops the job.
+        result = await watchTransfer('The download', { stallMs: stallTimeoutMs }, (progressed) => {
+          let furthest = -1;
+          const job = RNFS.downloadFile({
+            fromUrl,
+            toFile,
+            headers,
+            progressInterval,
+            readTimeout: stallTimeoutMs,
+            progress: ({ bytesWritten, contentLength }) => {
+              if (bytesWritten > furthest) {
+                furthest = bytesWritten;
+                progressed();
               }
-            : undefined,
-        }).promise;
+              reports.last = { bytesWritten, contentLength };
+              progress?.(reports.last);
+            },
+          });
+          return { promise: job.promise, cancel: () => RNFS.stopDownload(job.jobId) };
+        });
       } catch (error) {
         await removeIfThere(toFile).catch(() => {});
         throw error;

@@ -100,3 +100,49 @@ describe('foreground events', () => {
     expect(unsubscribe).toBe(jest.mocked(notifee.onForegroundEvent).mock.results.at(-1)?.value);
   });
 });
+
+describe('while the app is in the background or closed', () => {
+  const pressed = {
+    id: 'n-3',
+    title: 'Tribe',
+    data: { url: 'halvora://tribe/9', count: 1 },
+    android: { channelId: 'halvora_alerts', pressAction: { id: 'default' } },
+  };
+  const expected = {
+    id: 'n-3',
+    title: 'Tribe',
+    body: undefined,
+    data: { url: 'halvora://tribe/9' },
+    android: { channelId: 'halvora_alerts', smallIcon: undefined, color: undefined, pressAction: { id: 'default' } },
+  };
+
+  it("hands Notifee's background events to the handler as the interface has them, and waits for it", async () => {
+    const heard: unknown[] = [];
+    let finish = () => {};
+    notifications.onBackgroundEvent(
+      (event) =>
+        new Promise<void>((resolve) => {
+          heard.push(event);
+          finish = resolve;
+        }),
+    );
+    const observer = jest.mocked(notifee.onBackgroundEvent).mock.lastCall?.[0];
+    if (!observer) throw new Error('No background observer');
+    let done = false;
+    const running = observer({ type: EventType.PRESS, detail: { notification: pressed } }).then(() => (done = true));
+    expect(heard).toEqual([{ type: 'press', notification: expected }]);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    finish();
+    await running;
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    ['the pressed notification that launched the app', { notification: pressed, pressAction: { id: 'default' } }, expected],
+    ['none when the app was started otherwise', null, null],
+  ])('answers %s', async (_case, initial, answer) => {
+    jest.mocked(notifee.getInitialNotification).mockResolvedValueOnce(initial);
+    await expect(notifications.getInitialNotification()).resolves.toEqual(answer);
+  });
+});

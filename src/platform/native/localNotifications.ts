@@ -2,11 +2,13 @@ import notifee, {
   AndroidImportance,
   AndroidVisibility,
   EventType,
+  type Event,
   type Notification,
 } from '@notifee/react-native';
 
 import type {
   LocalNotification,
+  LocalNotificationEvent,
   LocalNotificationEventType,
   LocalNotifications,
   NotificationChannel,
@@ -54,6 +56,13 @@ function toLocalNotification({ id, title, body, data, android }: Notification): 
   };
 }
 
+function toEvent({ type, detail }: Event): LocalNotificationEvent {
+  return {
+    type: eventTypes[type] ?? 'other',
+    ...(detail.notification ? { notification: toLocalNotification(detail.notification) } : {}),
+  };
+}
+
 /** Notifee's notifications on the app's own channels. */
 export function createLocalNotifications(): LocalNotifications {
   return {
@@ -68,12 +77,12 @@ export function createLocalNotifications(): LocalNotifications {
         visibility: visibility[channel.visibility],
       }),
     displayNotification: (notification) => notifee.displayNotification(notification),
-    onForegroundEvent: (listener) =>
-      notifee.onForegroundEvent(({ type, detail }) =>
-        listener({
-          type: eventTypes[type] ?? 'other',
-          ...(detail.notification ? { notification: toLocalNotification(detail.notification) } : {}),
-        }),
-      ),
+    onForegroundEvent: (listener) => notifee.onForegroundEvent((event) => listener(toEvent(event))),
+    // Notifee runs this in a headless task for events while the app is in the background or closed.
+    onBackgroundEvent: (handler) => notifee.onBackgroundEvent((event) => handler(toEvent(event))),
+    async getInitialNotification() {
+      const initial = await notifee.getInitialNotification();
+      return initial ? toLocalNotification(initial.notification) : null;
+    },
   };
 }

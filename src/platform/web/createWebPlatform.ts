@@ -1,5 +1,6 @@
 import { Keyboard } from 'react-native';
 
+import { freeFileName } from '../shared/freeFileName';
 import type { FileSystem, Platform } from '../types';
 import { createAesModule } from './aes';
 import { createConnectivity } from './connectivity';
@@ -46,24 +47,35 @@ function boundFileSystem(fs: OpfsFileSystem): FileSystem {
 export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformOptions): Platform {
   const pickedFiles = new Map<string, Blob>();
   const keyValue = createKeyValueStore();
+  const files = boundFileSystem(
+    new OpfsFileSystem({
+      stallTimeoutMs,
+      idleCloseMs: 2_000,
+      pickedFiles,
+      offerDownload: offerBrowserDownload,
+    }),
+  );
   return {
     credentials: createCredentialStore(),
     keyValue,
-    files: boundFileSystem(
-      new OpfsFileSystem({
-        stallTimeoutMs,
-        idleCloseMs: 2_000,
-        pickedFiles,
-        offerDownload: offerBrowserDownload,
-      }),
-    ),
+    files,
     aes: createAesModule(),
     picker: createDocumentPicker(pickedFiles),
     google: createGoogleSignIn(),
     push: createPushMessaging({ keyValue }),
     localNotifications: createLocalNotifications(),
     device: createDeviceInfo(app),
-    downloads: downloadManagerUnavailable,
+    downloads: {
+      ...downloadManagerUnavailable,
+      packageDirectory: files.downloadsDirectory,
+      // A file moved into the app's Downloads folder is offered to the browser as a download.
+      async saveToDownloads(from, name) {
+        const free = await freeFileName(files.downloadsDirectory, name, files.exists);
+        const to = `${files.downloadsDirectory}/${free}`;
+        await files.moveFile(from, to);
+        return to;
+      },
+    },
     connectivity: createConnectivity(),
     splash: {
       // The browser build shows no native splash screen.

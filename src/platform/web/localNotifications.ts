@@ -76,5 +76,9 @@ export function createLocalNotifications(host: LocalNotificationsHost = browserH
         listeners.delete(entry);
       };
     },
+    // A page's notifications are pressed while the page is open, which is its foreground; a closed
+    // page hears nothing of them.
+    onBackgroundEvent() {},
+    getInitialNotification: async () => null,
   };
 }

@@ -5,7 +5,7 @@ const unavailable = (feature: string) =>
 
 // The browser build has no download manager yet; it says so instead of pretending to work.
 
-export const downloadManagerUnavailable: DownloadManager = {
+export const downloadManagerUnavailable: Omit<DownloadManager, 'packageDirectory' | 'saveToDownloads'> = {
   download: () => unavailable('The download manager'),
   openFile: () => unavailable('Opening files'),
 };
