@@ -261,6 +261,12 @@ export function createNativeFakes(root: string): NativeFakes {
     hash: method('fs.hash', (filepath: string, algorithm: string) =>
       fileRoute(() => {
         if (algorithm !== 'sha256') throw new Error('Invalid hash algorithm');
+        if (fs.existsSync(filepath) && fs.statSync(filepath).isDirectory()) {
+          throw rejection('EISDIR', 'EISDIR: illegal operation on a directory, read');
+        }
+        if (!fs.existsSync(filepath)) {
+          throw rejection('ENOENT', `ENOENT: no such file or directory, open '${filepath}'`);
+        }
         return createHash('sha256').update(fs.readFileSync(filepath)).digest('hex');
       }),
     ),
