@@ -2,7 +2,9 @@
 // (Aes.java) on Node's fs and crypto, behaving as those sources do: what each call reads, writes,
 // answers and refuses, with android.util.Base64's coding on both sides. Each call does its work
 // when it is made and counts the time it took, which is the time the phone would spend off the
-// JavaScript thread. Used by the Android vault tests and by `npm run bench:native`.
+// JavaScript thread. Modelled are the calls of the vault's file and cipher work (stat, exists,
+// unlink, mkdir, read, appendFile, writeFile, hash; encrypt, decrypt, randomKey), nothing else.
+// Used by the Android vault tests and by `npm run bench:native`.
 import { Buffer } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -136,7 +138,7 @@ export function createNativeFakes(root: string): NativeFakes {
   }
 
   /** Kotlin's `reject(promise, filepath, ex)`: its own coded rejections as they are, the rest as "RNFS". */
-  function fileRoute<R>(work: () => R): R {
+  function kotlinRejects<R>(work: () => R): R {
     try {
       return work();
     } catch (error) {
@@ -182,7 +184,7 @@ export function createNativeFakes(root: string): NativeFakes {
     }),
 
     stat: method('fs.stat', (filepath: string) =>
-      fileRoute(() => {
+      kotlinRejects(() => {
         if (!fs.existsSync(filepath)) {
           throw rejection('ENOENT', `ENOENT: no such file or directory, open '${filepath}'`);
         }
@@ -201,7 +203,7 @@ export function createNativeFakes(root: string): NativeFakes {
     exists: method('fs.exists', (filepath: string) => fs.existsSync(filepath)),
 
     unlink: method('fs.unlink', (filepath: string) =>
-      fileRoute(() => {
+      kotlinRejects(() => {
         if (!fs.existsSync(filepath)) throw new Error('File does not exist');
         fs.rmSync(filepath, { recursive: true });
         return null;
@@ -209,7 +211,7 @@ export function createNativeFakes(root: string): NativeFakes {
     ),
 
     mkdir: method('fs.mkdir', (filepath: string) =>
-      fileRoute(() => {
+      kotlinRejects(() => {
         fs.mkdirSync(filepath, { recursive: true });
         return null;
       }),
@@ -217,7 +219,7 @@ export function createNativeFakes(root: string): NativeFakes {
 
     /** One skip and one read, neither count checked; the bytes read, as base64. */
     read: method('fs.read', (filepath: string, length: number, position: number) =>
-      fileRoute(() => {
+      kotlinRejects(() => {
         if (length < 0) throw new Error(`-${-length}`);
         const fd = open(filepath, 'r');
         try {
@@ -235,7 +237,7 @@ export function createNativeFakes(root: string): NativeFakes {
 
     /** The stream opens (creating the file) before the text is decoded: bad base64 leaves it as it was. */
     appendFile: method('fs.appendFile', (filepath: string, base64: string) =>
-      fileRoute(() => {
+      kotlinRejects(() => {
         const fd = open(filepath, 'a');
         try {
           fs.writeSync(fd, androidBase64Decode(base64));
@@ -247,7 +249,7 @@ export function createNativeFakes(root: string): NativeFakes {
     ),
 
     writeFile: method('fs.writeFile', (filepath: string, base64: string) =>
-      fileRoute(() => {
+      kotlinRejects(() => {
         const fd = open(filepath, 'w');
         try {
           fs.writeSync(fd, androidBase64Decode(base64));
@@ -259,7 +261,7 @@ export function createNativeFakes(root: string): NativeFakes {
     ),
 
     hash: method('fs.hash', (filepath: string, algorithm: string) =>
-      fileRoute(() => {
+      kotlinRejects(() => {
         if (algorithm !== 'sha256') throw new Error('Invalid hash algorithm');
         if (fs.existsSync(filepath) && fs.statSync(filepath).isDirectory()) {
           throw rejection('EISDIR', 'EISDIR: illegal operation on a directory, read');
@@ -291,17 +293,17 @@ export function createNativeFakes(root: string): NativeFakes {
     /** cipher.doFinal(text.getBytes("UTF-8")) as Base64 NO_WRAP; the empty text answers null. */
     encrypt: method('aes.encrypt', (data: string, key: string, iv: string, algorithm: string) => {
       if (data == null || data.length === 0) return null;
-      const spec = javaCipher(key, iv, algorithm);
-      const cipher = createCipheriv(spec.name, spec.key, spec.iv);
+      const params = javaCipher(key, iv, algorithm);
+      const cipher = createCipheriv(params.name, params.key, params.iv);
       return Buffer.concat([cipher.update(javaUtf8(data)), cipher.final()]).toString('base64');
     }),
 
     /** new String(cipher.doFinal(Base64.decode(data)), "UTF-8"); the empty text answers null. */
     decrypt: method('aes.decrypt', (data: string, key: string, iv: string, algorithm: string) => {
       if (data == null || data.length === 0) return null;
-      const spec = javaCipher(key, iv, algorithm);
+      const params = javaCipher(key, iv, algorithm);
       try {
-        const decipher = createDecipheriv(spec.name, spec.key, spec.iv);
+        const decipher = createDecipheriv(params.name, params.key, params.iv);
         return Buffer.concat([decipher.update(androidBase64Decode(data)), decipher.final()]).toString('utf8');
       } catch (error) {
         throw rejection('-1', error instanceof Error ? error.message : String(error));
