@@ -1,7 +1,8 @@
 /** Unit and component tests. The platform layer resolves to the in-memory implementation. */
 const preset = require('jest-expo/android/jest-preset');
 
-// Notifee's Jest mock is an ES module, so it is transformed like the packages the preset names.
+// Notifee's Jest mock and react-native-fs are ES modules, so they are transformed like the packages
+// the preset names.
 const [modules, ...otherIgnored] = preset.transformIgnorePatterns;
 const transformed = '/node_modules/(?!(';
 if (!modules.startsWith(transformed))
@@ -22,7 +23,7 @@ module.exports = {
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/server/', '/e2e/'],
   transformIgnorePatterns: [
-    `${transformed}@notifee/react-native|${modules.slice(transformed.length)}`,
+    `${transformed}@notifee/react-native|@dr.pogodin/react-native-fs|${modules.slice(transformed.length)}`,
     ...otherIgnored,
   ],
 };

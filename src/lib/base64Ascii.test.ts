@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { decodeBase64Ascii, encodeBase64Ascii } from './base64Ascii';
+import { base64DecodedLength, decodeBase64Ascii, encodeBase64Ascii } from './base64Ascii';
 
 const ascii = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -35,5 +35,18 @@ describe('base64 as ASCII bytes', () => {
     ['three padding characters', 'a==='],
   ])('refuses %s', (_what, input) => {
     expect(() => decodeBase64Ascii(ascii(input))).toThrow('Invalid base64 text');
+  });
+});
+
+describe('base64DecodedLength', () => {
+  it.each([0, 1, 2, 3, 4, 5, 1_048_575, 1_048_576, 1_048_577])(
+    'gives %i for the base64 text of that many bytes',
+    (length) => {
+      expect(base64DecodedLength(Buffer.alloc(length, 0xfb).toString('base64'))).toBe(length);
+    },
+  );
+
+  it.each(['A', 'AA', 'AAA', 'AAAAA', 'aGk=\n'])('gives NaN for the length of %j', (input) => {
+    expect(base64DecodedLength(input)).toBeNaN();
   });
 });

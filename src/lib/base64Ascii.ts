@@ -80,3 +80,14 @@ export function decodeBase64Ascii(ascii: Uint8Array): Uint8Array<ArrayBuffer> {
   }
   return out;
 }
+
+/**
+ * The number of bytes a standard base64 text decodes to, from its length and "=" padding alone
+ * (no pass over the text); NaN for a length that no such text has.
+ */
+export function base64DecodedLength(text: string): number {
+  const n = text.length;
+  if (n % 4 !== 0) return NaN;
+  const pad = n === 0 || text.charCodeAt(n - 1) !== PAD ? 0 : text.charCodeAt(n - 2) === PAD ? 2 : 1;
+  return (n / 4) * 3 - pad;
+}

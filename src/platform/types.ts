@@ -61,10 +61,13 @@ export interface FileSystem {
   read(path: string, length: number, offset: number): Promise<string>;
   /** Appends the bytes that the base64 text decodes to. */
   appendFile(path: string, base64: string): Promise<void>;
-  /** `read` without the base64: the bytes themselves. */
-  readBytes(path: string, length: number, offset: number): Promise<Uint8Array>;
-  /** `appendFile` without the base64: appends the bytes themselves. */
-  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * `read` without the base64: the bytes themselves. Only where bytes cross without a base64 pass
+   * in JavaScript (the browser, the memory platform); a phone's libraries move base64 texts only.
+   */
+  readBytes?(path: string, length: number, offset: number): Promise<Uint8Array>;
+  /** `appendFile` without the base64: appends the bytes themselves. Present beside `readBytes`. */
+  appendBytes?(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Downloads an address to a path, reporting progress every `progressInterval` ms. A status
    * outside 200-299 or a stalled transfer fails and leaves no file behind.
@@ -95,10 +98,18 @@ export interface AesModule {
   encrypt(text: string, key: string, iv: string, algorithm: AesAlgorithm): Promise<string>;
   /** The inverse of `encrypt`: base64 ciphertext in, text out. */
   decrypt(ciphertext: string, key: string, iv: string, algorithm: AesAlgorithm): Promise<string>;
-  /** `encrypt` on bytes: the bytes in, the ciphertext bytes out, with no text coding either side. */
-  encryptBytes(data: Uint8Array, key: string, iv: string, algorithm: AesAlgorithm): Promise<Uint8Array>;
-  /** `decrypt` on bytes: the ciphertext bytes in, the unpadded bytes out. */
-  decryptBytes(ciphertext: Uint8Array, key: string, iv: string, algorithm: AesAlgorithm): Promise<Uint8Array>;
+  /**
+   * `encrypt` on bytes: the bytes in, the ciphertext bytes out, with no text coding either side.
+   * Only where the cipher takes bytes (WebCrypto, Node's crypto); a phone's library takes texts.
+   */
+  encryptBytes?(data: Uint8Array, key: string, iv: string, algorithm: AesAlgorithm): Promise<Uint8Array>;
+  /** `decrypt` on bytes: the ciphertext bytes in, the unpadded bytes out. Present beside `encryptBytes`. */
+  decryptBytes?(
+    ciphertext: Uint8Array,
+    key: string,
+    iv: string,
+    algorithm: AesAlgorithm,
+  ): Promise<Uint8Array>;
 }
 
 export interface PickedFile {

@@ -1,6 +1,6 @@
-import { decodeBase64Ascii, encodeBase64Ascii } from '@/lib/base64Ascii';
+import { base64DecodedLength, decodeBase64Ascii, encodeBase64Ascii } from '@/lib/base64Ascii';
 import { logError } from '@/lib/log';
-import { platform } from '@/platform';
+import { platform, type AesModule, type FileSystem } from '@/platform';
 
 /** Plaintext bytes per piece of an ".enc" file. */
 export const PLAIN_PIECE_SIZE = 1_048_576;
@@ -14,6 +14,12 @@ export interface KeyMaterial {
   iv: string;
 }
 
+/** The device services the encryption works on. */
+export interface EncryptionDevices {
+  files: FileSystem;
+  aes: AesModule;
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function encryptedPath(path: string): string {
@@ -22,6 +28,11 @@ export function encryptedPath(path: string): string {
 
 export function decryptedPath(path: string): string {
   return path.endsWith('.enc') ? path.slice(0, -4) : `${path}.dec`;
+}
+
+/** Bytes of the ciphertext piece of a plaintext piece of `plainLength` bytes. */
+export function cipherPieceLength(plainLength: number): number {
+  return 16 * (Math.floor((4 * Math.ceil(plainLength / 3)) / 16) + 1);
 }
 
 type Detachable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; detached?: boolean };
@@ -40,80 +51,177 @@ function release(...pieces: Uint8Array[]): void {
   }
 }
 
-async function recreate(path: string): Promise<void> {
-  const { files } = platform;
+/**
+ * How a platform's pieces travel from the file to the cipher and on to the output file: as bytes
+ * where the platform has byte forms, or as the libraries' base64 texts, untouched in JavaScript.
+ */
+interface PieceForm<Piece> {
+  read(path: string, length: number, offset: number): Promise<Piece>;
+  append(path: string, piece: Piece): Promise<void>;
+  /** The bytes a piece holds or stands for; NaN for a text that stands for none. */
+  bytesOf(piece: Piece): number;
+  /** A plaintext piece to its ciphertext piece (the base64 text of the plaintext is what is encrypted). */
+  encrypt(plain: Piece, key: string, iv: string): Promise<Piece>;
+  /** A ciphertext piece to its plaintext piece (what the cipher gives is the plaintext's base64 text). */
+  decrypt(cipher: Piece, key: string, iv: string): Promise<Piece>;
+  finished(...pieces: Piece[]): void;
+}
+
+type ByteFiles = FileSystem & Required<Pick<FileSystem, 'readBytes' | 'appendBytes'>>;
+type ByteCipher = AesModule & Required<Pick<AesModule, 'encryptBytes' | 'decryptBytes'>>;
+
+const hasByteFiles = (files: FileSystem): files is ByteFiles =>
+  typeof files.readBytes === 'function' && typeof files.appendBytes === 'function';
+const hasByteCipher = (aes: AesModule): aes is ByteCipher =>
+  typeof aes.encryptBytes === 'function' && typeof aes.decryptBytes === 'function';
+
+/** Pieces as bytes: the base64 text exists only as the ASCII bytes that are encrypted or decrypted. */
+function bytePieces(files: ByteFiles, aes: ByteCipher): PieceForm<Uint8Array> {
+  return {
+    read: (path, length, offset) => files.readBytes(path, length, offset),
+    append: (path, piece) => files.appendBytes(path, piece),
+    bytesOf: (piece) => piece.length,
+    async encrypt(plain, key, iv) {
+      const text = encodeBase64Ascii(plain);
+      const cipher = await aes.encryptBytes(text, key, iv, ALGORITHM);
+      release(text);
+      return cipher;
+    },
+    async decrypt(cipher, key, iv) {
+      const text = await aes.decryptBytes(cipher, key, iv, ALGORITHM);
+      const plain = decodeBase64Ascii(text);
+      release(text);
+      return plain;
+    },
+    finished: release,
+  };
+}
+
+/**
+ * Pieces as base64 texts: the text a read gives is the plaintext's base64 text that the format
+ * encrypts, the cipher answers in base64 as the append takes it, and decryption gives back the
+ * plaintext's base64 text, which the append decodes. JavaScript only passes the texts on.
+ */
+function textPieces(files: FileSystem, aes: AesModule): PieceForm<string> {
+  return {
+    read: (path, length, offset) => files.read(path, length, offset),
+    append: (path, piece) => files.appendFile(path, piece),
+    bytesOf: base64DecodedLength,
+    encrypt: (plain, key, iv) => aes.encrypt(plain, key, iv, ALGORITHM),
+    decrypt: (cipher, key, iv) => aes.decrypt(cipher, key, iv, ALGORITHM),
+    finished: () => {},
+  };
+}
+
+function piecesOf({ files, aes }: EncryptionDevices): PieceForm<unknown> {
+  return hasByteFiles(files) && hasByteCipher(aes) ? bytePieces(files, aes) : textPieces(files, aes);
+}
+
+/**
+ * A piece whose length is not the one the file's size calls for: a short read, or a cipher answer
+ * of another size. Going on would write a cut or shifted file.
+ */
+function pieceLengthError(step: string, path: string, offset: number, expected: string, bytes: number) {
+  const got = Number.isNaN(bytes) ? 'no whole number of bytes' : `${bytes} bytes`;
+  return Object.assign(
+    new Error(`The ${step} of the piece at byte ${offset} of '${path}' gave ${got} where ${expected} belong`),
+    { code: 'EIO' },
+  );
+}
+
+async function recreate(files: FileSystem, path: string): Promise<void> {
   if (await files.exists(path)) await files.unlink(path);
   await files.writeEmpty(path);
 }
 
 /**
  * Every piece of a file is its plaintext's base64 text, encrypted with AES-256-CBC from the file's
- * IV; pieces follow one another with no header, so decryption finds them by counting. The pieces
- * move as bytes: the base64 text exists only as the ASCII bytes that are encrypted or decrypted.
+ * IV; pieces follow one another with no header, so decryption finds them by counting. Each piece's
+ * length is checked against what the file's size says it must be before anything is written.
  */
-export const EncryptionService = {
-  async generateKeys(): Promise<KeyMaterial> {
-    try {
-      const key = await platform.aes.randomKey(32);
-      const iv = await platform.aes.randomKey(16);
-      return { key, iv };
-    } catch (error) {
-      logError('Key Gen Error:', error);
-      throw error;
-    }
-  },
-
-  async encryptFile(
-    inputPath: string,
-    key: string,
-    iv: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<string> {
-    const { files, aes } = platform;
-    const output = encryptedPath(inputPath);
-    try {
-      const total = await files.size(inputPath);
-      await recreate(output);
-      let done = 0;
-      while (done < total) {
-        const length = Math.min(total - done, PLAIN_PIECE_SIZE);
-        const plain = await files.readBytes(inputPath, length, done);
-        const text = encodeBase64Ascii(plain);
-        const cipher = await aes.encryptBytes(text, key, iv, ALGORITHM);
-        await files.appendBytes(output, cipher);
-        release(plain, text, cipher);
-        done += length;
-        onProgress?.(done / total);
-        await nextTurn();
+export function createEncryptionService(devices: EncryptionDevices) {
+  return {
+    async generateKeys(): Promise<KeyMaterial> {
+      try {
+        const key = await devices.aes.randomKey(32);
+        const iv = await devices.aes.randomKey(16);
+        return { key, iv };
+      } catch (error) {
+        logError('Key Gen Error:', error);
+        throw error;
       }
-      return output;
-    } catch (error) {
-      logError('Encryption Failed:', error);
-      throw error;
-    }
-  },
+    },
 
-  async decryptFile(inputPath: string, key: string, iv: string): Promise<string> {
-    const { files, aes } = platform;
-    const output = decryptedPath(inputPath);
-    try {
-      const total = await files.size(inputPath);
-      await recreate(output);
-      let done = 0;
-      while (done < total) {
-        const length = Math.min(total - done, CIPHER_PIECE_SIZE);
-        const cipher = await files.readBytes(inputPath, length, done);
-        const plainText = await aes.decryptBytes(cipher, key, iv, ALGORITHM);
-        const plain = decodeBase64Ascii(plainText);
-        await files.appendBytes(output, plain);
-        release(cipher, plainText, plain);
-        done += length;
-        await nextTurn();
+    async encryptFile(
+      inputPath: string,
+      key: string,
+      iv: string,
+      onProgress?: (fraction: number) => void,
+    ): Promise<string> {
+      const { files } = devices;
+      const pieces = piecesOf(devices);
+      const output = encryptedPath(inputPath);
+      try {
+        const total = await files.size(inputPath);
+        await recreate(files, output);
+        let done = 0;
+        while (done < total) {
+          const length = Math.min(total - done, PLAIN_PIECE_SIZE);
+          const plain = await pieces.read(inputPath, length, done);
+          const read = pieces.bytesOf(plain);
+          if (read !== length) throw pieceLengthError('read', inputPath, done, `${length}`, read);
+          const cipher = await pieces.encrypt(plain, key, iv);
+          const made = pieces.bytesOf(cipher);
+          const expected = cipherPieceLength(length);
+          if (made !== expected) {
+            throw pieceLengthError('encryption', inputPath, done, `${expected}`, made);
+          }
+          await pieces.append(output, cipher);
+          pieces.finished(plain, cipher);
+          done += length;
+          onProgress?.(done / total);
+          await nextTurn();
+        }
+        return output;
+      } catch (error) {
+        logError('Encryption Failed:', error);
+        throw error;
       }
-      return output;
-    } catch (error) {
-      logError('Decryption failed', error);
-      throw error;
-    }
-  },
-};
+    },
+
+    async decryptFile(inputPath: string, key: string, iv: string): Promise<string> {
+      const { files } = devices;
+      const pieces = piecesOf(devices);
+      const output = decryptedPath(inputPath);
+      try {
+        const total = await files.size(inputPath);
+        await recreate(files, output);
+        let done = 0;
+        while (done < total) {
+          const length = Math.min(total - done, CIPHER_PIECE_SIZE);
+          const cipher = await pieces.read(inputPath, length, done);
+          const read = pieces.bytesOf(cipher);
+          if (read !== length) throw pieceLengthError('read', inputPath, done, `${length}`, read);
+          const plain = await pieces.decrypt(cipher, key, iv);
+          const made = pieces.bytesOf(plain);
+          // Every piece but the last is a whole one; the last one's length follows from its ciphertext's.
+          const whole = done + length < total;
+          if (whole ? made !== PLAIN_PIECE_SIZE : cipherPieceLength(made) !== length) {
+            const expected = whole ? `${PLAIN_PIECE_SIZE}` : `the plaintext of ${length} ciphertext bytes`;
+            throw pieceLengthError('decryption', inputPath, done, expected, made);
+          }
+          await pieces.append(output, plain);
+          pieces.finished(cipher, plain);
+          done += length;
+          await nextTurn();
+        }
+        return output;
+      } catch (error) {
+        logError('Decryption failed', error);
+        throw error;
+      }
+    },
+  };
+}
+
+export const EncryptionService = createEncryptionService(platform);

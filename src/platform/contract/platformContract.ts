@@ -57,6 +57,18 @@ const aesVectors: { plain: string; cipher: string }[] = [
 
 const b64 = encodeBase64;
 
+/** The file system's byte forms, for the cases on them: an implementation without them fails those. */
+function byteFiles({ files }: Platform) {
+  if (!files.readBytes || !files.appendBytes) throw new Error('The file system has no byte forms');
+  return { readBytes: files.readBytes.bind(files), appendBytes: files.appendBytes.bind(files) };
+}
+
+/** The AES module's byte forms, for the cases on them. */
+function byteCipher({ aes }: Platform) {
+  if (!aes.encryptBytes || !aes.decryptBytes) throw new Error('The AES module has no byte forms');
+  return { encryptBytes: aes.encryptBytes.bind(aes), decryptBytes: aes.decryptBytes.bind(aes) };
+}
+
 /** A fresh folder for one case under the cache directory. */
 async function freshDir(p: Platform, name: string): Promise<string> {
   const dir = `${p.files.cacheDirectory}/contract-${name}`;
@@ -369,12 +381,13 @@ export const contractCases: ContractCase[] = [
   {
     name: 'files: readBytes and appendBytes move the same bytes as read and appendFile, without base64',
     async run(p) {
+      const { readBytes, appendBytes } = byteFiles(p);
       const dir = await freshDir(p, 'bytes');
       const sizes = [1, 2, 0, 16, 65_537, 1_398_112, 7];
       const pieces = sizes.map((n, i) => patternBytes(n, 200 + i));
       for (const [i, piece] of pieces.entries()) {
         // Mixed with the base64 form, so both write to the same open file.
-        if (i % 2 === 0) await p.files.appendBytes(`${dir}/out.bin`, piece);
+        if (i % 2 === 0) await appendBytes(`${dir}/out.bin`, piece);
         else await p.files.appendFile(`${dir}/out.bin`, b64(piece));
       }
       const expected = concat(pieces);
@@ -386,23 +399,23 @@ export const contractCases: ContractCase[] = [
         [5000, expected.length - 100],
         [5, expected.length + 10],
       ] as const) {
-        const bytes = await p.files.readBytes(`${dir}/out.bin`, length, offset);
+        const bytes = await readBytes(`${dir}/out.bin`, length, offset);
         assertBytes(bytes, expected.subarray(offset, offset + length), `readBytes(${length}, ${offset})`);
         assertEqual(b64(bytes), await p.files.read(`${dir}/out.bin`, length, offset), 'same as read');
       }
       // The buffer handed to an append may be reused by the caller once the append has finished.
       const reused = patternBytes(1000, 300);
       const copyOf = reused.slice();
-      await p.files.appendBytes(`${dir}/reuse.bin`, reused);
+      await appendBytes(`${dir}/reuse.bin`, reused);
       reused.fill(0);
       assertBytes(await readAll(p, `${dir}/reuse.bin`), copyOf, 'bytes of a reused buffer');
       await assertRejects(
-        p.files.readBytes(`${dir}/missing.bin`, 1, 0),
+        readBytes(`${dir}/missing.bin`, 1, 0),
         'readBytes of a missing file',
         'ENOENT',
       );
       await assertRejects(
-        p.files.readBytes(`${dir}/out.bin`, -1, 0),
+        readBytes(`${dir}/out.bin`, -1, 0),
         'readBytes of a negative length',
         'EINVAL',
       );
@@ -479,7 +492,7 @@ export const contractCases: ContractCase[] = [
       for (const [name, pieces, digest] of table) {
         const path = `${dir}/${name}.bin`;
         await p.files.writeEmpty(path);
-        for (const piece of pieces) await p.files.appendBytes(path, piece);
+        for (const piece of pieces) await p.files.appendFile(path, b64(piece));
         assertEqual(await p.files.sha256(path), digest, `digest of ${name}`);
       }
       await assertRejects(p.files.sha256(`${dir}/missing.bin`), 'digest of a missing file', 'ENOENT');
@@ -555,28 +568,29 @@ export const contractCases: ContractCase[] = [
   {
     name: 'aes: encryptBytes and decryptBytes are encrypt and decrypt on bytes',
     async run(p) {
+      const { encryptBytes, decryptBytes } = byteCipher(p);
       const ascii = (text: string) => new TextEncoder().encode(text);
       for (const { plain, cipher } of aesVectors) {
-        const encrypted = await p.aes.encryptBytes(ascii(plain), KEY, IV, 'aes-256-cbc');
+        const encrypted = await encryptBytes(ascii(plain), KEY, IV, 'aes-256-cbc');
         assertBytes(encrypted, decodeBase64(cipher), `encryptBytes ${JSON.stringify(plain)}`);
-        const decrypted = await p.aes.decryptBytes(decodeBase64(cipher), KEY, IV, 'aes-256-cbc');
+        const decrypted = await decryptBytes(decodeBase64(cipher), KEY, IV, 'aes-256-cbc');
         assertBytes(decrypted, ascii(plain), `decryptBytes ${JSON.stringify(plain)}`);
       }
       const key = await p.aes.randomKey(32);
       const iv = await p.aes.randomKey(16);
       const piece = ascii(b64(patternBytes(1_048_576, 17)));
-      const cipher = await p.aes.encryptBytes(piece, key, iv, 'aes-256-cbc');
+      const cipher = await encryptBytes(piece, key, iv, 'aes-256-cbc');
       assertEqual(cipher.length, 1_398_112, 'ciphertext length of a full piece');
-      assertBytes(await p.aes.decryptBytes(cipher, key, iv, 'aes-256-cbc'), piece, 'round trip');
+      assertBytes(await decryptBytes(cipher, key, iv, 'aes-256-cbc'), piece, 'round trip');
       await assertRejects(
-        p.aes.decryptBytes(decodeBase64(aesVectors[2].cipher), WRONG_KEY, IV, 'aes-256-cbc'),
+        decryptBytes(decodeBase64(aesVectors[2].cipher), WRONG_KEY, IV, 'aes-256-cbc'),
         'wrong key',
       );
       await assertRejects(
-        p.aes.decryptBytes(decodeBase64(aesVectors[2].cipher).subarray(0, 40), KEY, IV, 'aes-256-cbc'),
+        decryptBytes(decodeBase64(aesVectors[2].cipher).subarray(0, 40), KEY, IV, 'aes-256-cbc'),
         'ciphertext not a multiple of 16 bytes',
       );
-      await assertRejects(p.aes.encryptBytes(ascii('x'), KEY.slice(2), IV, 'aes-256-cbc'), 'key of 31 bytes');
+      await assertRejects(encryptBytes(ascii('x'), KEY.slice(2), IV, 'aes-256-cbc'), 'key of 31 bytes');
     },
   },
   {

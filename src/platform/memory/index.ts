@@ -163,25 +163,29 @@ function cipherParts(key: string, iv: string, algorithm: string): [Uint8Array, U
   return [hexToBytes(key, 32, 'key'), hexToBytes(iv, 16, 'iv')];
 }
 
+async function encryptBytes(data: Uint8Array, key: string, iv: string, algorithm: string) {
+  const cipher = createCipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
+  return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
+}
+
+async function decryptBytes(ciphertext: Uint8Array, key: string, iv: string, algorithm: string) {
+  const decipher = createDecipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
+  return new Uint8Array(Buffer.concat([decipher.update(ciphertext), decipher.final()]));
+}
+
 const aes: AesModule = {
   async randomKey(length) {
     if (!Number.isInteger(length) || length < 0) throw new Error(`Invalid key length: ${length}`);
     return bytesToHex(new Uint8Array(randomBytes(length)));
   },
   async encrypt(text, key, iv, algorithm) {
-    return encodeBase64(await aes.encryptBytes(new TextEncoder().encode(text), key, iv, algorithm));
+    return encodeBase64(await encryptBytes(new TextEncoder().encode(text), key, iv, algorithm));
   },
   async decrypt(ciphertext, key, iv, algorithm) {
-    return new TextDecoder().decode(await aes.decryptBytes(decodeBase64(ciphertext), key, iv, algorithm));
+    return new TextDecoder().decode(await decryptBytes(decodeBase64(ciphertext), key, iv, algorithm));
   },
-  async encryptBytes(data, key, iv, algorithm) {
-    const cipher = createCipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
-    return new Uint8Array(Buffer.concat([cipher.update(data), cipher.final()]));
-  },
-  async decryptBytes(ciphertext, key, iv, algorithm) {
-    const decipher = createDecipheriv('aes-256-cbc', ...cipherParts(key, iv, algorithm));
-    return new Uint8Array(Buffer.concat([decipher.update(ciphertext), decipher.final()]));
-  },
+  encryptBytes,
+  decryptBytes,
 };
 
 const picker: DocumentPicker = {

@@ -1,5 +1,5 @@
 // What the AES module refuses before it reaches the library (which has no Jest mock): anything
-// but an AES-256 key and a 16-byte IV, and bytes that are not UTF-8 text.
+// but an AES-256 key and a 16-byte IV.
 import { createAesModule } from './aes';
 
 const KEY = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
@@ -13,23 +13,10 @@ it.each([
   ['a 17-byte IV', KEY, IV + '00'],
   ['an empty IV', KEY, ''],
 ])('refuses %s in every operation', async (_what, key, iv) => {
-  const bytes = new Uint8Array([0x41]);
   for (const attempt of [
     aes.encrypt('A', key, iv, 'aes-256-cbc'),
     aes.decrypt('bcL6bJ1IOEkpCdz03UmQlw==', key, iv, 'aes-256-cbc'),
-    aes.encryptBytes(bytes, key, iv, 'aes-256-cbc'),
-    aes.decryptBytes(bytes, key, iv, 'aes-256-cbc'),
   ]) {
     await expect(attempt).rejects.toMatchObject({ code: 'EINVAL' });
   }
-});
-
-it.each([
-  ['a lone continuation byte', [0x41, 0x80]],
-  ['a cut two-byte sequence', [0xc3]],
-  ['an overlong encoding', [0xc0, 0xaf]],
-])('encryptBytes refuses bytes that are not UTF-8 text: %s', async (_what, bytes) => {
-  await expect(aes.encryptBytes(new Uint8Array(bytes), KEY, IV, 'aes-256-cbc')).rejects.toMatchObject({
-    code: 'EINVAL',
-  });
 });

@@ -1,9 +1,7 @@
 import Aes from 'react-native-aes-crypto';
 
 import type { AesAlgorithm, AesModule } from '../types';
-import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { hexToBytes } from '../shared/hex';
-import { decodeUtf8, encodeUtf8 } from '../shared/utf8';
 
 // The library takes any key length and picks the AES variant from it: only AES-256 keys pass.
 function checked(key: string, iv: string, algorithm: AesAlgorithm): void {
@@ -13,9 +11,9 @@ function checked(key: string, iv: string, algorithm: AesAlgorithm): void {
 }
 
 /**
- * AES-256-CBC with PKCS#7 in the platform's Java cipher. The library works on texts only, so the
- * byte forms go through UTF-8 and base64 here: `encryptBytes` takes bytes that are UTF-8 text (the
- * vault's pieces are base64 text) and fails on any other bytes.
+ * AES-256-CBC with PKCS#7 in the platform's Java cipher. The library takes the text to encrypt
+ * (as its UTF-8 bytes) and the ciphertext as base64, and answers the same way: there is no byte
+ * form here, since every byte form would cost passes over each piece in JavaScript.
  */
 export function createAesModule(): AesModule {
   async function encrypt(text: string, key: string, iv: string, algorithm: AesAlgorithm) {
@@ -34,9 +32,5 @@ export function createAesModule(): AesModule {
     randomKey: (length) => Aes.randomKey(length),
     encrypt,
     decrypt,
-    encryptBytes: async (data, key, iv, algorithm) =>
-      decodeBase64(await encrypt(decodeUtf8(data), key, iv, algorithm)),
-    decryptBytes: async (ciphertext, key, iv, algorithm) =>
-      encodeUtf8(await decrypt(encodeBase64(ciphertext), key, iv, algorithm)),
   };
 }

@@ -1,7 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 
 import type { DownloadProgress, FileSystem } from '../types';
-import { decodeBase64, encodeBase64 } from '../shared/base64';
 import { fileError, httpStatusError } from '../shared/errors';
 import { watchTransfer } from '../shared/watchTransfer';
 
@@ -22,7 +21,8 @@ export interface NativeFileSystemOptions {
 /**
  * The app's cache directory and the device's public Downloads folder through react-native-fs,
  * which takes "file://" addresses as their paths and content addresses through the content
- * resolver. It moves bytes as base64 texts only, so the byte forms go through base64 here.
+ * resolver. It moves bytes as base64 texts only, and Hermes has no fast coder for them: there is
+ * no byte form here, so the texts go from the library to the cipher and back untouched.
  */
 export function createFileSystem({ stallTimeoutMs }: NativeFileSystemOptions): FileSystem {
   const read = (path: string, length: number, offset: number) => {
@@ -54,8 +54,6 @@ export function createFileSystem({ stallTimeoutMs }: NativeFileSystemOptions): F
     },
     read,
     appendFile,
-    readBytes: async (path, length, offset) => decodeBase64(await read(path, length, offset)),
-    appendBytes: (path, bytes) => appendFile(path, encodeBase64(bytes)),
     async downloadFile({ fromUrl, toFile, progressInterval, progress, headers }) {
       const reports = { last: null as DownloadProgress | null };
       let result: RNFS.DownloadResultT;

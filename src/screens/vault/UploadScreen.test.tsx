@@ -13,7 +13,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { apiClient } from '@/core/apiClient';
-import type { PickedFile } from '@/platform';
+import { platform, type PickedFile } from '@/platform';
 import { controls } from '@/platform/memory';
 import { deferred } from '@/test-utils/scriptedServer';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
@@ -212,6 +212,24 @@ describe('picking and encrypting', () => {
       jest.restoreAllMocks();
     },
   );
+
+  it('when a read of the file comes back short: "Operation failed or cancelled.", nothing to upload', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { files } = platform;
+    const readBytes = files.readBytes!.bind(files);
+    // The device answers one byte fewer than asked for, as react-native-fs's unchecked read can.
+    jest
+      .spyOn(files, 'readBytes')
+      .mockImplementation((path, length, offset) => readBytes(path, length - 1, offset));
+    await renderUploadScreen();
+    pick({});
+    pressPick();
+    expect(await screen.findByText('Operation failed or cancelled.')).toBeOnTheScreen();
+    expect(screen.getByText('Encrypting Locally (AES-256)...')).toBeOnTheScreen();
+    expect(screen.queryByText('Ready for Secure Upload')).toBeNull();
+    expect(controls.files.get('/cache/notes.txt.enc')).toEqual(new Uint8Array(0));
+    jest.restoreAllMocks();
+  });
 
   it('clears the result at once when picking again', async () => {
     await renderUploadScreen();
