@@ -38,21 +38,28 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const user = await findUserByLogin(ctx.db, username);
     const accountKey = `account:${user ? user.user_id : username.toLowerCase()}`;
     const limits = ctx.signInLimits;
-    const wait = await limits.retryAfterSeconds(accountKey, request.ip);
-    if (wait > 0) {
+    // The attempt holds its place under the limits before its password is checked.
+    const { attempt, retryAfter } = await limits.reserve(accountKey, request.ip);
+    if (attempt === null) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
-        'retry-after': String(wait),
+        'retry-after': String(retryAfter),
       });
     }
-    // Guesses at one account from many addresses slow every attempt on it down, and lock nobody out.
-    const delay = await limits.delayMs(accountKey);
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
+    let matches: boolean;
+    try {
+      // Guesses at one account from many addresses slow every attempt on it down, and lock nobody out.
+      const delay = await limits.delayMs(accountKey, attempt);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
+    } catch (error) {
+      await limits.abandoned(attempt).catch(() => undefined);
+      throw error;
+    }
     if (!user || !user.password_hash || !matches) {
-      await limits.recordFailure(accountKey, request.ip);
+      // The reservation stays: it is the failure's count.
       throw new HttpError(401, 'Incorrect username/email or password.');
     }
-    await limits.succeeded(accountKey, request.ip);
+    await limits.succeeded(attempt);
     if (!user.email_verified) {
       throw new HttpError(
         403,
