@@ -18,7 +18,10 @@ import { findUserByLogin, toUserRecord } from './users';
 // Checked when no account matches, so a missing account takes as long as a wrong password.
 let decoyHash: Promise<string> | undefined;
 function decoy(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex')).catch((error: unknown) => {
+    decoyHash = undefined; // a busy queue refused it: the next attempt makes it again
+    throw error;
+  });
   return decoyHash;
 }
 
@@ -31,6 +34,8 @@ const loginFields = {
 export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes);
   await app.register(googleRoutes);
+  // Made before the first unknown name arrives, which would otherwise wait for two hashes.
+  await decoy();
 
   app.post('/login', async (request): Promise<TokenPair> => {
     const { username, password, device_info } = parseFields(await readFormFields(request), loginFields);
