@@ -34,8 +34,9 @@ const loginFields = {
 export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes);
   await app.register(googleRoutes);
-  // Made before the first unknown name arrives, which would otherwise wait for two hashes.
-  await decoy();
+  // Made before the first unknown name arrives, which would otherwise wait for two hashes (a
+  // refusal by a full queue leaves it to that first name).
+  await decoy().catch(() => undefined);
 
   app.post('/login', async (request): Promise<TokenPair> => {
     const { username, password, device_info } = parseFields(await readFormFields(request), loginFields);
