@@ -4,8 +4,13 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { sql } from 'kysely';
+
+import { isDatabaseUnavailable, openDataLayer } from '../src/db/database';
+import { migrate, readMigrations } from '../src/db/migrate';
 import {
   bearer,
+  createTestDatabase,
   createVerifiedUser,
   login,
   loginTokens,
@@ -218,3 +223,26 @@ describe(
     });
   },
 );
+
+describe('the statement time limit on PostgreSQL', { skip: TEST_POSTGRES_URL === null }, () => {
+  test("cancels a request's long statement as unavailable, and never a migration's", async () => {
+    const database = (await createTestDatabase())!;
+    const layer = openDataLayer({
+      url: database.url,
+      sqliteFile: '',
+      limits: { statementTimeoutMs: 100, connectTimeoutMs: 5_000 },
+    });
+    try {
+      const slow = { version: 9999, name: 'slow', sql: { sqlite: '', postgres: 'SELECT pg_sleep(1)' } };
+      assert.ok((await migrate(layer, [...readMigrations(), slow])).includes(9999));
+      await assert.rejects(sql`SELECT pg_sleep(1)`.execute(layer.db), (error) =>
+        isDatabaseUnavailable(error),
+      );
+      // The connection that was cancelled serves the next request.
+      assert.equal((await sql<{ one: number }>`SELECT 1 AS one`.execute(layer.db)).rows[0].one, 1);
+    } finally {
+      await layer.close();
+      await database.drop();
+    }
+  });
+});

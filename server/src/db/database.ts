@@ -14,6 +14,11 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface DataLayer {
   readonly kind: DbKind;
   readonly db: Db;
+  /**
+   * The same database without the statement time limit, for migrations (one connection): a
+   * schema change on a large table may rightly take longer than any request should.
+   */
+  readonly maintenanceDb: Db;
   /** Runs a script of several statements (a migration) inside the transaction `tx`. */
   runScript(tx: Tx, script: string): Promise<void>;
   close(): Promise<void>;
@@ -101,6 +106,7 @@ function openSqlite(file: string, limits: DatabaseLimits): DataLayer {
   return {
     kind: 'sqlite',
     db,
+    maintenanceDb: db,
     // The dialect runs one statement per call; the transaction holds the one connection, so the
     // driver's own multi-statement exec runs inside it.
     runScript: async (_tx, script) => {
@@ -149,13 +155,17 @@ function guardedPool(pool: pg.Pool) {
   };
 }
 
-function openPostgres(url: string, poolSize: number, limits: DatabaseLimits): DataLayer {
+function postgresPool(url: string, max: number, limits: DatabaseLimits, bounded: boolean): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max,
     connectionTimeoutMillis: limits.connectTimeoutMs,
-    statement_timeout: limits.statementTimeoutMs,
-    query_timeout: limits.statementTimeoutMs + ANSWER_MARGIN_MS,
+    ...(bounded
+      ? {
+          statement_timeout: limits.statementTimeoutMs,
+          query_timeout: limits.statementTimeoutMs + ANSWER_MARGIN_MS,
+        }
+      : {}),
     // Ids and epoch milliseconds are BIGINT: read them as numbers (all stay below 2^53).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -166,15 +176,28 @@ function openPostgres(url: string, poolSize: number, limits: DatabaseLimits): Da
   });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => undefined);
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+  return pool;
+}
+
+function openPostgres(url: string, poolSize: number, limits: DatabaseLimits): DataLayer {
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: guardedPool(postgresPool(url, poolSize, limits, true)) }),
+  });
+  const maintenanceDb = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: guardedPool(postgresPool(url, 1, limits, false)) }),
+  });
   return {
     kind: 'postgres',
     db,
+    maintenanceDb,
     // Without parameters pg sends the simple query protocol, which accepts several statements.
     runScript: async (tx, script) => {
       await sql.raw(script).execute(tx);
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await maintenanceDb.destroy();
+      await db.destroy();
+    },
   };
 }
 
