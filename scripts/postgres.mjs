@@ -316,6 +316,10 @@ export async function startThrowawayPostgres() {
     port: cluster.port,
     dir,
     bin,
+    /** The server's process id (its backends are its children). */
+    get pid() {
+      return cluster.child.pid;
+    },
     /** Creates an empty database and gives its address. */
     async createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`);

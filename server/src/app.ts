@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 
 import { pruneRateLimitEvents, SignInLimits } from './auth/loginLimiter';
+import { passwordHashing } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
 import type { AppContext } from './context';
@@ -48,8 +49,17 @@ const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
 ];
 
 const api: FastifyPluginAsync = async (app) => {
-  app.get('/health', async () => {
-    await sql`SELECT 1`.execute(app.halvora.db);
+  app.get('/health', async (request, reply) => {
+    try {
+      await sql`SELECT 1`.execute(app.halvora.db);
+    } catch (error) {
+      request.log.warn({ reason: (error as Error).message }, 'the health check found no database');
+      return reply.code(503).send({
+        status: 'unavailable',
+        database: 'unavailable',
+        detail: 'The database is not answering.',
+      });
+    }
     return { status: 'ok' };
   });
   for (const { prefix, routes } of apiModules) await app.register(routes, { prefix });
@@ -68,7 +78,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const dataDir = prepareDataDir(config.dataDir, config.secretsDir);
   const secrets = loadSecrets(dataDir.secretsDir, { jwt: config.jwtSecret });
   const mailer = createMailer(config, dataDir.root, createTransport);
-  const data = openDataLayer({ url: config.databaseUrl, sqliteFile: dataDir.dbFile });
+  const data = openDataLayer({
+    url: config.databaseUrl,
+    sqliteFile: dataDir.dbFile,
+    limits: config.database,
+  });
+  passwordHashing.configure({ concurrency: config.passwordHashConcurrency, queue: config.passwordHashQueue });
   const { db } = data;
   const headers = securityHeaders(config.publicUrl.startsWith('https:'));
 
@@ -124,7 +139,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
     if (config.dev && !isLoopbackHost(request.headers.host)) {
-      throw new HttpError(403, 'This development service answers only at a loopback address such as localhost.');
+      throw new HttpError(
+        403,
+        'This development service answers only at a loopback address such as localhost.',
+      );
     }
     // API answers carry tokens and personal records: no cache may keep them.
     if (isApiPath(pathOf(request.url))) reply.header('cache-control', 'no-store');

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import { THREAD_POOL_SIZE } from './auth/passwords';
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './db/database';
+
 /** SMTP delivery; with no host, mail goes to the outbox under the data directory. */
 export interface SmtpConfig {
   host: string | null;
@@ -53,6 +56,8 @@ export interface Config {
   dataDir: string;
   /** `postgres://…` for PostgreSQL; null for SQLite in the data directory. */
   databaseUrl: string | null;
+  /** How long the database may take before a request answers 503. */
+  database: DatabaseLimits;
   /** Where generated secrets are kept (shared by every instance); `<dataDir>/secrets` by default. */
   secretsDir: string;
   webDir: string;
@@ -76,6 +81,10 @@ export interface Config {
   /** The longest an attempt on an account waits once it has many failures from all addresses. */
   loginDelayMaxMs: number;
   loginWindowSeconds: number;
+  /** Password hashes computed at once (scrypt in libuv's pool, which it must not fill). */
+  passwordHashConcurrency: number;
+  /** Password hashes that may wait for their turn; beyond them a request answers 503. */
+  passwordHashQueue: number;
   /** Lifetimes of the mailed single-use links. */
   emailVerificationTtlSeconds: number;
   passwordResetTtlSeconds: number;
@@ -188,6 +197,29 @@ export function loadConfig(env: Env = process.env): Config {
     host: dev ? LOOPBACK : (text(env, 'HALVORA_HOST') ?? LOOPBACK),
     dataDir,
     databaseUrl,
+    database: {
+      statementTimeoutMs: integer(
+        env,
+        'HALVORA_DB_STATEMENT_TIMEOUT_MS',
+        DEFAULT_DATABASE_LIMITS.statementTimeoutMs,
+        100,
+        3_600_000,
+      ),
+      connectTimeoutMs: integer(
+        env,
+        'HALVORA_DB_CONNECT_TIMEOUT_MS',
+        DEFAULT_DATABASE_LIMITS.connectTimeoutMs,
+        100,
+        600_000,
+      ),
+      busyTimeoutMs: integer(
+        env,
+        'HALVORA_DB_BUSY_TIMEOUT_MS',
+        DEFAULT_DATABASE_LIMITS.busyTimeoutMs,
+        0,
+        600_000,
+      ),
+    },
     secretsDir: path.resolve(text(env, 'HALVORA_SECRETS_DIR') ?? path.join(dataDir, 'secrets')),
     webDir: path.resolve(text(env, 'HALVORA_WEB_DIR') ?? 'dist'),
     publicUrl: baseUrl(text(env, 'HALVORA_PUBLIC_URL') ?? `http://localhost:${port}`, 'HALVORA_PUBLIC_URL'),
@@ -200,6 +232,14 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailuresPerAddress: integer(env, 'HALVORA_LOGIN_MAX_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
     loginDelayMaxMs: integer(env, 'HALVORA_LOGIN_DELAY_MAX_MS', 8000, 0, 60_000),
     loginWindowSeconds: integer(env, 'HALVORA_LOGIN_WINDOW', 15 * 60, 1, DAY),
+    passwordHashConcurrency: integer(
+      env,
+      'HALVORA_PASSWORD_HASH_CONCURRENCY',
+      Math.max(1, Math.floor(THREAD_POOL_SIZE / 2)),
+      1,
+      1024,
+    ),
+    passwordHashQueue: integer(env, 'HALVORA_PASSWORD_HASH_QUEUE', 64, 0, 100_000),
     emailVerificationTtlSeconds: integer(env, 'HALVORA_EMAIL_VERIFICATION_TTL', 2 * DAY, 60, 30 * DAY),
     passwordResetTtlSeconds: integer(env, 'HALVORA_PASSWORD_RESET_TTL', 60 * 60, 60, DAY),
     mailMaxPerAddress: integer(env, 'HALVORA_MAIL_MAX_PER_ADDRESS', 10, 1, 100_000),

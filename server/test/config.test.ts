@@ -58,6 +58,10 @@ describe('settings from the environment', () => {
         accountLimitWindowSeconds: 120,
       },
     },
+    {
+      env: { HALVORA_PASSWORD_HASH_CONCURRENCY: '3', HALVORA_PASSWORD_HASH_QUEUE: '0' },
+      expect: { passwordHashConcurrency: 3, passwordHashQueue: 0 },
+    },
   ];
   for (const c of read) {
     test(`reads ${Object.entries(c.env)
@@ -81,7 +85,27 @@ describe('settings from the environment', () => {
     { HALVORA_LOG_LEVEL: 'loud' },
     { HALVORA_PASSWORD_RESET_TTL: '5' },
     { HALVORA_MAIL_MAX_PER_ADDRESS: '0' },
+    { HALVORA_PASSWORD_HASH_CONCURRENCY: '0' },
+    { HALVORA_DB_STATEMENT_TIMEOUT_MS: '5' },
+    { HALVORA_DB_CONNECT_TIMEOUT_MS: 'soon' },
   ];
+  test('the database bounds have defaults and are read from their settings', () => {
+    assert.deepEqual(loadConfig({}).database, {
+      statementTimeoutMs: 10_000,
+      connectTimeoutMs: 5_000,
+      busyTimeoutMs: 5_000,
+    });
+    assert.deepEqual(
+      loadConfig({
+        HALVORA_DB_STATEMENT_TIMEOUT_MS: '2500',
+        HALVORA_DB_CONNECT_TIMEOUT_MS: '750',
+        HALVORA_DB_BUSY_TIMEOUT_MS: '0',
+      }).database,
+      { statementTimeoutMs: 2500, connectTimeoutMs: 750, busyTimeoutMs: 0 },
+    );
+    assert.ok(loadConfig({}).passwordHashConcurrency >= 1);
+  });
+
   for (const env of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(

@@ -97,6 +97,21 @@ describe('sign-in failure counting', () => {
     assert.ok((await first.take('k')) > 0);
   });
 
+  test('takes made all at once never pass the limit, on one limiter or two instances', async () => {
+    const { l: first } = limiter(5);
+    const second = new RateLimiter(layer.db, {
+      name: `t${serial}`,
+      maxEvents: 5,
+      windowMs: 60_000,
+      now: first.now,
+    });
+    const waits = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? first : second).take('burst')),
+    );
+    assert.equal(waits.filter((w) => w === 0).length, 5);
+    assert.ok(waits.every((w) => w === 0 || w >= 1));
+  });
+
   test('events that no longer count are pruned, and only those', async () => {
     const { l, advance } = limiter(5, 1_000);
     await l.recordFailure(['old']);

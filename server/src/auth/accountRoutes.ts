@@ -244,16 +244,21 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(400, 'This account signs in with Google and has no password to change.');
     }
     const accountKey = `account:${user.user_id}`;
-    const wait = await ctx.signInLimits.retryAfterSeconds(accountKey, request.ip);
-    if (wait > 0) {
+    const { attempt, retryAfter } = await ctx.signInLimits.reserve(accountKey, request.ip);
+    if (attempt === null) {
       throw new HttpError(429, 'Too many wrong passwords. Please try again later.', {
-        'retry-after': String(wait),
+        'retry-after': String(retryAfter),
       });
     }
-    if (!(await verifyPassword(current_password, user.password_hash))) {
-      await ctx.signInLimits.recordFailure(accountKey, request.ip);
-      throw new HttpError(400, 'Your current password is incorrect.');
+    let matches: boolean;
+    try {
+      matches = await verifyPassword(current_password, user.password_hash);
+    } catch (error) {
+      await ctx.signInLimits.abandoned(attempt).catch(() => undefined);
+      throw error;
     }
+    if (!matches) throw new HttpError(400, 'Your current password is incorrect.');
+    await ctx.signInLimits.succeeded(attempt);
     if (new_password === current_password) {
       throw new ValidationError([
         { loc: ['body', 'new_password'], msg: 'The new password must differ from your current password.' },
@@ -267,7 +272,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // An open reset link must not undo the change.
       await spendAccountTokens(tx, user.user_id, 'reset_password');
     });
-    await ctx.signInLimits.succeeded(accountKey, request.ip);
     await ctx.notifier.notify(request, [user.user_id], {
       type: 'warning',
       title: 'Password changed',

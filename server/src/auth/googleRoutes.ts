@@ -58,17 +58,19 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
 
   /** The token's identity; a token that fails counts as a failed sign-in of the client address. */
   async function verified(request: FastifyRequest, idToken: string): Promise<GoogleIdentity> {
-    const wait = await ctx.signInLimits.addressRetryAfterSeconds(request.ip);
-    if (wait > 0) {
+    const { stamps, retryAfter } = await ctx.signInLimits.reserveAddress(request.ip);
+    if (stamps === null) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
-        'retry-after': String(wait),
+        'retry-after': String(retryAfter),
       });
     }
+    let failed = false;
     try {
       return await verifyGoogleToken(idToken);
     } catch (error) {
       if (error instanceof GoogleTokenError) {
-        await ctx.signInLimits.recordAddressFailure(request.ip);
+        // The place taken under the address's limit stays: it counts this failure.
+        failed = true;
         throw new HttpError(400, error.message);
       }
       if (error instanceof GoogleKeysUnavailable) {
@@ -76,6 +78,8 @@ export const googleRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(503, 'Google sign-in cannot be checked right now. Please try again later.');
       }
       throw error;
+    } finally {
+      if (!failed) await ctx.signInLimits.releaseAddress(stamps);
     }
   }
 

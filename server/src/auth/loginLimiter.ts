@@ -1,3 +1,5 @@
+import { PostgresAdapter, sql } from 'kysely';
+
 import type { Queryable } from '../db/database';
 
 export interface RateLimitOptions {
@@ -8,6 +10,74 @@ export interface RateLimitOptions {
   now?: () => number;
 }
 
+/** One stamp to write: its bucket, and the limit it must fit under (none for a count-only bucket). */
+interface StampPlan {
+  bucket: string;
+  windowMs: number;
+  maxEvents: number | null;
+}
+
+/** Stamps written together by one reservation, so that they can be taken back one by one. */
+export interface Stamps {
+  readonly at: number;
+  readonly buckets: readonly string[];
+}
+
+// The first half of the two-part advisory lock key naming "a rate-limit bucket" (the second is
+// the bucket's hash); the migration lock uses the one-part form, so the two never meet.
+const RATE_LIMIT_LOCK_CLASS = 0x48524c;
+
+const onPostgres = (db: Queryable) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Writes one stamp per plan at `now` when every limited plan still has room in its window, and
+ * nothing otherwise; true when written. Counting and writing are one step: on SQLite the single
+ * statement runs under the database's one writer, on PostgreSQL each limited bucket is locked for
+ * the transaction first, so concurrent requests never all see the same free room.
+ */
+async function reserveStamps(db: Queryable, plans: StampPlan[], now: number): Promise<boolean> {
+  const rows = sql.join(
+    plans.map(
+      (p) =>
+        sql`SELECT CAST(${p.bucket} AS TEXT) AS bucket, CAST(${now} AS BIGINT) AS at, CAST(${now + p.windowMs} AS BIGINT) AS expires_at`,
+    ),
+    sql` UNION ALL `,
+  );
+  const limited = plans.filter((p) => p.maxEvents !== null);
+  const room = limited.length
+    ? sql.join(
+        limited.map(
+          (p) =>
+            sql`(SELECT count(*) FROM rate_limit_events WHERE bucket = ${p.bucket} AND at > ${now - p.windowMs}) < ${p.maxEvents}`,
+        ),
+        sql` AND `,
+      )
+    : sql`1 = 1`;
+  const insert = sql`INSERT INTO rate_limit_events (bucket, at, expires_at) SELECT bucket, at, expires_at FROM (${rows}) AS stamps WHERE ${room}`;
+  const run = async (tx: Queryable) => {
+    if (onPostgres(tx)) {
+      // A fixed order, so that two reservations over the same buckets cannot wait for each other.
+      for (const bucket of [...new Set(limited.map((p) => p.bucket))].sort()) {
+        await sql`SELECT pg_advisory_xact_lock(${RATE_LIMIT_LOCK_CLASS}, hashtext(${bucket}))`.execute(tx);
+      }
+    }
+    const result = await insert.execute(tx);
+    return Number(result.numAffectedRows ?? 0) > 0;
+  };
+  if (!onPostgres(db) || db.isTransaction || limited.length === 0) return run(db);
+  return db.transaction().execute(run);
+}
+
+/** Takes back one stamp of each bucket (any one: stamps with the same bucket and time are alike). */
+async function releaseStamps(db: Queryable, stamps: Stamps): Promise<void> {
+  const row = onPostgres(db) ? sql.raw('ctid') : sql.raw('rowid');
+  for (const bucket of stamps.buckets) {
+    await sql`DELETE FROM rate_limit_events WHERE ${row} IN (SELECT ${row} FROM rate_limit_events WHERE bucket = ${bucket} AND at = ${stamps.at} LIMIT 1)`.execute(
+      db,
+    );
+  }
+}
+
 /**
  * Counts events per key (an account, an address) over a sliding window, in the database, so
  * that every instance of the service counts against one limit and a restart forgets nothing.
@@ -16,7 +86,7 @@ export class RateLimiter {
   readonly maxEvents: number;
   readonly windowMs: number;
   private readonly name: string;
-  private readonly now: () => number;
+  readonly now: () => number;
 
   constructor(
     private readonly db: Queryable,
@@ -28,8 +98,13 @@ export class RateLimiter {
     this.now = options.now ?? Date.now;
   }
 
-  private bucket(key: string): string {
+  bucket(key: string): string {
     return `${this.name}:${key}`;
+  }
+
+  /** The stamp this limiter writes for `key`; `limited` false counts it without refusing it. */
+  plan(key: string, limited = true): StampPlan {
+    return { bucket: this.bucket(key), windowMs: this.windowMs, maxEvents: limited ? this.maxEvents : null };
   }
 
   /** Seconds until an event is allowed again for the most limited of the keys, or 0 when allowed now. */
@@ -62,11 +137,14 @@ export class RateLimiter {
       .execute();
   }
 
-  /** Counts one event against `key` when the key has room for it and returns 0; otherwise counts nothing and returns the wait in seconds. */
+  /**
+   * Counts one event against `key` when the key has room for it and returns 0; otherwise counts
+   * nothing and returns the wait in seconds. However many requests take at once, no more than
+   * the limit get 0.
+   */
   async take(key: string): Promise<number> {
-    const wait = await this.retryAfterSeconds([key]);
-    if (wait === 0) await this.recordFailure([key]);
-    return wait;
+    if (await reserveStamps(this.db, [this.plan(key)], this.now())) return 0;
+    return Math.max(1, await this.retryAfterSeconds([key]));
   }
 
   /** Events counted for the key within the window (at most maxEvents). */
@@ -94,12 +172,26 @@ export async function pruneRateLimitEvents(db: Queryable, now = Date.now()): Pro
 
 const DELAY_BASE_MS = 250;
 
+/** A sign-in attempt that holds its place under the limits while its password is checked. */
+export interface SignInAttempt {
+  readonly account: string;
+  readonly address: string;
+  readonly stamps: Stamps;
+}
+
+export type SignInReservation =
+  { attempt: SignInAttempt; retryAfter: 0 } | { attempt: null; retryAfter: number };
+
 /**
  * The brakes on password guessing. Failed sign-ins are counted three ways: per account and
  * client address (a firm limit), per client address (a firm, higher limit, so one shared address
  * does not lock out its users at once), and per account across addresses, which only slows every
  * attempt on that account down (a growing, bounded delay): failures made elsewhere never lock the
  * owner out of their account.
+ *
+ * An attempt counts as a failure from the moment it is let through, before its password is
+ * checked (`reserve`), and only the right password takes that back (`succeeded`): however many
+ * attempts arrive together, no more passwords are checked than the limits allow.
  */
 export class SignInLimits {
   private readonly byAccountAddress: RateLimiter;
@@ -107,7 +199,7 @@ export class SignInLimits {
   private readonly byAccount: RateLimiter;
 
   constructor(
-    db: Queryable,
+    private readonly db: Queryable,
     private readonly options: {
       maxPerAccountAddress: number;
       maxPerAddress: number;
@@ -142,32 +234,63 @@ export class SignInLimits {
     );
   }
 
-  /** How long an attempt on the account waits before its password is checked. */
-  async delayMs(account: string): Promise<number> {
-    const failures = await this.byAccount.count(account);
+  /**
+   * Lets one attempt at the account from the address through, counted as a failure until it
+   * succeeds, or refuses it with the wait in seconds when either firm limit is used up.
+   */
+  async reserve(account: string, address: string): Promise<SignInReservation> {
+    const at = this.byAccountAddress.now();
+    const plans = [
+      this.byAccountAddress.plan(`${account}@${address}`),
+      this.byAddress.plan(address),
+      this.byAccount.plan(account, false),
+    ];
+    if (await reserveStamps(this.db, plans, at)) {
+      return {
+        attempt: { account, address, stamps: { at, buckets: plans.map((p) => p.bucket) } },
+        retryAfter: 0,
+      };
+    }
+    // Room freed between the two reads still means "try again", never "wait 0 s".
+    return { attempt: null, retryAfter: Math.max(1, await this.retryAfterSeconds(account, address)) };
+  }
+
+  /** How long an attempt on the account waits before its password is checked (its own stamp not counted). */
+  async delayMs(account: string, own: SignInAttempt | null = null): Promise<number> {
+    const failures = (await this.byAccount.count(account)) - (own ? 1 : 0);
     const over = failures - this.options.maxPerAccountAddress;
     if (over < 0) return 0;
     return Math.min(DELAY_BASE_MS * 2 ** Math.min(over, 20), this.options.delayMaxMs);
   }
 
-  async recordFailure(account: string, address: string): Promise<void> {
-    await this.byAccountAddress.recordFailure([`${account}@${address}`]);
-    await this.byAddress.recordFailure([address]);
-    await this.byAccount.recordFailure([account]);
+  /** The right password: the account's failures are forgiven (the address's are not, but this attempt is no failure). */
+  async succeeded(attempt: SignInAttempt): Promise<void> {
+    await releaseStamps(this.db, {
+      at: attempt.stamps.at,
+      buckets: [this.byAddress.bucket(attempt.address)],
+    });
+    await this.byAccountAddress.clear(`${attempt.account}@${attempt.address}`);
+    await this.byAccount.clear(attempt.account);
   }
 
-  /** A failure that names no account (an ID token that does not verify) counts against the address. */
-  async recordAddressFailure(address: string): Promise<void> {
-    await this.byAddress.recordFailure([address]);
+  /** The password was never checked (the request failed on the way): the attempt counts for nothing. */
+  async abandoned(attempt: SignInAttempt): Promise<void> {
+    await releaseStamps(this.db, attempt.stamps);
   }
 
-  async addressRetryAfterSeconds(address: string): Promise<number> {
-    return this.byAddress.retryAfterSeconds([address]);
+  /**
+   * A check that names no account (an ID token) holds a place under the address's limit; a token
+   * that does not verify keeps it as a failure, anything else gives it back with `abandoned`.
+   */
+  async reserveAddress(address: string): Promise<{ stamps: Stamps | null; retryAfter: number }> {
+    const at = this.byAddress.now();
+    const plan = this.byAddress.plan(address);
+    if (await reserveStamps(this.db, [plan], at))
+      return { stamps: { at, buckets: [plan.bucket] }, retryAfter: 0 };
+    return { stamps: null, retryAfter: Math.max(1, await this.byAddress.retryAfterSeconds([address])) };
   }
 
-  /** The right password: the account's failures are forgiven (the address's are not). */
-  async succeeded(account: string, address: string): Promise<void> {
-    await this.byAccountAddress.clear(`${account}@${address}`);
-    await this.byAccount.clear(account);
+  async releaseAddress(stamps: Stamps): Promise<void> {
+    await releaseStamps(this.db, stamps);
   }
 }

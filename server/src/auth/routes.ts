@@ -18,7 +18,10 @@ import { findUserByLogin, toUserRecord } from './users';
 // Checked when no account matches, so a missing account takes as long as a wrong password.
 let decoyHash: Promise<string> | undefined;
 function decoy(): Promise<string> {
-  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex')).catch((error: unknown) => {
+    decoyHash = undefined; // a busy queue refused it: the next attempt makes it again
+    throw error;
+  });
   return decoyHash;
 }
 
@@ -31,6 +34,9 @@ const loginFields = {
 export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes);
   await app.register(googleRoutes);
+  // Made before the first unknown name arrives, which would otherwise wait for two hashes (a
+  // refusal by a full queue leaves it to that first name).
+  await decoy().catch(() => undefined);
 
   app.post('/login', async (request): Promise<TokenPair> => {
     const { username, password, device_info } = parseFields(await readFormFields(request), loginFields);
@@ -38,21 +44,28 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const user = await findUserByLogin(ctx.db, username);
     const accountKey = `account:${user ? user.user_id : username.toLowerCase()}`;
     const limits = ctx.signInLimits;
-    const wait = await limits.retryAfterSeconds(accountKey, request.ip);
-    if (wait > 0) {
+    // The attempt holds its place under the limits before its password is checked.
+    const { attempt, retryAfter } = await limits.reserve(accountKey, request.ip);
+    if (attempt === null) {
       throw new HttpError(429, 'Too many failed sign-in attempts. Please try again later.', {
-        'retry-after': String(wait),
+        'retry-after': String(retryAfter),
       });
     }
-    // Guesses at one account from many addresses slow every attempt on it down, and lock nobody out.
-    const delay = await limits.delayMs(accountKey);
-    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
+    let matches: boolean;
+    try {
+      // Guesses at one account from many addresses slow every attempt on it down, and lock nobody out.
+      const delay = await limits.delayMs(accountKey, attempt);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
+    } catch (error) {
+      await limits.abandoned(attempt).catch(() => undefined);
+      throw error;
+    }
     if (!user || !user.password_hash || !matches) {
-      await limits.recordFailure(accountKey, request.ip);
+      // The reservation stays: it is the failure's count.
       throw new HttpError(401, 'Incorrect username/email or password.');
     }
-    await limits.succeeded(accountKey, request.ip);
+    await limits.succeeded(attempt);
     if (!user.email_verified) {
       throw new HttpError(
         403,

@@ -14,6 +14,11 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface DataLayer {
   readonly kind: DbKind;
   readonly db: Db;
+  /**
+   * The same database without the statement time limit, for migrations (one connection): a
+   * schema change on a large table may rightly take longer than any request should.
+   */
+  readonly maintenanceDb: Db;
   /** Runs a script of several statements (a migration) inside the transaction `tx`. */
   runScript(tx: Tx, script: string): Promise<void>;
   close(): Promise<void>;
@@ -25,21 +30,83 @@ export interface DatabaseTarget {
   sqliteFile: string;
   /** Connections per instance to PostgreSQL. */
   poolSize?: number;
+  /** How long the database may take; the defaults when absent. */
+  limits?: Partial<DatabaseLimits>;
+}
+
+/** How long one statement, one connection and one wait for SQLite's writer may take. */
+export interface DatabaseLimits {
+  statementTimeoutMs: number;
+  connectTimeoutMs: number;
+  busyTimeoutMs: number;
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
+  statementTimeoutMs: 10_000,
+  connectTimeoutMs: 5_000,
+  busyTimeoutMs: 5_000,
+};
+
+// The wait for an answer outlasts the statement's own limit, so that the server's cancellation
+// (a clean error on a usable connection) normally comes first; the wait ends a silent server.
+const ANSWER_MARGIN_MS = 1_000;
+
+/**
+ * The database did not answer in time or could not be reached: the request answers 503, and
+ * what it asked may be tried again.
+ */
+export class DatabaseUnavailable extends Error {
+  override name = 'DatabaseUnavailable';
+  constructor(cause: unknown) {
+    super(`the database is unavailable: ${(cause as Error | null)?.message ?? String(cause)}`, { cause });
+  }
+}
+
+// SQLite's answers when another writer held the database for longer than the busy timeout.
+const SQLITE_BUSY = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+  'SQLITE_BUSY_RECOVERY',
+  'SQLITE_BUSY_TIMEOUT',
+]);
+
+/** True for a failure that says the database is unavailable, not that the request was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && SQLITE_BUSY.has(code);
+}
+
+// PostgreSQL's error classes 08 (connection exception), 53 (insufficient resources), 57
+// (operator intervention, which includes statement_timeout's 57014) and 58 (system error).
+const PG_UNAVAILABLE_CLASSES = /^(08|53|57|58)/;
+
+/** The failures of a PostgreSQL call that mean "not now", whatever the statement was. */
+function pgUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return PG_UNAVAILABLE_CLASSES.test(code) || /^E[A-Z]+$/.test(code);
+  // The driver's own timeouts and lost connections carry no code.
+  return (
+    typeof message === 'string' &&
+    /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|timeout expired)/.test(
+      message,
+    )
+  );
 }
 
 const INT8_OID = 20;
 
-function openSqlite(file: string): DataLayer {
-  const raw = new Database(file);
+function openSqlite(file: string, limits: DatabaseLimits): DataLayer {
+  const raw = new Database(file, { timeout: limits.busyTimeoutMs });
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
   // In WAL mode NORMAL cannot corrupt the database; it may lose the last commits on power loss.
   raw.pragma('synchronous = NORMAL');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) });
   return {
     kind: 'sqlite',
     db,
+    maintenanceDb: db,
     // The dialect runs one statement per call; the transaction holds the one connection, so the
     // driver's own multi-statement exec runs inside it.
     runScript: async (_tx, script) => {
@@ -49,10 +116,56 @@ function openSqlite(file: string): DataLayer {
   };
 }
 
-function openPostgres(url: string, poolSize: number): DataLayer {
+/**
+ * The pool as the dialect sees it: failures that mean "not now" come out as DatabaseUnavailable,
+ * and a connection whose answer never came is closed when released, never handed out again
+ * (the late answer would arrive for whichever query it ran next).
+ */
+function guardedPool(pool: pg.Pool) {
+  const silent = new WeakSet<pg.PoolClient>();
+  const guarded = new WeakSet<pg.PoolClient>();
+  const unavailable = (error: unknown) => (pgUnavailable(error) ? new DatabaseUnavailable(error) : error);
+  return {
+    async connect(): Promise<pg.PoolClient> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw unavailable(error);
+      }
+      if (!guarded.has(client)) {
+        guarded.add(client);
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        client.query = ((...args: unknown[]) => {
+          const result = query(...args);
+          if (!(result instanceof Promise)) return result;
+          return result.catch((error: unknown) => {
+            if ((error as Error | null)?.message === 'Query read timeout') silent.add(client);
+            throw unavailable(error);
+          });
+        }) as typeof client.query;
+      }
+      // The pool sets release anew at every checkout.
+      const release = client.release.bind(client);
+      client.release = (error?: Error | boolean) =>
+        release(error ?? (silent.has(client) ? new Error('the database gave no answer in time') : undefined));
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
+function postgresPool(url: string, max: number, limits: DatabaseLimits, bounded: boolean): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    ...(bounded
+      ? {
+          statement_timeout: limits.statementTimeoutMs,
+          query_timeout: limits.statementTimeoutMs + ANSWER_MARGIN_MS,
+        }
+      : {}),
     // Ids and epoch milliseconds are BIGINT: read them as numbers (all stay below 2^53).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -63,15 +176,28 @@ function openPostgres(url: string, poolSize: number): DataLayer {
   });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => undefined);
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
+}
+
+function openPostgres(url: string, poolSize: number, limits: DatabaseLimits): DataLayer {
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: guardedPool(postgresPool(url, poolSize, limits, true)) }),
+  });
+  const maintenanceDb = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: guardedPool(postgresPool(url, 1, limits, false)) }),
+  });
   return {
     kind: 'postgres',
     db,
+    maintenanceDb,
     // Without parameters pg sends the simple query protocol, which accepts several statements.
     runScript: async (tx, script) => {
       await sql.raw(script).execute(tx);
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await maintenanceDb.destroy();
+      await db.destroy();
+    },
   };
 }
 
@@ -81,11 +207,12 @@ export function isPostgresUrl(url: string): boolean {
 
 /** Opens the service's database: PostgreSQL when a URL is given, else SQLite in WAL mode with foreign keys on. */
 export function openDataLayer(target: DatabaseTarget): DataLayer {
+  const limits = { ...DEFAULT_DATABASE_LIMITS, ...target.limits };
   if (target.url !== null) {
     if (!isPostgresUrl(target.url)) throw new Error('the database URL must start with postgres://');
-    return openPostgres(target.url, target.poolSize ?? 10);
+    return openPostgres(target.url, target.poolSize ?? 10, limits);
   }
-  return openSqlite(target.sqliteFile);
+  return openSqlite(target.sqliteFile, limits);
 }
 
 /** True for the database's refusal of a duplicate in a unique column (two requests racing for one name). */

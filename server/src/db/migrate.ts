@@ -76,7 +76,7 @@ export async function migrate(
   layer: DataLayer,
   migrations: Migration[] = readMigrations(),
 ): Promise<number[]> {
-  return layer.db.connection().execute(async (conn) => {
+  return layer.maintenanceDb.connection().execute(async (conn) => {
     if (layer.kind === 'postgres') await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
       await sql.raw(CREATE_TABLE[layer.kind]).execute(conn);

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from '../db/database';
+
 /** One problem with one input field, as answered in a 422 `detail` list. */
 export interface FieldIssue {
   /** Where the value sits: "body", "query" or "path", then the field names. */
@@ -50,6 +52,8 @@ const FRAMEWORK_DETAIL: Record<string, string> = {
   FST_INVALID_JSON_FIELD_ERROR: 'A form field marked as JSON is not valid JSON.',
 };
 
+const DATABASE_RETRY_AFTER = '5';
+
 function sentence(text: string): string {
   const trimmed = text.trim();
   const capital = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
@@ -79,6 +83,14 @@ export function errorHandler(
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     return reply.code(422).send({ detail: schemaIssues(fastifyError) });
+  }
+  if (isDatabaseUnavailable(error)) {
+    // One line, no stack: a stopped database fails every request the same way.
+    request.log.warn({ reason: error.message }, 'the database did not answer in time');
+    return reply
+      .code(503)
+      .header('retry-after', DATABASE_RETRY_AFTER)
+      .send({ detail: 'The database is not answering. Please try again shortly.' });
   }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'ENOSPC' || code === 'EDQUOT') {
