@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/auth/accountDeletion';
 import type { UserRow } from '../src/auth/users';
 import { ConfigError, loadConfig } from '../src/config';
+import { outboxDir, readOutbox } from '../src/mail/outbox';
 import {
   bearer,
   createVerifiedUser,
@@ -450,6 +451,81 @@ describe('the signed download address', () => {
     } finally {
       await behindProxy.close();
     }
+  });
+});
+
+describe('a download address ends with the sign-in it was issued to', () => {
+  const PASSWORD = 'Sturdy#Pass1';
+  const NEW_PASSWORD = 'Fresh&Better9';
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ mailMaxPerAddress: 1000, mailMaxPerRecipient: 1000 });
+  });
+  after(() => server.close());
+
+  let counter = 0;
+  /** A fresh account with one stored file and two sign-ins, each holding an address for the file. */
+  async function twoSignIns() {
+    counter += 1;
+    const username = `holder_${counter}`;
+    await createVerifiedUser(server, { username, email: `${username}@example.com`, password: PASSWORD });
+    const here = await loginTokens(server, username, PASSWORD);
+    const elsewhere = await loginTokens(server, username, PASSWORD);
+    const record = await uploaded(server, here.access_token);
+    const urlOf = async (token: string) => (await readJson(await ticket(server, token, record.file_id))).url as string;
+    return { username, here, elsewhere, hereUrl: await urlOf(here.access_token), elsewhereUrl: await urlOf(elsewhere.access_token) };
+  }
+
+  const status = async (url: string) => {
+    const res = await fetch(url);
+    const body = await res.arrayBuffer();
+    return res.ok ? res.status : `${res.status} ${new TextDecoder().decode(body)}`;
+  };
+
+  test('a password change refuses the addresses of the sign-ins it ended, and keeps its own', async () => {
+    const { here, hereUrl, elsewhereUrl } = await twoSignIns();
+    for (const url of [hereUrl, elsewhereUrl]) assert.equal(await status(url), 200);
+    const res = await fetch(`${server.url}/api/auth/change-password`, {
+      method: 'POST',
+      headers: { ...bearer(here.access_token), 'content-type': 'application/json' },
+      body: JSON.stringify({ current_password: PASSWORD, new_password: NEW_PASSWORD }),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(await status(hereUrl), 200);
+    assert.equal(await status(elsewhereUrl), '403 {"detail":"This download address is no longer valid."}');
+  });
+
+  test('a password reset refuses every address issued before it', async () => {
+    const { username, hereUrl, elsewhereUrl } = await twoSignIns();
+    await fetch(`${server.url}/api/auth/forgot-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `${username}@example.com` }),
+    });
+    const [mail] = readOutbox(outboxDir(server.config.dataDir)).filter((m) => m.to === `${username}@example.com`);
+    const token = new URL(mail.links[0]).searchParams.get('token')!;
+    const done = await fetch(`${server.url}/api/auth/reset-password`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, new_password: NEW_PASSWORD, confirm_password: NEW_PASSWORD }),
+    });
+    assert.equal(done.status, 200);
+    for (const url of [hereUrl, elsewhereUrl]) assert.equal(await status(url), '403 {"detail":"This download address is no longer valid."}');
+  });
+
+  test('the sign-in is part of the signed text: another one named, or none, is not valid', async () => {
+    // The next sign-in id is the account's second sign-in: live, but not the one the address names.
+    const { hereUrl } = await twoSignIns();
+    const cases: { what: string; change: (u: URL) => void }[] = [
+      { what: 'the next sign-in id', change: (u) => u.searchParams.set('s', String(Number(u.searchParams.get('s')) + 1)) },
+      { what: 'no sign-in id (the earlier form)', change: (u) => u.searchParams.delete('s') },
+      { what: 'a sign-in id that is no number', change: (u) => u.searchParams.set('s', 'x1') },
+    ];
+    for (const c of cases) {
+      const url = new URL(hereUrl);
+      c.change(url);
+      assert.equal(await status(url.href), '403 {"detail":"This download address is not valid."}', c.what);
+    }
+    assert.equal(await status(hereUrl), 200);
   });
 });
 

@@ -109,8 +109,11 @@ export class FileVault {
   }
 
   /** The key material is opened here only, for the ticket. */
-  /** `origin`: the address the caller reached the service at, used when no public address is set. */
-  ticket(file: FileRow, holder: UserRow, origin: string): DownloadTicket {
+  /**
+   * `sessionId`: the caller's sign-in, which the address is bound to. `origin`: the address the
+   * caller reached the service at, used when no public address is set.
+   */
+  ticket(file: FileRow, holder: UserRow, sessionId: number, origin: string): DownloadTicket {
     const { config } = this.ctx;
     const material = JSON.parse(
       unseal(this.kek, file.key_material, sealContext(file.file_id)).toString('utf8'),
@@ -121,7 +124,7 @@ export class FileVault {
         this.urlKey,
         `${config.publicUrlGiven ? config.publicUrl : origin}/api`,
         file.file_id,
-        holder.user_id,
+        { holderId: holder.user_id, sessionId },
         expires,
       ),
       encryption_key: material.key,
