@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { deleteAccount } from '../src/auth/accountDeletion';
 import type { UserRow } from '../src/auth/users';
 import { ConfigError, loadConfig } from '../src/config';
@@ -526,6 +528,84 @@ describe('a download address ends with the sign-in it was issued to', () => {
       assert.equal(await status(url.href), '403 {"detail":"This download address is not valid."}', c.what);
     }
     assert.equal(await status(hereUrl), 200);
+  });
+});
+
+describe('an upload that fails after its record is written leaves nothing behind', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    await createVerifiedUser(server, ADA);
+    token = (await loginTokens(server, ADA.username, ADA.password)).access_token;
+  });
+  after(() => server.close());
+
+  /** Makes the database refuse activity-log entries, the step that follows the file's record. */
+  async function refuseLogEntries(refuse: boolean) {
+    const { db, data } = server.app.halvora;
+    const statements =
+      data.kind === 'sqlite'
+        ? refuse
+          ? [sql`CREATE TRIGGER refuse_entries BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'refused'); END`]
+          : [sql`DROP TRIGGER refuse_entries`]
+        : refuse
+          ? [
+              sql`CREATE FUNCTION refuse_entry() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`,
+              sql`CREATE TRIGGER refuse_entries BEFORE INSERT ON notifications FOR EACH ROW EXECUTE FUNCTION refuse_entry()`,
+            ]
+          : [sql`DROP TRIGGER refuse_entries ON notifications`, sql`DROP FUNCTION refuse_entry()`];
+    for (const statement of statements) await statement.execute(db);
+  }
+
+  test('vault and tribe uploads: a 500, then no record, no stored file, nothing staged; a retry stores one copy', async () => {
+    const tribe = await readJson(
+      await fetch(`${server.url}/api/tribes/`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'failing_tribe' }),
+      }),
+    );
+    // A member to tell of the share: the tribe's upload writes their entry.
+    await createVerifiedUser(server, BOB);
+    const added = await fetch(`${server.url}/api/tribes/${tribe.tribe_id}/members`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      body: JSON.stringify({ username: BOB.username }),
+    });
+    assert.equal(added.status, 201);
+    const { dataDir, db } = server.app.halvora;
+    const shareForm = () => {
+      const form = new FormData();
+      form.append('file', new Blob([randomBytes(2000)]), 'shared.bin.enc');
+      form.append('encryption_key', randomBytes(32).toString('hex'));
+      form.append('encryption_iv', randomBytes(16).toString('hex'));
+      return form;
+    };
+    const uploads = [
+      () => upload(server, token, { filename: 'vault.bin.enc' }),
+      () =>
+        fetch(`${server.url}/api/tribes/${tribe.tribe_id}/upload`, {
+          method: 'POST',
+          body: shareForm(),
+          headers: bearer(token),
+        }),
+    ];
+    await refuseLogEntries(true);
+    try {
+      for (const send of uploads) {
+        const res = await send();
+        assert.equal(res.status, 500, await res.text());
+      }
+      assert.deepEqual(await db.selectFrom('files').select('file_id').execute(), []);
+      assert.deepEqual(dirEntries(dataDir.filesDir), []);
+      assert.deepEqual(dirEntries(dataDir.incomingDir), []);
+    } finally {
+      await refuseLogEntries(false);
+    }
+    for (const send of uploads) assert.equal((await send()).status, 201);
+    assert.equal((await db.selectFrom('files').select('file_id').execute()).length, 2);
+    assert.equal(dirEntries(dataDir.filesDir).length, 2);
   });
 });
 

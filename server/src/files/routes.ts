@@ -30,14 +30,25 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     // An account already at its limit is refused before its bytes are stored anywhere.
     await vault.checkQuota(app.halvora.db, owner, 1);
     const received = await receiveUpload(request, vault.staging);
+    const { notifier } = app.halvora;
     try {
-      const record = await vault.store(owner, checkUploadForm(received));
-      await app.halvora.notifier.notify(request, [owner.user_id], {
-        type: 'success',
-        title: 'File secured',
-        message: `"${decodeURIComponent(record.original_filename)}" was encrypted on your device and stored in your vault.`,
-      });
+      // The entry is written with the record: an upload whose entry fails is not stored either.
+      const record = await vault.store(owner, checkUploadForm(received), null, (tx, stored) =>
+        notifier.notify(
+          request,
+          [owner.user_id],
+          {
+            type: 'success',
+            title: 'File secured',
+            message: `"${decodeURIComponent(stored.original_filename)}" was encrypted on your device and stored in your vault.`,
+          },
+          tx,
+        ),
+      );
       return reply.code(201).send(record);
+    } catch (error) {
+      notifier.withdraw(request);
+      throw error;
     } finally {
       // Already renamed into place when stored; otherwise nothing of the upload stays.
       if (received.tempPath) await vault.staging.removeTemp(received.tempPath);
