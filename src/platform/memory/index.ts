@@ -109,6 +109,7 @@ const state = {
   backgroundHandler: null as ((message: RemoteMessage) => Promise<void>) | null,
   initialNotification: null as RemoteMessage | null,
   pushToken: 'memory-push-token',
+  pushTokensDeleted: 0,
   pushPermission: 'authorized' as AuthorizationStatus,
   notificationPermissionRequests: 0,
   notificationPermission: 'granted' as NotificationPermissionState,
@@ -234,6 +235,10 @@ const push: PushMessaging = {
   },
   async getToken() {
     return state.pushToken;
+  },
+  async deleteToken() {
+    state.pushTokensDeleted += 1;
+    state.pushToken = `memory-push-token-${state.pushTokensDeleted}`;
   },
   onMessage(listener) {
     return messages.add(listener);
@@ -394,6 +399,7 @@ export const controls = {
     state.backgroundHandler = null;
     state.initialNotification = null;
     state.pushToken = 'memory-push-token';
+    state.pushTokensDeleted = 0;
     state.pushPermission = 'authorized';
     state.notificationPermissionRequests = 0;
     state.notificationPermission = 'granted';
