@@ -394,6 +394,14 @@ describe('the development push relay across instances', () => {
       } finally {
         again.close();
       }
+      // A new EventSource cannot set Last-Event-ID: it names the last message it heard as `after`.
+      const resumed = await openStream(a, kim, deviceX, undefined, `${await streamAddress(a, kim, deviceX)}&after=${seen}`);
+      try {
+        const mine = (await resumed.next()) as { notification: { body: string } };
+        assert.match(mine.notification.body, /while-away/);
+      } finally {
+        resumed.close();
+      }
     } finally {
       other.close();
     }
