@@ -4,9 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { deleteAccount } from '../src/auth/accountDeletion';
 import type { UserRow } from '../src/auth/users';
 import { ConfigError, loadConfig } from '../src/config';
+import { outboxDir, readOutbox } from '../src/mail/outbox';
 import {
   bearer,
   createVerifiedUser,
@@ -450,6 +453,159 @@ describe('the signed download address', () => {
     } finally {
       await behindProxy.close();
     }
+  });
+});
+
+describe('a download address ends with the sign-in it was issued to', () => {
+  const PASSWORD = 'Sturdy#Pass1';
+  const NEW_PASSWORD = 'Fresh&Better9';
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ mailMaxPerAddress: 1000, mailMaxPerRecipient: 1000 });
+  });
+  after(() => server.close());
+
+  let counter = 0;
+  /** A fresh account with one stored file and two sign-ins, each holding an address for the file. */
+  async function twoSignIns() {
+    counter += 1;
+    const username = `holder_${counter}`;
+    await createVerifiedUser(server, { username, email: `${username}@example.com`, password: PASSWORD });
+    const here = await loginTokens(server, username, PASSWORD);
+    const elsewhere = await loginTokens(server, username, PASSWORD);
+    const record = await uploaded(server, here.access_token);
+    const urlOf = async (token: string) => (await readJson(await ticket(server, token, record.file_id))).url as string;
+    return { username, here, elsewhere, hereUrl: await urlOf(here.access_token), elsewhereUrl: await urlOf(elsewhere.access_token) };
+  }
+
+  const status = async (url: string) => {
+    const res = await fetch(url);
+    const body = await res.arrayBuffer();
+    return res.ok ? res.status : `${res.status} ${new TextDecoder().decode(body)}`;
+  };
+
+  test('a password change refuses the addresses of the sign-ins it ended, and keeps its own', async () => {
+    const { here, hereUrl, elsewhereUrl } = await twoSignIns();
+    for (const url of [hereUrl, elsewhereUrl]) assert.equal(await status(url), 200);
+    const res = await fetch(`${server.url}/api/auth/change-password`, {
+      method: 'POST',
+      headers: { ...bearer(here.access_token), 'content-type': 'application/json' },
+      body: JSON.stringify({ current_password: PASSWORD, new_password: NEW_PASSWORD }),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(await status(hereUrl), 200);
+    assert.equal(await status(elsewhereUrl), '403 {"detail":"This download address is no longer valid."}');
+  });
+
+  test('a password reset refuses every address issued before it', async () => {
+    const { username, hereUrl, elsewhereUrl } = await twoSignIns();
+    await fetch(`${server.url}/api/auth/forgot-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `${username}@example.com` }),
+    });
+    const [mail] = readOutbox(outboxDir(server.config.dataDir)).filter((m) => m.to === `${username}@example.com`);
+    const token = new URL(mail.links[0]).searchParams.get('token')!;
+    const done = await fetch(`${server.url}/api/auth/reset-password`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, new_password: NEW_PASSWORD, confirm_password: NEW_PASSWORD }),
+    });
+    assert.equal(done.status, 200);
+    for (const url of [hereUrl, elsewhereUrl]) assert.equal(await status(url), '403 {"detail":"This download address is no longer valid."}');
+  });
+
+  test('the sign-in is part of the signed text: another one named, or none, is not valid', async () => {
+    // The next sign-in id is the account's second sign-in: live, but not the one the address names.
+    const { hereUrl } = await twoSignIns();
+    const cases: { what: string; change: (u: URL) => void }[] = [
+      { what: 'the next sign-in id', change: (u) => u.searchParams.set('s', String(Number(u.searchParams.get('s')) + 1)) },
+      { what: 'no sign-in id (the earlier form)', change: (u) => u.searchParams.delete('s') },
+      { what: 'a sign-in id that is no number', change: (u) => u.searchParams.set('s', 'x1') },
+    ];
+    for (const c of cases) {
+      const url = new URL(hereUrl);
+      c.change(url);
+      assert.equal(await status(url.href), '403 {"detail":"This download address is not valid."}', c.what);
+    }
+    assert.equal(await status(hereUrl), 200);
+  });
+});
+
+describe('an upload that fails after its record is written leaves nothing behind', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    await createVerifiedUser(server, ADA);
+    token = (await loginTokens(server, ADA.username, ADA.password)).access_token;
+  });
+  after(() => server.close());
+
+  /** Makes the database refuse activity-log entries, the step that follows the file's record. */
+  async function refuseLogEntries(refuse: boolean) {
+    const { db, data } = server.app.halvora;
+    const statements =
+      data.kind === 'sqlite'
+        ? refuse
+          ? [sql`CREATE TRIGGER refuse_entries BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'refused'); END`]
+          : [sql`DROP TRIGGER refuse_entries`]
+        : refuse
+          ? [
+              sql`CREATE FUNCTION refuse_entry() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`,
+              sql`CREATE TRIGGER refuse_entries BEFORE INSERT ON notifications FOR EACH ROW EXECUTE FUNCTION refuse_entry()`,
+            ]
+          : [sql`DROP TRIGGER refuse_entries ON notifications`, sql`DROP FUNCTION refuse_entry()`];
+    for (const statement of statements) await statement.execute(db);
+  }
+
+  test('vault and tribe uploads: a 500, then no record, no stored file, nothing staged; a retry stores one copy', async () => {
+    const tribe = await readJson(
+      await fetch(`${server.url}/api/tribes/`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'failing_tribe' }),
+      }),
+    );
+    // A member to tell of the share: the tribe's upload writes their entry.
+    await createVerifiedUser(server, BOB);
+    const added = await fetch(`${server.url}/api/tribes/${tribe.tribe_id}/members`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      body: JSON.stringify({ username: BOB.username }),
+    });
+    assert.equal(added.status, 201);
+    const { dataDir, db } = server.app.halvora;
+    const shareForm = () => {
+      const form = new FormData();
+      form.append('file', new Blob([randomBytes(2000)]), 'shared.bin.enc');
+      form.append('encryption_key', randomBytes(32).toString('hex'));
+      form.append('encryption_iv', randomBytes(16).toString('hex'));
+      return form;
+    };
+    const uploads = [
+      () => upload(server, token, { filename: 'vault.bin.enc' }),
+      () =>
+        fetch(`${server.url}/api/tribes/${tribe.tribe_id}/upload`, {
+          method: 'POST',
+          body: shareForm(),
+          headers: bearer(token),
+        }),
+    ];
+    await refuseLogEntries(true);
+    try {
+      for (const send of uploads) {
+        const res = await send();
+        assert.equal(res.status, 500, await res.text());
+      }
+      assert.deepEqual(await db.selectFrom('files').select('file_id').execute(), []);
+      assert.deepEqual(dirEntries(dataDir.filesDir), []);
+      assert.deepEqual(dirEntries(dataDir.incomingDir), []);
+    } finally {
+      await refuseLogEntries(false);
+    }
+    for (const send of uploads) assert.equal((await send()).status, 201);
+    assert.equal((await db.selectFrom('files').select('file_id').execute()).length, 2);
+    assert.equal(dirEntries(dataDir.filesDir).length, 2);
   });
 });
 

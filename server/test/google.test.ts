@@ -87,6 +87,19 @@ describe('Google sign-in against the development stand-in', () => {
     assert.match(user.username, USERNAME_RULE);
   });
 
+  test('control characters: a name loses them, a subject or address holding them is refused', async () => {
+    const named = await google(
+      server,
+      await sign({ sub: 'control-name', claims: { email: 'control.name@example.com', name: 'Ada\0 Love\u0007lace' } }),
+    );
+    assert.equal(named.status, 200);
+    assert.equal((await me(server, (await readJson(named)).access_token)).name, 'Ada Lovelace');
+    for (const shape of [{ sub: 'control\0subject' }, { claims: { email: 'control\0mail@example.com' } }]) {
+      const res = await google(server, await sign(shape));
+      assert.equal(res.status, 400, JSON.stringify(shape));
+    }
+  });
+
   test('the same subject signs in to the same account, even with another address in the token', async () => {
     const first = await readJson(
       await google(server, await sign({ sub: 'stable-subject', claims: { email: 'first@example.com' } })),

@@ -188,30 +188,71 @@ describe('device push tokens', () => {
         .executeTakeFirst()
     )?.user_id ?? null;
 
-  test("a device token belongs to the account that registered it last; forgetting it is the owner's", async () => {
+  test("a device token moves to another account only once its owner's sign-in has ended; forgetting it is the owner's", async () => {
     const eve = await account(server, 'eve_push');
     const fay = await account(server, 'fay_push');
-    assert.equal(
-      (await send(server, eve.token, 'PUT', '/users/fcm-token', { token: 'device-1' })).status,
-      200,
-    );
+    const put = (who: { token: string }, device: string) => send(server, who.token, 'PUT', '/users/fcm-token', { token: device });
+    assert.equal((await put(eve, 'device-1')).status, 200);
+    assert.equal((await put(eve, 'device-1')).status, 200, 'the owner may register it again');
     assert.equal(await owner('device-1'), eve.id);
-    // The same phone, now signed in as someone else.
-    assert.equal(
-      (await send(server, fay.token, 'PUT', '/users/fcm-token', { token: 'device-1' })).status,
-      200,
-    );
-    assert.equal(await owner('device-1'), fay.id);
-    assert.equal(
-      (await send(server, eve.token, 'DELETE', '/users/fcm-token', { token: 'device-1' })).status,
-      204,
-    );
-    assert.equal(await owner('device-1'), fay.id);
-    assert.equal(
-      (await send(server, fay.token, 'DELETE', '/users/fcm-token', { token: 'device-1' })).status,
-      204,
-    );
+    // Someone else who knows the token, while eve is still signed in where she registered it.
+    const taken = await put(fay, 'device-1');
+    assert.equal(taken.status, 409);
+    assert.equal(typeof (await readJson(taken)).detail, 'string');
+    assert.equal(await owner('device-1'), eve.id);
+    assert.equal((await send(server, eve.token, 'DELETE', '/users/fcm-token', { token: 'device-1' })).status, 204);
     assert.equal(await owner('device-1'), null);
+    // Forgotten at eve's sign-out: the same phone, now signed in as fay.
+    assert.equal((await put(fay, 'device-1')).status, 200);
+    assert.equal(await owner('device-1'), fay.id);
+    assert.equal((await send(server, eve.token, 'DELETE', '/users/fcm-token', { token: 'device-1' })).status, 204);
+    assert.equal(await owner('device-1'), fay.id, "only the owner's forgetting counts");
+  });
+
+  test('the sign-in that registered a token has ended: revoked by a password change elsewhere, or expired', async () => {
+    const { db } = server.app.halvora;
+    const cases: { what: string; end: (who: { name: string; sessionId: number }) => Promise<void> }[] = [
+      {
+        what: 'revoked by a password change elsewhere',
+        end: async (who) => {
+          const other = (await loginTokens(server, who.name, PASSWORD)).access_token;
+          const res = await send(server, other, 'POST', '/auth/change-password', {
+            current_password: PASSWORD,
+            new_password: 'Changed#Pass9',
+          });
+          assert.equal(res.status, 200);
+        },
+      },
+      {
+        what: 'expired',
+        end: async (who) => {
+          await db.updateTable('refresh_tokens').set({ expires_at: Date.now() - 1 }).where('token_id', '=', who.sessionId).execute();
+        },
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const first = await account(server, `first_${i}_push`);
+      const second = await account(server, `second_${i}_push`);
+      const device = `device-ended-${i}`;
+      assert.equal((await send(server, first.token, 'PUT', '/users/fcm-token', { token: device })).status, 200);
+      const row = await db.selectFrom('push_tokens').select('session_id').where('token', '=', device).executeTakeFirstOrThrow();
+      assert.ok(row.session_id !== null, c.what);
+      assert.equal((await send(server, second.token, 'PUT', '/users/fcm-token', { token: device })).status, 409, c.what);
+      await c.end({ name: first.name, sessionId: row.session_id! });
+      assert.equal((await send(server, second.token, 'PUT', '/users/fcm-token', { token: device })).status, 200, c.what);
+      assert.equal(await owner(device), second.id, c.what);
+    }
+  });
+
+  test('a token registered before sign-ins were kept moves once its account has no sign-in left', async () => {
+    const { db } = server.app.halvora;
+    const old = await account(server, 'old_push');
+    const next = await account(server, 'next_push');
+    await db.insertInto('push_tokens').values({ token: 'device-legacy', user_id: old.id, updated_at: 1 }).execute();
+    assert.equal((await send(server, next.token, 'PUT', '/users/fcm-token', { token: 'device-legacy' })).status, 409);
+    await db.updateTable('refresh_tokens').set({ revoked_at: Date.now() }).where('user_id', '=', old.id).execute();
+    assert.equal((await send(server, next.token, 'PUT', '/users/fcm-token', { token: 'device-legacy' })).status, 200);
+    assert.equal(await owner('device-legacy'), next.id);
   });
 
   for (const body of [{}, { token: '' }, { token: 'x'.repeat(4097) }, { token: 42 }]) {
@@ -222,10 +263,26 @@ describe('device push tokens', () => {
   }
 });
 
-/** Reads Server-Sent Events from the development relay as a browser's EventSource would, keeping the last event id. */
-async function openStream(server: TestServer, token: string, lastEventId?: string) {
+/** The signed stream address the signed-in account gets for a device token. */
+async function streamAddress(server: TestServer, who: { token: string }, device: string): Promise<string> {
+  const res = await send(server, who.token, 'POST', '/dev/push/stream-address', { token: device });
+  assert.equal(res.status, 200);
+  return (await readJson(res)).url;
+}
+
+/**
+ * Reads Server-Sent Events from the development relay as a browser's EventSource would, keeping
+ * the last event id; the address is asked for by the signed-in account unless one is given.
+ */
+async function openStream(
+  server: TestServer,
+  who: { token: string },
+  device: string,
+  lastEventId?: string,
+  address?: string,
+) {
   const controller = new AbortController();
-  const res = await fetch(`${server.url}/api/dev/push/stream?token=${encodeURIComponent(token)}`, {
+  const res = await fetch(address ?? (await streamAddress(server, who, device)), {
     signal: controller.signal,
     headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId },
   });
@@ -288,7 +345,7 @@ describe('the development push relay across instances', () => {
     const hal = await account(a, 'hal_relay');
     const device = `browser-${randomBytes(8).toString('hex')}`;
     assert.equal((await send(a, hal.token, 'PUT', '/users/fcm-token', { token: device })).status, 200);
-    const stream = await openStream(a, device);
+    const stream = await openStream(a, hal, device);
     try {
       const up = await fetch(`${b.url}/api/files/upload`, {
         method: 'POST',
@@ -313,8 +370,8 @@ describe('the development push relay across instances', () => {
     const [deviceX, deviceY] = ['x', 'y'].map((n) => `browser-${n}-${randomBytes(6).toString('hex')}`);
     await send(a, kim.token, 'PUT', '/users/fcm-token', { token: deviceX });
     await send(a, lee.token, 'PUT', '/users/fcm-token', { token: deviceY });
-    const first = await openStream(a, deviceX);
-    const other = await openStream(a, deviceY);
+    const first = await openStream(a, kim, deviceX);
+    const other = await openStream(a, lee, deviceY);
     try {
       const seen = first.lastEventId;
       assert.match(seen ?? '', /^\d+$/);
@@ -330,15 +387,89 @@ describe('the development push relay across instances', () => {
       // The other device's message goes out first, then the first device comes back.
       const theirs = (await other.next()) as { notification: { body: string } };
       assert.match(theirs.notification.body, /for-the-other/);
-      const again = await openStream(a, deviceX, seen);
+      const again = await openStream(a, kim, deviceX, seen);
       try {
         const mine = (await again.next()) as { notification: { body: string } };
         assert.match(mine.notification.body, /while-away/);
       } finally {
         again.close();
       }
+      // A new EventSource cannot set Last-Event-ID: it names the last message it heard as `after`.
+      const resumed = await openStream(a, kim, deviceX, undefined, `${await streamAddress(a, kim, deviceX)}&after=${seen}`);
+      try {
+        const mine = (await resumed.next()) as { notification: { body: string } };
+        assert.match(mine.notification.body, /while-away/);
+      } finally {
+        resumed.close();
+      }
     } finally {
       other.close();
+    }
+  });
+
+  test("only a signed address of the token owner's standing sign-in opens a stream", async () => {
+    const [ray, sam] = [await account(a, 'ray_relay'), await account(a, 'sam_relay')];
+    const device = `browser-${randomBytes(8).toString('hex')}`;
+    assert.equal((await send(a, ray.token, 'PUT', '/users/fcm-token', { token: device })).status, 200);
+    const signed = new URL(await streamAddress(a, ray, device));
+    assert.equal(signed.pathname, '/api/dev/push/stream');
+    const changed = (change: (u: URL) => void) => {
+      const copy = new URL(signed);
+      change(copy);
+      return copy.href;
+    };
+    const refused: { what: string; status: number; open: () => Promise<Response> }[] = [
+      { what: 'the token alone', status: 403, open: () => fetch(`${a.url}/api/dev/push/stream?token=${device}`) },
+      {
+        what: 'the token alone, asking for a replay',
+        status: 403,
+        open: () => fetch(`${a.url}/api/dev/push/stream?token=${device}`, { headers: { 'last-event-id': '0' } }),
+      },
+      { what: 'another token under the signature', status: 403, open: () => fetch(changed((u) => u.searchParams.set('token', `${device}x`))) },
+      { what: "another account's id", status: 403, open: () => fetch(changed((u) => u.searchParams.set('u', String(sam.id)))) },
+      { what: 'a later expiry', status: 403, open: () => fetch(changed((u) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 60)))) },
+      { what: 'an address asked for without a sign-in', status: 401, open: () => send(a, null, 'POST', '/dev/push/stream-address', { token: device }) },
+      { what: "an address asked for by someone else while the owner is signed in", status: 409, open: () => send(a, sam.token, 'POST', '/dev/push/stream-address', { token: device }) },
+    ];
+    for (const c of refused) {
+      const res = await c.open();
+      assert.equal(res.status, c.status, c.what);
+      assert.equal(typeof (await readJson(res)).detail, 'string', c.what);
+    }
+    // The signed address of a sign-in that ends stops opening, and a stream held for it ends.
+    const held = await openStream(a, ray, device, undefined, signed.href);
+    await a.app.halvora.db.updateTable('refresh_tokens').set({ revoked_at: Date.now() }).where('user_id', '=', ray.id).execute();
+    await assert.rejects(async () => {
+      for (;;) await held.block();
+    }, /the stream ended/);
+    const late = await fetch(signed);
+    assert.equal(late.status, 403);
+    assert.match((await readJson(late)).detail, /no longer valid/);
+  });
+
+  test("a token's new owner is replayed none of its former owner's messages", async () => {
+    const [uma, vic] = [await account(a, 'uma_relay'), await account(a, 'vic_relay')];
+    const device = `browser-${randomBytes(8).toString('hex')}`;
+    const upload = (who: { token: string }, name: string) =>
+      fetch(`${b.url}/api/files/upload`, { method: 'POST', body: uploadForm(name), headers: bearer(who.token) });
+    assert.equal((await send(a, uma.token, 'PUT', '/users/fcm-token', { token: device })).status, 200);
+    const hers = await openStream(a, uma, device);
+    try {
+      assert.equal((await upload(uma, 'umas-secret.txt.enc')).status, 201);
+      assert.match(((await hers.next()) as { notification: { body: string } }).notification.body, /umas-secret/);
+    } finally {
+      hers.close();
+    }
+    // Her sign-in ends; the device is signed in as vic, who asks for everything since the start.
+    await a.app.halvora.db.updateTable('refresh_tokens').set({ revoked_at: Date.now() }).where('user_id', '=', uma.id).execute();
+    assert.equal((await send(a, vic.token, 'PUT', '/users/fcm-token', { token: device })).status, 200);
+    const his = await openStream(a, vic, device, '0');
+    try {
+      assert.equal((await upload(vic, 'vics-own.txt.enc')).status, 201);
+      const first = (await his.next()) as { notification: { body: string } };
+      assert.match(first.notification.body, /vics-own/);
+    } finally {
+      his.close();
     }
   });
 

@@ -415,18 +415,31 @@ describe('user search', () => {
   const search = (text: string) =>
     call(server, searcher, 'GET', `/users/search?query=${encodeURIComponent(text)}`);
 
-  test('at most 20 results of four fields; addresses masked unless a tribe is shared', async () => {
+  test('at most 20 results of four fields', async () => {
     const res = await search('findme');
     assert.equal(res.status, 200);
     const results = await readJson(res);
     assert.equal(results.length, 20);
     for (const r of results)
       assert.deepEqual(Object.keys(r).sort(), ['email', 'profile_picture', 'user_id', 'username']);
-    const stranger = results.find((r: { username: string }) => r.username === 'findme_00');
-    assert.equal(stranger.email, 'p•••@mail.example.org');
-    const friend = (await readJson(await search('findme_friend')))[0];
-    assert.equal(friend.username, 'findme_friend');
-    assert.equal(friend.email, 'findme_friend@example.com');
+  });
+
+  test('only the caller sees their own full address; everyone else is masked, tribe or no tribe', async () => {
+    // The searcher makes a tribe of their own and adds a stranger to it: no consent is needed,
+    // so sharing a tribe must not reveal the address.
+    const own = await created(server, searcher, 'seekers_tribe');
+    const stranger = (await readJson(await search('findme_00')))[0];
+    assert.equal((await call(server, searcher, 'POST', `/tribes/${own}/members`, { username: 'findme_00' })).status, 201);
+    const cases: { text: string; username: string; email: string }[] = [
+      { text: 'findme_00', username: 'findme_00', email: 'p•••@mail.example.org' },
+      { text: 'findme_friend', username: 'findme_friend', email: 'f•••@example.com' },
+      { text: 'seeker', username: 'seeker', email: 'seeker@example.com' },
+    ];
+    for (const c of cases) {
+      const [found] = await readJson(await search(c.text));
+      assert.deepEqual([found.username, found.email], [c.username, c.email], c.text);
+    }
+    assert.equal(stranger.email, 'p•••@mail.example.org', 'masked before the tribe too');
   });
 
   test('the text is matched without regard to case, and its wildcards are plain characters', async () => {

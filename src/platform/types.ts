@@ -146,6 +146,9 @@ export interface RemoteMessage {
 
 export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'not_determined';
 
+/** Asks the vault service for a signed address of the relay stream of a device token. */
+export type RelayAddressSource = (token: string) => Promise<string>;
+
 export interface PushMessaging {
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void;
   /** The push notification that opened the app, if any. */
@@ -154,6 +157,14 @@ export interface PushMessaging {
   requestPermission(): Promise<AuthorizationStatus>;
   /** The device's push token: the same text on every call until the platform replaces it. */
   getToken(): Promise<string>;
+  /** Drops the device's push token: the next `getToken` gives a new one. */
+  deleteToken(): Promise<void>;
+  /**
+   * Only where foreground messages come over the vault service's relay (the browser): its stream
+   * opens only for the signed-in account that registered the token, at a short-lived signed address
+   * that `source` asks the service for. Without a source no stream is opened.
+   */
+  setRelayAddressSource?(source: RelayAddressSource | null): void;
   /** Messages that arrive while the app is in the foreground, until every subscription is removed. */
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
 }

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { AuthProvider, useAuth } from '@/core/AuthProvider';
 import type { AuthorizationStatus, RemoteMessage } from '@/platform';
-import { controls } from '@/platform/memory';
+import { controls, platform } from '@/platform/memory';
 import { heldReply, type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
 
 import type { NotificationRecord } from './notificationService';
@@ -155,6 +155,19 @@ describe('per sign-in', () => {
     const hook = await renderHolder();
     expect(logLines()).toEqual(['Token sync failed:']);
     expect(hook.result.current.notes.unreadCount).toBe(2);
+  });
+
+  it("takes a new device token and registers it when the service says the token is still another account's (409)", async () => {
+    controls.setPushToken('device-token-of-someone-else');
+    api.on('PUT /users/fcm-token', { status: 409, body: { detail: 'another account' } });
+    signedInAs('access-1');
+    await renderHolder();
+    await waitFor(() => expect(api.sent('PUT /users/fcm-token')).toHaveLength(2));
+    const [refused, fresh] = api.sent('PUT /users/fcm-token').map((r) => (r.body as { token: string }).token);
+    expect(refused).toBe('device-token-of-someone-else');
+    expect(fresh).not.toBe(refused);
+    expect(fresh).toBe(await platform.push.getToken());
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it.each<[string, RemoteMessage, { title?: string; body?: string }]>([

@@ -3,11 +3,17 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 import { pushMessageUrl } from '@/app/linking';
 import { openAppLink } from '@/app/openAppLink';
 import { useAuth } from '@/core/AuthProvider';
+import { responseStatus } from '@/lib/errorDetail';
 import { isAppLink, isOpenableAddress } from '@/lib/openableAddress';
 import { logError } from '@/lib/log';
 import { type NotificationChannel, platform, type RemoteMessage } from '@/platform';
 
-import { type NotificationRecord, notificationService, registerPushToken } from './notificationService';
+import {
+  type NotificationRecord,
+  notificationService,
+  registerPushToken,
+  relayStreamAddress,
+} from './notificationService';
 
 export type { NotificationRecord } from './notificationService';
 
@@ -117,9 +123,12 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     const offOpened = platform.push.onNotificationOpenedApp((message) =>
       openNotificationAddress(pushMessageUrl(message)),
     );
+    // In the browser foreground messages come over the service's relay, opened for the signed-in user.
+    platform.push.setRelayAddressSource?.(relayStreamAddress);
     return () => {
       offPress();
       offOpened();
+      platform.push.setRelayAddressSource?.(null);
     };
   }, []);
 
@@ -181,7 +190,17 @@ async function syncPushToken(stillSignedIn: () => boolean): Promise<void> {
     const token = await platform.push.getToken();
     // Sent after a sign-out it would carry no bearer token, and its 401 would expire a session.
     if (!stillSignedIn()) return;
-    await registerPushToken(token);
+    try {
+      await registerPushToken(token);
+    } catch (error) {
+      // 409: the token is still another account's, whose sign-in on this device never ended (its
+      // sign-out could not tell the service). The device takes a new token and registers that.
+      if (responseStatus(error) !== 409) throw error;
+      await platform.push.deleteToken();
+      const fresh = await platform.push.getToken();
+      if (!stillSignedIn()) return;
+      await registerPushToken(fresh);
+    }
   } catch (error) {
     logError('Token sync failed:', error);
   }

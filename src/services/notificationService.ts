@@ -33,6 +33,18 @@ export async function registerPushToken(token: string): Promise<void> {
   await apiClient.put('/users/fcm-token', { token });
 }
 
+/**
+ * A short-lived signed address of the development relay's stream for the device token, for the
+ * signed-in user (the browser's push messages arrive there); failures pass to the caller.
+ */
+export async function relayStreamAddress(token: string): Promise<string> {
+  // Asked for only while signed in: without a stored access token its 401 would expire a session.
+  if (!(await readStoredTokens())?.userToken) throw new Error('Not signed in');
+  const answer = await apiClient.post<{ url?: unknown }>('/dev/push/stream-address', { token });
+  if (typeof answer.data?.url !== 'string') throw new Error('The relay gave no stream address');
+  return answer.data.url;
+}
+
 /** How long a sign-out waits at most for the service to forget the device's push token. */
 export const FORGET_PUSH_TOKEN_DEADLINE_MS = 5000;
 

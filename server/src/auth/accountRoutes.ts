@@ -117,7 +117,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const { username, email, password } = readCheckedFields(request.body, {
       username: { rule: requiredText(100), check: usernameProblem },
       email: { rule: requiredText(EMAIL_MAX + 66, { trim: true }), check: emailProblem },
-      password: { rule: requiredText(PASSWORD_MAX), check: passwordProblem },
+      password: { rule: requiredText(PASSWORD_MAX, { characters: 'any' }), check: passwordProblem },
     });
     const ctx = request.server.halvora;
     await takeOne(limits.mailsByAddress, request.ip, TOO_MANY);
@@ -235,8 +235,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/change-password', { preHandler: requireUser }, async (request) => {
     const { current_password, new_password } = readCheckedFields(request.body, {
-      current_password: { rule: requiredText(PASSWORD_MAX) },
-      new_password: { rule: requiredText(PASSWORD_MAX), check: passwordProblem },
+      current_password: { rule: requiredText(PASSWORD_MAX, { characters: 'any' }) },
+      new_password: { rule: requiredText(PASSWORD_MAX, { characters: 'any' }), check: passwordProblem },
     });
     const ctx = request.server.halvora;
     const user = currentUser(request);

@@ -2,6 +2,7 @@ import { createLocalJWKSet, createRemoteJWKSet, decodeJwt, errors, type JWK, jwt
 
 import type { Config } from '../config';
 import { STAND_IN_CLIENT_ID, standInIssuer } from '../dev/googleStandIn';
+import { CONTROL_CHARACTER } from '../http/validation';
 import { EMAIL_MAX } from './rules';
 
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -99,10 +100,15 @@ export function createGoogleVerifier(config: Config, standInJwk: JWK | null): Go
     }
 
     const { sub, email, email_verified: verified, name, picture } = payload;
-    if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255)
+    if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255 || CONTROL_CHARACTER.test(sub))
       throw new GoogleTokenError(NOT_VALID);
     // Google has checked the address already; only its shape matters here.
-    if (typeof email !== 'string' || email.length > EMAIL_MAX || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(email)) {
+    if (
+      typeof email !== 'string' ||
+      email.length > EMAIL_MAX ||
+      !/^[^\s@]+@[^\s@]+\.[^\s@]+$/u.test(email) ||
+      CONTROL_CHARACTER.test(email)
+    ) {
       throw new GoogleTokenError('The Google account has no usable email address.');
     }
     if (verified !== true && verified !== 'true') {
@@ -111,11 +117,18 @@ export function createGoogleVerifier(config: Config, standInJwk: JWK | null): Go
     return {
       subject: sub,
       email,
-      name: typeof name === 'string' && name.trim() ? name.trim().slice(0, 200) : null,
+      name: nameOf(name),
       picture:
         typeof picture === 'string' && picture.length <= 2000 && picture.startsWith('https://')
           ? picture
           : null,
     };
   };
+}
+
+/** The account's display name from the token: control characters dropped, at most 200 characters. */
+function nameOf(claim: unknown): string | null {
+  if (typeof claim !== 'string') return null;
+  const name = claim.replace(new RegExp(CONTROL_CHARACTER.source, 'gu'), '').trim().slice(0, 200);
+  return name === '' ? null : name;
 }

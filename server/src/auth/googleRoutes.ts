@@ -27,7 +27,7 @@ import {
 
 const googleFields = {
   id_token: requiredText(8192, { trim: true }),
-  device_info: optionalText(1000, { trim: true }),
+  device_info: optionalText(1000, { trim: true, characters: 'text' }),
 };
 
 /** A free username that follows the rule, made from the Google account's e-mail address. */

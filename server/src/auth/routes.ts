@@ -27,8 +27,8 @@ function decoy(): Promise<string> {
 
 const loginFields = {
   username: requiredText(320, { trim: true }),
-  password: requiredText(1024),
-  device_info: optionalText(1000, { trim: true }),
+  password: requiredText(1024, { characters: 'any' }),
+  device_info: optionalText(1000, { trim: true, characters: 'text' }),
 };
 
 export const authRoutes: FastifyPluginAsync = async (app) => {

@@ -100,6 +100,8 @@ export interface PushTokensTable {
   token: string;
   user_id: number;
   updated_at: Millis;
+  /** The refresh-token row of the sign-in that registered the token; null for tokens registered before it was kept. */
+  session_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PushRelayMessagesTable {
@@ -107,6 +109,8 @@ export interface PushRelayMessagesTable {
   token: string;
   payload: string;
   created_at: Millis;
+  /** The account the token belonged to when the message was sent. */
+  user_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface Schema {

@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { currentSessionId, currentUser, requireUser } from '../auth/requireUser';
 import { emailProblem } from '../auth/rules';
-import { findUserByEmail } from '../auth/users';
+import { findUserByEmail, userOfLiveSession } from '../auth/users';
 import type { MailMessage } from '../mail/mailer';
 import { HttpError } from '../http/errors';
 import { escapeHtml, htmlPage } from '../http/html';
 import { readOutbox, outboxDir, type OutboxMail } from '../mail/outbox';
 import { parseFields, requiredText } from '../http/validation';
+import { pushTokenOwner } from '../notifications/queries';
+import { loadOrCreateSecret } from '../storage/secrets';
 import { CHOOSER_SCRIPT } from './chooserScript';
 import {
   checkConfirmation,
@@ -17,6 +20,7 @@ import {
   type StandInIdentity,
 } from './googleStandIn';
 import { PushRelayHub } from './pushRelay';
+import { checkStreamAddress, signStreamAddress, STREAM_ADDRESS_TTL_SECONDS } from './relayAddresses';
 import { StandInAccounts } from './standInAccounts';
 
 const CHOOSER_PATH = '/dev/google/chooser';
@@ -241,12 +245,44 @@ export const devApi: FastifyPluginAsync = async (app) => {
   });
 
   // The push relay: a browser holds one event stream per device token and receives its push messages there.
-  const hub = new PushRelayHub(app.halvora.db, app.log);
+  const ctx = app.halvora;
+  const hub = new PushRelayHub(ctx.db, app.log);
+  const addressKey = loadOrCreateSecret(ctx.dataDir.secretsDir, 'push-relay-url');
   app.addHook('onClose', async () => hub.close());
+  const tokenField = { token: requiredText(4096, { trim: true }) };
+
+  // An EventSource sends no bearer token: the signed-in account asks for a signed stream address first.
+  app.post('/push/stream-address', { preHandler: requireUser }, async (request) => {
+    const { token } = parseFields(request.body, tokenField);
+    const user = currentUser(request);
+    const sessionId = currentSessionId(request);
+    if (sessionId === null) throw new HttpError(500, 'The sign-in of this request is unknown.');
+    const owner = await pushTokenOwner(ctx.db, token);
+    if (owner !== null && owner !== user.user_id) {
+      throw new HttpError(409, 'This push token belongs to another account.');
+    }
+    const base = `${ctx.config.publicUrlGiven ? ctx.config.publicUrl : `${request.protocol}://${request.host}`}/api`;
+    const expires = Math.floor(Date.now() / 1000) + STREAM_ADDRESS_TTL_SECONDS;
+    return { url: signStreamAddress(addressKey, base, { token, userId: user.user_id, sessionId }, expires) };
+  });
+
   app.get<{ Querystring: Record<string, unknown> }>('/push/stream', async (request, reply) => {
-    const { token } = parseFields(request.query, { token: requiredText(4096, { trim: true }) }, 'query');
-    // A reconnecting EventSource says which message it saw last; a new stream starts from now.
-    const lastSeen = /^\d{1,15}$/.exec(String(request.headers['last-event-id'] ?? ''))?.[0];
+    const { token } = parseFields(request.query, tokenField, 'query');
+    const check = checkStreamAddress(addressKey, token, request.query, Date.now() / 1000);
+    if (!check.ok) {
+      throw new HttpError(
+        403,
+        check.reason === 'expired' ? 'This stream address has expired.' : 'This stream address is not valid.',
+      );
+    }
+    if (!(await userOfLiveSession(ctx.db, check.userId, check.sessionId))) {
+      throw new HttpError(403, 'This stream address is no longer valid.');
+    }
+    const owner = await pushTokenOwner(ctx.db, token);
+    if (owner !== null && owner !== check.userId) throw new HttpError(409, 'This push token belongs to another account.');
+    // A reconnecting EventSource says which message it saw last (a new EventSource passes it as
+    // `after`); only the account's own messages are replayed. A new stream starts from now.
+    const lastSeen = /^\d{1,15}$/.exec(String(request.headers['last-event-id'] ?? request.query.after ?? ''))?.[0];
     const cursor = lastSeen !== undefined ? Number(lastSeen) : await hub.newestId();
     reply.hijack();
     const headers = { ...(reply.getHeaders() as Record<string, string>) };
@@ -258,6 +294,6 @@ export const devApi: FastifyPluginAsync = async (app) => {
     });
     // The id alone dispatches nothing; it is what the browser sends back as Last-Event-ID if the stream drops.
     reply.raw.write(`: connected\nid: ${cursor}\n\n`);
-    hub.attach(token, reply.raw, cursor);
+    hub.attach(token, { userId: check.userId, sessionId: check.sessionId }, reply.raw, cursor);
   });
 };

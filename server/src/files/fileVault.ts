@@ -59,34 +59,57 @@ export class FileVault {
     return removed;
   }
 
-  /** Flushes the received file, then records it and puts it in place in one transaction. */
-  async store(owner: UserRow, form: UploadForm, tribeId: number | null = null): Promise<FileRecord> {
+  /**
+   * Flushes the received file, then records it and puts it in place in one transaction.
+   * `within` runs in that transaction once the record is written (the activity-log entry of the
+   * upload, say): when it or anything else fails, neither the record nor the stored file stays.
+   */
+  async store(
+    owner: UserRow,
+    form: UploadForm,
+    tribeId: number | null = null,
+    within?: (tx: Queryable, record: FileRecord) => Promise<void>,
+  ): Promise<FileRecord> {
     const { db } = this.ctx;
     await this.staging.flush(form.tempPath);
     const uploadedAt = new Date().toISOString();
     const material = Buffer.from(JSON.stringify({ key: form.key, iv: form.iv } satisfies KeyMaterial));
-    const fileId = await db.transaction().execute(async (tx) => {
-      await this.checkQuota(tx, owner, form.size);
-      const id = await insertFile(tx, {
-        ownerId: owner.user_id,
-        originalFilename: form.originalFilename,
-        size: form.size,
-        isEncrypted: form.isEncrypted,
-        uploadedAt,
-        tribeId,
-      });
-      await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
-      // Inside the transaction: a failed move leaves no record, a failed commit an orphan the sweep removes.
-      await this.blobs.put(id, form.tempPath);
-      return id;
-    });
-    return {
+    const recordOf = (fileId: number): FileRecord => ({
       file_id: fileId,
       original_filename: form.originalFilename,
       uploaded_at: uploadedAt,
       owner: { user_id: owner.user_id, username: owner.username },
       is_encrypted: form.isEncrypted,
-    };
+    });
+    let placed: number | null = null;
+    try {
+      const fileId = await db.transaction().execute(async (tx) => {
+        await this.checkQuota(tx, owner, form.size);
+        const id = await insertFile(tx, {
+          ownerId: owner.user_id,
+          originalFilename: form.originalFilename,
+          size: form.size,
+          isEncrypted: form.isEncrypted,
+          uploadedAt,
+          tribeId,
+        });
+        await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
+        await within?.(tx, recordOf(id));
+        // Last inside the transaction: a failed move leaves no record.
+        await this.blobs.put(id, form.tempPath);
+        placed = id;
+        return id;
+      });
+      return recordOf(fileId);
+    } catch (error) {
+      // A failed commit leaves a placed blob without its record; it goes now (or, should this
+      // fail too, with the sweep). One whose record did commit after all stays.
+      const orphan: number | null = placed;
+      if (orphan !== null && !(await fileExists(db, orphan).catch(() => true))) {
+        await this.blobs.remove(orphan).catch(() => undefined);
+      }
+      throw error;
+    }
   }
 
   /**
@@ -109,8 +132,11 @@ export class FileVault {
   }
 
   /** The key material is opened here only, for the ticket. */
-  /** `origin`: the address the caller reached the service at, used when no public address is set. */
-  ticket(file: FileRow, holder: UserRow, origin: string): DownloadTicket {
+  /**
+   * `sessionId`: the caller's sign-in, which the address is bound to. `origin`: the address the
+   * caller reached the service at, used when no public address is set.
+   */
+  ticket(file: FileRow, holder: UserRow, sessionId: number, origin: string): DownloadTicket {
     const { config } = this.ctx;
     const material = JSON.parse(
       unseal(this.kek, file.key_material, sealContext(file.file_id)).toString('utf8'),
@@ -121,7 +147,7 @@ export class FileVault {
         this.urlKey,
         `${config.publicUrlGiven ? config.publicUrl : origin}/api`,
         file.file_id,
-        holder.user_id,
+        { holderId: holder.user_id, sessionId },
         expires,
       ),
       encryption_key: material.key,

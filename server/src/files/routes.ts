@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { currentUser, requireUser } from '../auth/requireUser';
+import { currentSessionId, currentUser, requireUser } from '../auth/requireUser';
 import { HttpError, ValidationError } from '../http/errors';
-import { findUserById } from '../auth/users';
+import { findUserById, userOfLiveSession } from '../auth/users';
 import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './access';
 import { checkDownloadUrl } from './downloadUrls';
 import { storedFilesDeletionHook } from './fileVault';
@@ -30,14 +30,25 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     // An account already at its limit is refused before its bytes are stored anywhere.
     await vault.checkQuota(app.halvora.db, owner, 1);
     const received = await receiveUpload(request, vault.staging);
+    const { notifier } = app.halvora;
     try {
-      const record = await vault.store(owner, checkUploadForm(received));
-      await app.halvora.notifier.notify(request, [owner.user_id], {
-        type: 'success',
-        title: 'File secured',
-        message: `"${decodeURIComponent(record.original_filename)}" was encrypted on your device and stored in your vault.`,
-      });
+      // The entry is written with the record: an upload whose entry fails is not stored either.
+      const record = await vault.store(owner, checkUploadForm(received), null, (tx, stored) =>
+        notifier.notify(
+          request,
+          [owner.user_id],
+          {
+            type: 'success',
+            title: 'File secured',
+            message: `"${decodeURIComponent(stored.original_filename)}" was encrypted on your device and stored in your vault.`,
+          },
+          tx,
+        ),
+      );
       return reply.code(201).send(record);
+    } catch (error) {
+      notifier.withdraw(request);
+      throw error;
     } finally {
       // Already renamed into place when stored; otherwise nothing of the upload stays.
       if (received.tempPath) await vault.staging.removeTemp(received.tempPath);
@@ -50,7 +61,10 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     async (request): Promise<DownloadTicket> => {
       const user = currentUser(request);
       const file = await requireFileAccess(app.halvora.db, user, request.params.file_id, 'download');
-      return vault.ticket(file, user, `${request.protocol}://${request.host}`);
+      const sessionId = currentSessionId(request);
+      // requireUser lets only tokens of a standing sign-in through; this is that sign-in.
+      if (sessionId === null) throw new HttpError(500, 'The sign-in of this request is unknown.');
+      return vault.ticket(file, user, sessionId, `${request.protocol}://${request.host}`);
     },
   );
 
@@ -84,10 +98,16 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
             : 'This download address is not valid.',
         );
       }
+      // The sign-in the address was issued to must still stand: a password change or reset ends it.
+      const holder = await userOfLiveSession(app.halvora.db, check.holderId, check.sessionId);
+      if (!holder) {
+        // A deleted account's files went with it.
+        if (!(await findUserById(app.halvora.db, check.holderId))) throw fileNotFound();
+        throw new HttpError(403, 'This download address is no longer valid.');
+      }
       const file = await vault.find(fileId!);
       // The holder must still be allowed to download it (a member removed since the ticket, say).
-      const holder = file && (await findUserById(app.halvora.db, check.holderId));
-      if (!file || !holder || !(await canAccessFile(app.halvora.db, holder, file, 'download'))) {
+      if (!file || !(await canAccessFile(app.halvora.db, holder, file, 'download'))) {
         throw fileNotFound();
       }
       const blob = await vault.blobs.open(file.file_id);

@@ -6,6 +6,7 @@ import type { FastifyMultipartBaseOptions } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type FieldIssue, HttpError, ValidationError } from '../http/errors';
+import { CONTROL_CHARACTER } from '../http/validation';
 import type { UploadStaging } from '../storage/blobStore';
 
 /** The ".enc" size of a 99 MiB (103,809,024-byte) plaintext: 99 ciphertext pieces of 1,398,112 bytes. */
@@ -207,6 +208,8 @@ export function checkUploadForm(
       loc: ['body', 'file'],
       msg: `The file name must be at most ${MAX_FILENAME_LENGTH} characters long.`,
     });
+  } else if (CONTROL_CHARACTER.test(upload.filename)) {
+    issues.push({ loc: ['body', 'file'], msg: 'The file name must not contain control characters.' });
   } else {
     try {
       originalFilename = encodeURIComponent(upload.filename);

@@ -36,6 +36,11 @@ export class Notifier {
     this.pending.set(request, queued);
   }
 
+  /** Drops the pushes the request queued: the transaction that wrote their entries was rolled back. */
+  withdraw(request: FastifyRequest): void {
+    this.pending.delete(request);
+  }
+
   /** onResponse: sends what the request queued. */
   async flush(request: FastifyRequest): Promise<void> {
     const queued = this.pending.get(request);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 
 import { importPKCS8, SignJWT } from 'jose';
+import { sql } from 'kysely';
 
 import type { Db } from '../db/database';
 
@@ -114,10 +115,23 @@ export class FcmSender implements PushSender {
 export class RelaySender implements PushSender {
   constructor(private readonly db: Db) {}
 
+  /** Addressed to the token's account at the time of sending: its streams, and no later owner's, hear it. */
   async send(token: string, message: PushMessage): Promise<PushResult> {
+    const payload = JSON.stringify(wirePayload(message));
     await this.db
       .insertInto('push_relay_messages')
-      .values({ token, payload: JSON.stringify(wirePayload(message)), created_at: Date.now() })
+      .columns(['token', 'user_id', 'payload', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('push_tokens')
+          .select([
+            'token',
+            'user_id',
+            sql<string>`CAST(${payload} AS TEXT)`.as('payload'),
+            sql<number>`CAST(${Date.now()} AS BIGINT)`.as('created_at'),
+          ])
+          .where('token', '=', token),
+      )
       .execute();
     return 'sent';
   }

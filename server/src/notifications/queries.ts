@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Queryable } from '../db/database';
 import type { NotificationType } from '../db/schema';
 
@@ -54,18 +56,44 @@ export async function markAllRead(db: Queryable, userId: number): Promise<void> 
     .execute();
 }
 
-/** The device's token now belongs to this account alone: a shared device never gets the previous user's messages. */
+/**
+ * Binds the device's token to this account and sign-in, so a shared device never gets the previous
+ * user's messages. A token bound to another account moves only once that account's sign-in that
+ * registered it has ended (a token registered before sign-ins were kept: once the account has no
+ * sign-in left). One statement, so two accounts racing for a token cannot both win. False when
+ * the token stays with the other account.
+ */
 export async function registerPushToken(
   db: Queryable,
   userId: number,
+  sessionId: number,
   token: string,
   now = Date.now(),
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .insertInto('push_tokens')
-    .values({ token, user_id: userId, updated_at: now })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, updated_at: now }))
-    .execute();
+    .values({ token, user_id: userId, session_id: sessionId, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('token')
+        .doUpdateSet({ user_id: userId, session_id: sessionId, updated_at: now })
+        .where(
+          sql<boolean>`push_tokens.user_id = ${userId} OR NOT EXISTS (
+            SELECT 1 FROM refresh_tokens r
+            WHERE r.user_id = push_tokens.user_id
+              AND (push_tokens.session_id IS NULL OR r.token_id = push_tokens.session_id)
+              AND r.revoked_at IS NULL AND r.expires_at > ${now}
+          )`,
+        ),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** The account a device token is bound to, or null. */
+export async function pushTokenOwner(db: Queryable, token: string): Promise<number | null> {
+  const row = await db.selectFrom('push_tokens').select('user_id').where('token', '=', token).executeTakeFirst();
+  return row?.user_id ?? null;
 }
 
 export async function forgetPushToken(db: Queryable, userId: number, token: string): Promise<void> {

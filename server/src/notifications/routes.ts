@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { currentUser, requireUser } from '../auth/requireUser';
+import { currentSessionId, currentUser, requireUser } from '../auth/requireUser';
+import { HttpError } from '../http/errors';
 import { parseFields, requiredText } from '../http/validation';
 import {
   forgetPushToken,
@@ -34,7 +35,12 @@ export const pushTokenRoutes: FastifyPluginAsync = async (app) => {
 
   app.put('/fcm-token', { preHandler: requireUser }, async (request) => {
     const { token } = parseFields(request.body, fields);
-    await registerPushToken(db, currentUser(request).user_id, token);
+    const sessionId = currentSessionId(request);
+    // requireUser lets only tokens of a standing sign-in through; this is that sign-in.
+    if (sessionId === null) throw new HttpError(500, 'The sign-in of this request is unknown.');
+    if (!(await registerPushToken(db, currentUser(request).user_id, sessionId, token))) {
+      throw new HttpError(409, 'This push token belongs to another account that is still signed in on the device.');
+    }
     return { message: 'The device will receive notifications.' };
   });
 

@@ -211,7 +211,8 @@ const LIKE_SPECIAL = /[\\%_]/g;
 
 /**
  * Users whose username holds the text (without regard to case), best matches first: exact, then
- * prefix, then anywhere. Addresses are masked unless the user shares a tribe with the caller.
+ * prefix, then anywhere. Every address but the caller's own is masked, whatever tribes they share:
+ * a tribe can be made with anyone in it, so sharing one proves nothing.
  */
 export async function searchUsers(
   db: Queryable,
@@ -220,29 +221,14 @@ export async function searchUsers(
   limit: number,
 ): Promise<UserSearchResult[]> {
   const lowered = text.toLowerCase();
-  const pattern = `%${lowered.replace(LIKE_SPECIAL, (c) => `\\${c}`)}%`;
+  const escaped = lowered.replace(LIKE_SPECIAL, (c) => `\\${c}`);
   const rows = await db
     .selectFrom('users as u')
-    .select((eb) => [
-      'u.user_id',
-      'u.username',
-      'u.email',
-      'u.profile_picture',
-      eb
-        .exists(
-          eb
-            .selectFrom('tribe_members as mine')
-            .innerJoin('tribe_members as theirs', 'theirs.tribe_id', 'mine.tribe_id')
-            .select('mine.member_id')
-            .whereRef('theirs.user_id', '=', 'u.user_id')
-            .where('mine.user_id', '=', callerId),
-        )
-        .as('shares_tribe'),
-    ])
-    .where(sql<boolean>`lower(u.username) LIKE ${pattern} ESCAPE '\\'`)
+    .select(['u.user_id', 'u.username', 'u.email', 'u.profile_picture'])
+    .where(sql<boolean>`lower(u.username) LIKE ${`%${escaped}%`} ESCAPE '\\'`)
     .where('u.email_verified', '=', 1)
     .orderBy(
-      sql`CASE WHEN lower(u.username) = ${lowered} THEN 0 WHEN lower(u.username) LIKE ${`${lowered.replace(LIKE_SPECIAL, (c) => `\\${c}`)}%`} ESCAPE '\\' THEN 1 ELSE 2 END`,
+      sql`CASE WHEN lower(u.username) = ${lowered} THEN 0 WHEN lower(u.username) LIKE ${`${escaped}%`} ESCAPE '\\' THEN 1 ELSE 2 END`,
     )
     .orderBy('u.username')
     .limit(limit)
@@ -250,7 +236,7 @@ export async function searchUsers(
   return rows.map((r) => ({
     user_id: r.user_id,
     username: r.username,
-    email: r.user_id === callerId || Boolean(r.shares_tribe) ? r.email : maskEmail(r.email),
+    email: r.user_id === callerId ? r.email : maskEmail(r.email),
     profile_picture: r.profile_picture,
   }));
 }

@@ -63,7 +63,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
     const user = currentUser(request);
     const fields = parseFields(request.body, {
       name: requiredText(100, { trim: true }),
-      description: optionalText(DESCRIPTION_MAX),
+      description: optionalText(DESCRIPTION_MAX, { characters: 'text' }),
     });
     checkTribeName(fields.name);
     const duplicate = () => new HttpError(409, `You already have a tribe named "${fields.name}".`);
@@ -187,16 +187,26 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       if (!(await membershipOf(ctx.db, tribe.tribe_id, user.user_id))) {
         throw new HttpError(403, 'You are not a member of this tribe.');
       }
-      const record = await vault.store(user, form, tribe.tribe_id);
-      const others = (await listMembers(ctx.db, tribe.tribe_id))
-        .map((m) => m.user.user_id)
-        .filter((id) => id !== user.user_id);
-      await ctx.notifier.notify(request, others, {
-        type: 'info',
-        title: `New file in ${tribe.name}`,
-        message: `${user.username} shared "${decodeURIComponent(record.original_filename)}" in the tribe "${tribe.name}".`,
+      // The members' entries are written with the record: a share whose entries fail is not stored.
+      const record = await vault.store(user, form, tribe.tribe_id, async (tx, stored) => {
+        const others = (await listMembers(tx, tribe.tribe_id))
+          .map((m) => m.user.user_id)
+          .filter((id) => id !== user.user_id);
+        await ctx.notifier.notify(
+          request,
+          others,
+          {
+            type: 'info',
+            title: `New file in ${tribe.name}`,
+            message: `${user.username} shared "${decodeURIComponent(stored.original_filename)}" in the tribe "${tribe.name}".`,
+          },
+          tx,
+        );
       });
       return reply.code(201).send({ message: 'File shared successfully.', file_id: record.file_id });
+    } catch (error) {
+      ctx.notifier.withdraw(request);
+      throw error;
     } finally {
       if (received.tempPath) await vault.staging.removeTemp(received.tempPath);
     }

@@ -731,6 +731,16 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'push: a deleted token is replaced by a new one, the same on every call after it',
+    async run(p) {
+      const before = await p.push.getToken();
+      await p.push.deleteToken();
+      const [after, again] = await Promise.all([p.push.getToken(), p.push.getToken()]);
+      assertTrue(typeof after === 'string' && after.length > 0 && after !== before, `a new token: ${JSON.stringify(after)}`);
+      assertEqual(again, after, 'token of a later call');
+    },
+  },
+  {
     name: 'push: foreground subscriptions can be removed in any order, also twice, and hear nothing unsent',
     async run(p) {
       const heard: unknown[] = [];

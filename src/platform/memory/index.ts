@@ -113,6 +113,7 @@ const state = {
   localBackgroundHandler: null as ((event: ForegroundEvent) => Promise<void>) | null,
   initialLocalNotification: null as LocalNotification | null,
   pushToken: 'memory-push-token',
+  pushTokensDeleted: 0,
   pushPermission: 'authorized' as AuthorizationStatus,
   notificationPermissionRequests: 0,
   notificationPermission: 'granted' as NotificationPermissionState,
@@ -242,6 +243,10 @@ const push: PushMessaging = {
   },
   async getToken() {
     return state.pushToken;
+  },
+  async deleteToken() {
+    state.pushTokensDeleted += 1;
+    state.pushToken = `memory-push-token-${state.pushTokensDeleted}`;
   },
   onMessage(listener) {
     return messages.add(listener);
@@ -420,6 +425,7 @@ export const controls = {
     state.localBackgroundHandler = null;
     state.initialLocalNotification = null;
     state.pushToken = 'memory-push-token';
+    state.pushTokensDeleted = 0;
     state.pushPermission = 'authorized';
     state.notificationPermissionRequests = 0;
     state.notificationPermission = 'granted';

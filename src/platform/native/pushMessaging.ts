@@ -1,5 +1,6 @@
 import {
   AuthorizationStatus,
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -47,6 +48,7 @@ export function createPushMessaging(): PushMessaging {
     // EPHEMERAL exists on iOS only; anything unknown counts as not allowed.
     requestPermission: async () => statusOf[await requestPermission(messaging)] ?? 'denied',
     getToken: () => getToken(messaging),
+    deleteToken: () => deleteToken(messaging),
     onMessage: (listener) => onMessage(messaging, (message) => listener(toRemoteMessage(message))),
   };
 }

@@ -11,6 +11,8 @@ import {
 } from './pushMessaging';
 
 const ORIGIN = 'http://localhost:8080';
+/** What the service would answer: a signed address of the token's stream. */
+const addressOf = (token: string) => `${ORIGIN}/api/dev/push/stream?token=${token}&u=1&s=2&expires=9&sig=x`;
 const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 2;
@@ -19,20 +21,20 @@ class FakeEventSource implements EventSourceLike {
   static opened: FakeEventSource[] = [];
   readyState = CONNECTING;
   closed = false;
-  private listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
+  private listeners = new Map<string, ((event: { data?: unknown; lastEventId?: string }) => void)[]>();
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
   }
-  addEventListener(type: string, listener: (event: { data?: unknown }) => void) {
+  addEventListener(type: string, listener: (event: { data?: unknown; lastEventId?: string }) => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
   close() {
     this.closed = true;
     this.readyState = CLOSED;
   }
-  emit(type: 'open' | 'message' | 'error', data?: unknown) {
+  emit(type: 'open' | 'message' | 'error', data?: unknown, lastEventId?: string) {
     if (type === 'open') this.readyState = OPEN;
-    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+    for (const listener of this.listeners.get(type) ?? []) listener({ data, lastEventId });
   }
   /** The service answered with something other than a stream (404 until the relay exists). */
   refuse() {
@@ -72,7 +74,6 @@ function permissionHost(
 
 function host(overrides: Partial<PushHost> = {}): PushHost {
   return {
-    location: { origin: ORIGIN },
     EventSource: FakeEventSource,
     Notification: permissionHost('granted').notification,
     crypto: { getRandomValues: (array) => randomFillSync(array) },
@@ -138,13 +139,15 @@ describe('permission follows the browser notification permission', () => {
 });
 
 describe('foreground messages over the relay stream', () => {
-  async function subscribed() {
+  async function subscribed(source: (token: string) => Promise<string> = async (t) => addressOf(t)) {
     const { store } = memoryStore();
     const push = createPushMessaging({ keyValue: store, host: host() });
+    const asked = jest.fn(source);
+    push.setRelayAddressSource!(asked);
     const heard: RemoteMessage[] = [];
     const stop = push.onMessage((m) => heard.push(m));
     await flush();
-    return { push, heard, stop, token: await push.getToken() };
+    return { push, heard, stop, asked, token: await push.getToken() };
   }
 
   it('opens one stream for the device token, delivers its messages to every subscriber and closes with the last', async () => {
@@ -152,9 +155,7 @@ describe('foreground messages over the relay stream', () => {
     const other: RemoteMessage[] = [];
     const stopOther = push.onMessage((m) => other.push(m));
     await flush();
-    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([
-      `${ORIGIN}/api/dev/push/stream?token=${token}`,
-    ]);
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([addressOf(token)]);
     const [stream] = FakeEventSource.opened;
     stream.emit('open');
     stream.emit('message', JSON.stringify({ notification: { title: 'T', body: 'B' }, data: { url: 'halvora://notifications' } }));
@@ -214,9 +215,57 @@ describe('foreground messages over the relay stream', () => {
     expect(heard).toEqual([{ notification: { title: 'after the drop', body: undefined } }]);
   });
 
+  it('opens the stream only at an address the signed-in source gives, and resumes after the last message at a new one', async () => {
+    const { store } = memoryStore();
+    const push = createPushMessaging({ keyValue: store, host: host() });
+    const heard: RemoteMessage[] = [];
+    push.onMessage((m) => heard.push(m));
+    await flush();
+    expect(FakeEventSource.opened).toHaveLength(0);
+
+    const token = await push.getToken();
+    let answers = 0;
+    const source = jest.fn(async (t: string) => {
+      answers += 1;
+      if (answers === 2) throw new Error('refused');
+      return `${addressOf(t)}&n=${answers}`;
+    });
+    push.setRelayAddressSource!(source);
+    await flush();
+    expect(source).toHaveBeenCalledWith(token);
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([`${addressOf(token)}&n=1`]);
+    const [first] = FakeEventSource.opened;
+    first.emit('open');
+    first.emit('message', JSON.stringify({ notification: { title: 'one' } }), '41');
+    // Past its lifetime the address is refused; the source fails once, then gives a new one.
+    first.refuse();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(FakeEventSource.opened).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([`${addressOf(token)}&n=1`, `${addressOf(token)}&n=3&after=41`]);
+    expect(heard).toEqual([{ notification: { title: 'one', body: undefined } }]);
+
+    push.setRelayAddressSource!(null);
+    expect(FakeEventSource.opened[1].closed).toBe(true);
+  });
+
+  it('a deleted token is replaced, and its stream opened afresh for the new one', async () => {
+    const { push, token, asked } = await subscribed();
+    FakeEventSource.opened[0].emit('message', JSON.stringify({}), '7');
+    await push.deleteToken();
+    await flush();
+    const fresh = await push.getToken();
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/);
+    expect(fresh).not.toBe(token);
+    expect(asked).toHaveBeenLastCalledWith(fresh);
+    expect(FakeEventSource.opened[0].closed).toBe(true);
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([addressOf(token), addressOf(fresh)]);
+  });
+
   it('opens nothing when the last subscription goes before the token is read or while a retry waits', async () => {
     const { store } = memoryStore();
     const push = createPushMessaging({ keyValue: store, host: host() });
+    push.setRelayAddressSource!(async (t) => addressOf(t));
     push.onMessage(() => {})();
     await flush();
     expect(FakeEventSource.opened).toHaveLength(0);

@@ -1,11 +1,18 @@
 // Push messaging in the browser build: the device token is a random identifier kept in the
 // key-value store, permission is the browser's notification permission, and foreground messages
-// arrive over the vault service's development relay, a Server-Sent Events stream per token.
-import type { AuthorizationStatus, KeyValueStore, PushMessaging, RemoteMessage } from '../types';
+// arrive over the vault service's development relay, a Server-Sent Events stream per token. An
+// EventSource sends no bearer token, so the stream is opened at a short-lived signed address that
+// the signed-in account asks the service for (the relay address source).
+import type {
+  AuthorizationStatus,
+  KeyValueStore,
+  PushMessaging,
+  RelayAddressSource,
+  RemoteMessage,
+} from '../types';
 import { bytesToHex } from '../shared/hex';
 
 export const DEVICE_TOKEN_KEY = 'halvora.push.deviceToken';
-export const PUSH_STREAM_PATH = '/api/dev/push/stream';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 /** `EventSource.CLOSED`: the browser gave the stream up and will not reconnect it by itself. */
@@ -13,7 +20,10 @@ const CLOSED = 2;
 
 export interface EventSourceLike {
   readonly readyState: number;
-  addEventListener(type: 'open' | 'message' | 'error', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(
+    type: 'open' | 'message' | 'error',
+    listener: (event: { data?: unknown; lastEventId?: string }) => void,
+  ): void;
   close(): void;
 }
 
@@ -24,7 +34,6 @@ export interface NotificationPermissionHost {
 
 /** The parts of the browser this module uses, so tests can stand in for them. */
 export interface PushHost {
-  location: { origin: string };
   EventSource?: new (url: string) => EventSourceLike;
   Notification?: NotificationPermissionHost;
   crypto: { getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> };
@@ -41,9 +50,8 @@ export interface PushMessagingOptions {
 }
 
 function browserHost(): PushHost {
-  const g = globalThis as unknown as Partial<PushHost> & { location: { origin: string } };
+  const g = globalThis as unknown as Partial<PushHost>;
   return {
-    location: g.location,
     EventSource: g.EventSource,
     Notification: g.Notification,
     crypto: globalThis.crypto,
@@ -98,14 +106,18 @@ export function createPushMessaging({
 }: PushMessagingOptions): PushMessaging {
   let token: Promise<string> | null = null;
 
+  async function freshToken(): Promise<string> {
+    const fresh = bytesToHex(host.crypto.getRandomValues(new Uint8Array(32)));
+    await keyValue.setItem(DEVICE_TOKEN_KEY, fresh);
+    return fresh;
+  }
+
   function getToken(): Promise<string> {
     // One token per device, also when several callers ask before the first answer.
     token ??= (async () => {
       const stored = await keyValue.getItem(DEVICE_TOKEN_KEY);
       if (stored !== null && TOKEN_PATTERN.test(stored)) return stored;
-      const fresh = bytesToHex(host.crypto.getRandomValues(new Uint8Array(32)));
-      await keyValue.setItem(DEVICE_TOKEN_KEY, fresh);
-      return fresh;
+      return freshToken();
     })().catch((error: unknown) => {
       token = null;
       throw error;
@@ -114,9 +126,12 @@ export function createPushMessaging({
   }
 
   const listeners = new Set<(message: RemoteMessage) => void>();
+  let addressSource: RelayAddressSource | null = null;
   let source: EventSourceLike | null = null;
   let retry: unknown = null;
   let retryMs = firstRetryMs;
+  // The id of the last message heard for the current token: a new stream resumes after it.
+  let lastEventId: string | null = null;
   // A new run for each first subscriber; whatever an ended run started is dropped.
   let run = 0;
 
@@ -136,26 +151,32 @@ export function createPushMessaging({
   }
 
   async function connect(current: number) {
-    let deviceToken: string;
+    if (!host.EventSource || !addressSource) return;
+    let address: string;
     try {
-      deviceToken = await getToken();
+      const deviceToken = await getToken();
+      if (current !== run) return;
+      address = await addressSource(deviceToken);
     } catch {
+      // No address yet (the service refused or could not be reached): quietly, later.
       scheduleRetry(current);
       return;
     }
-    if (current !== run || !host.EventSource) return;
-    const stream = new host.EventSource(
-      `${host.location.origin}${PUSH_STREAM_PATH}?token=${encodeURIComponent(deviceToken)}`,
-    );
+    if (current !== run) return;
+    const url = lastEventId === null ? address : `${address}${address.includes('?') ? '&' : '?'}after=${encodeURIComponent(lastEventId)}`;
+    const stream = new host.EventSource(url);
     source = stream;
     stream.addEventListener('open', () => {
       retryMs = firstRetryMs;
     });
     stream.addEventListener('message', (event) => {
-      if (current === run) deliver(event.data);
+      if (current !== run) return;
+      if (typeof event.lastEventId === 'string' && event.lastEventId !== '') lastEventId = event.lastEventId;
+      deliver(event.data);
     });
     stream.addEventListener('error', () => {
-      // A dropped stream is reconnected by the browser; a refused one (404 until the relay exists) by us, quietly.
+      // A dropped stream is reconnected by the browser at the same address; a refused one (an
+      // address past its lifetime, a sign-in that ended) by us, quietly, at a new address.
       if (stream.readyState !== CLOSED || current !== run) return;
       stream.close();
       if (source === stream) source = null;
@@ -172,6 +193,12 @@ export function createPushMessaging({
     retryMs = firstRetryMs;
   }
 
+  /** Opens the stream anew (a new token, a new source) when someone listens. */
+  function restart() {
+    stop();
+    if (listeners.size > 0) void connect(run);
+  }
+
   return {
     // A page has no background: its messages arrive while it is open, or not at all.
     setBackgroundMessageHandler() {},
@@ -181,6 +208,17 @@ export function createPushMessaging({
     onNotificationOpenedApp: () => () => {},
     requestPermission: () => notificationAuthorization(host.Notification),
     getToken,
+    async deleteToken() {
+      token = Promise.resolve(await freshToken());
+      // The new token has heard nothing yet; its stream starts afresh.
+      lastEventId = null;
+      restart();
+    },
+    setRelayAddressSource(next) {
+      if (next === addressSource) return;
+      addressSource = next;
+      restart();
+    },
     onMessage(listener) {
       const entry = (message: RemoteMessage) => listener(message);
       listeners.add(entry);
