@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { hashInputs, root, runSync } from './lib.mjs';
+import { precompress } from './precompress.mjs';
 
 const inputs = [
   'src',
@@ -35,6 +36,8 @@ export function buildWeb({ force = false } = {}) {
     console.error('The browser build failed');
     process.exit(code);
   }
+  const { before, after } = precompress(dist);
+  console.log(`Compressed the build: ${(before / 1e6).toFixed(2)} MB of text and fonts, ${(after / 1e6).toFixed(2)} MB as brotli`);
   fs.writeFileSync(stamp, want);
 }
 

@@ -29,10 +29,14 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build carries brotli and gzip copies made at build time (scripts/precompress.mjs).
+      preCompressed: true,
       allowedPath: (pathname) => !isApiPath(pathname),
       setHeaders: (res, filePath) => {
         const immutable = path.relative(webDir, filePath).startsWith(IMMUTABLE_DIR);
         res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The same address answers differently by Accept-Encoding, so caches must key on it.
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
