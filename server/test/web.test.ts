@@ -85,6 +85,23 @@ describe('with a web build', () => {
     assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
   });
 
+  test('assets named by their digest are cached for good, others revalidated', async () => {
+    const assets = path.join(server.config.webDir, 'assets', 'fonts');
+    fs.mkdirSync(assets, { recursive: true });
+    const cases: [string, string][] = [
+      ['Icons.6e435534bd35da5fef04168860a9b8fa.ttf', 'public, max-age=31536000, immutable'],
+      ['close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', 'public, max-age=31536000, immutable'],
+      ['Icons.ttf', 'no-cache'],
+      ['Icons.6e435534bd35.ttf', 'no-cache'],
+    ];
+    for (const [name, cacheControl] of cases) {
+      fs.writeFileSync(path.join(assets, name), 'asset');
+      const res = await fetch(`${server.url}/assets/fonts/${encodeURIComponent(name)}`);
+      assert.equal(res.status, 200, name);
+      assert.equal(res.headers.get('cache-control'), cacheControl, name);
+    }
+  });
+
   test('nothing outside the web build is served', async () => {
     // The data directory (secrets, database) sits next to the web build in the temporary directory.
     fs.writeFileSync(path.join(path.dirname(server.config.webDir), 'outside-web.txt'), 'outside');
