@@ -40,7 +40,9 @@ export async function buildWeb({ force = false } = {}) {
     process.exit(code);
   }
   const { before, after } = precompress(dist);
-  console.log(`Compressed the build: ${(before / 1e6).toFixed(2)} MB of text and fonts, ${(after / 1e6).toFixed(2)} MB as brotli`);
+  console.log(
+    `Compressed the build: ${(before / 1e6).toFixed(2)} MB of text and fonts, ${(after / 1e6).toFixed(2)} MB as brotli`,
+  );
   fs.writeFileSync(stamp, want);
 }
 

@@ -61,7 +61,6 @@ export function runWithProgress(cmd, args, { label, drop = [], heartbeatMs = 150
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
         for (const line of lines) {
-          // eslint-disable-next-line no-control-regex
           const plain = line.replace(/\u001b\[[0-9;]*m/g, '');
           if (drop.some((pattern) => pattern.test(plain))) continue;
           out.write(`${line}\n`);
