@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
+import { registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
 /** The background colours the page paints, as computed styles. */
 const paintedBackgrounds = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('div')].map((el) => getComputedStyle(el).backgroundColor));
+  page.evaluate(() =>
+    [...document.querySelectorAll('div')].map((el) => getComputedStyle(el).backgroundColor),
+  );
 
 test('going offline covers the screen until the connection is back', async ({ page, context }) => {
   await page.goto('/');
@@ -43,4 +46,34 @@ test('a deep-link path opens the app on the sign-in stack while signed out', asy
   await expect(page.getByText('Welcome To Halvora')).toBeVisible();
   expect(problems.foreignRequests).toEqual([]);
   expect(problems.consoleErrors).toEqual([]);
+});
+
+test('a reload keeps the screen it was on, signed in and signed out', async ({ page, baseURL }) => {
+  const account = await registerVerified(baseURL!);
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('hasSeenInstructions', 'true'));
+  await page.getByRole('link', { name: 'Create an account' }).click();
+  await expect(page).toHaveURL(/\/Register$/);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
+  await expect(page).toHaveURL(/\/Register$/);
+
+  await page.goto('/');
+  await signIn(page, account.username, account.password);
+  await expect(page.getByText(`Welcome, ${account.username} !`)).toBeVisible();
+  // Each screen as the app names it in the address bar, and the title it shows.
+  const screens: [string, string][] = [
+    ['My Tribes', '/TribeList'],
+    ['My Files', '/FileList'],
+    ['Settings', '/Settings'],
+  ];
+  for (const [title, path] of screens) {
+    await page.goto(`/home`);
+    await page.getByRole('button', { name: title, exact: true }).click();
+    await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+  }
 });

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { hashInputs, root, runSync } from './lib.mjs';
+import { hashInputs, root, runWithProgress } from './lib.mjs';
+import { precompress } from './precompress.mjs';
 
 const inputs = [
   'src',
@@ -18,7 +19,7 @@ const inputs = [
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-stamp');
 
-export function buildWeb({ force = false } = {}) {
+export async function buildWeb({ force = false } = {}) {
   const settings = Object.keys(process.env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_'))
     .sort()
@@ -28,16 +29,23 @@ export function buildWeb({ force = false } = {}) {
   const have = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : '';
   if (!force && have === want && fs.existsSync(path.join(dist, 'index.html'))) return;
   console.log('Building the browser app (expo export --platform web)...');
-  const code = runSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const code = await runWithProgress('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    label: 'building the browser app',
+    // The app has no file-based routes; the CLI names the folder it would read them from anyway.
+    drop: [/^Using src\/app as the root directory for Expo Router\.$/],
   });
   if (code !== 0) {
     console.error('The browser build failed');
     process.exit(code);
   }
+  const { before, after } = precompress(dist);
+  console.log(
+    `Compressed the build: ${(before / 1e6).toFixed(2)} MB of text and fonts, ${(after / 1e6).toFixed(2)} MB as brotli`,
+  );
   fs.writeFileSync(stamp, want);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'scripts', 'build-web.mjs')) {
-  buildWeb({ force: process.argv.includes('--force') });
+  await buildWeb({ force: process.argv.includes('--force') });
 }

@@ -44,6 +44,52 @@ export function serviceTestArgs(reporterArgs = [], files = []) {
   return ['--import', 'tsx', '--test', '--test-concurrency=4', ...reporterArgs, ...suite];
 }
 
+/**
+ * Runs a long command with its output passed on line by line, less the lines matching `drop`
+ * (known noise), and a line every `heartbeatMs` while it prints nothing, so a long quiet step
+ * still shows that it is working. Resolves with the exit code.
+ */
+export function runWithProgress(cmd, args, { label, drop = [], heartbeatMs = 15000, ...options } = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let lastOutput = started;
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    const pass = (stream, out) => {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) {
+          const plain = line.replace(/\u001b\[[0-9;]*m/g, '');
+          if (drop.some((pattern) => pattern.test(plain))) continue;
+          out.write(`${line}\n`);
+          lastOutput = Date.now();
+        }
+      });
+      stream.on('end', () => {
+        if (rest && !drop.some((pattern) => pattern.test(rest))) out.write(`${rest}\n`);
+      });
+    };
+    pass(child.stdout, process.stdout);
+    pass(child.stderr, process.stderr);
+    const beat = setInterval(() => {
+      if (Date.now() - lastOutput < heartbeatMs) return;
+      console.log(`  ... still ${label} (${Math.round((Date.now() - started) / 1000)} s)`);
+      lastOutput = Date.now();
+    }, 1000);
+    const done = (code) => {
+      clearInterval(beat);
+      resolve(code);
+    };
+    child.on('close', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.on('error', (err) => {
+      console.error(`${cmd}: ${err.message}`);
+      done(127);
+    });
+  });
+}
+
 export function runSync(cmd, args, options = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
   return r.status ?? 1;

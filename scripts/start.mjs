@@ -6,8 +6,8 @@ import { buildWeb } from './build-web.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { root } from './lib.mjs';
 
-ensureDeps();
-buildWeb();
+await ensureDeps();
+await buildWeb();
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,

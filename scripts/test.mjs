@@ -91,7 +91,7 @@ async function serviceSuite(name, tapName, postgresUrl) {
 const wants = (step) => only.length === 0 || only.includes(step);
 
 async function main() {
-  ensureDeps();
+  await ensureDeps();
   fs.rmSync(results, { recursive: true, force: true });
   fs.mkdirSync(results, { recursive: true });
   const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -152,7 +152,7 @@ async function main() {
 
   if (wants('e2e')) {
     await ensureChromium();
-    buildWeb();
+    await buildWeb();
     console.log('\n== browser journeys');
     const out = path.join(results, 'e2e.json');
     const code = await run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts']);

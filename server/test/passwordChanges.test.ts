@@ -103,7 +103,10 @@ describe('password reset by mail', () => {
       confirm_password: NEW_PASSWORD,
     });
     assert.equal(done.status, 200);
-    assert.match(await done.text(), /Your password has been changed/);
+    const donePage = await done.text();
+    assert.match(donePage, /Your password has been changed/);
+    assert.match(donePage, /<a href="\/">Open Halvora in this browser<\/a>/);
+    assert.match(donePage, /<a href="halvora:\/\/">Open the Halvora app<\/a>/);
 
     for (const s of sessions) {
       assert.equal((await refresh(server, s.refresh_token)).status, 401);

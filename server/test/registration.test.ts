@@ -171,7 +171,10 @@ describe('registration', () => {
     const page = await fetch(link);
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
-    assert.match(await page.text(), /Your email address is verified\. You can now sign in\./);
+    const verified = await page.text();
+    assert.match(verified, /Your email address is verified\. You can now sign in\./);
+    assert.match(verified, /<a href="\/">Open Halvora in this browser<\/a>/);
+    assert.match(verified, /<a href="halvora:\/\/">Open the Halvora app<\/a>/);
 
     for (const identifier of ['verify_me', 'verify.me@EXAMPLE.com']) {
       assert.equal((await login(server, identifier, GOOD_PASSWORD)).status, 200, identifier);

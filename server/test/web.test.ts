@@ -3,8 +3,31 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 
-import { FIXTURE_INDEX, FIXTURE_SCRIPT, startTestServer, type TestServer } from './helpers';
+import { precompress } from '../../scripts/precompress.mjs';
+
+import { FIXTURE_INDEX, FIXTURE_SCRIPT, makeWebBuild, startTestServer, type TestServer } from './helpers';
+
+/** A GET with the headers as given and the body as sent (fetch would decompress it). */
+function rawGetBytes(
+  url: string,
+  rawPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    http
+      .get({ hostname, port, path: rawPath, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
 
 /** A GET with the path sent exactly as written (fetch would normalise dot segments). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -64,6 +87,23 @@ describe('with a web build', () => {
     assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
   });
 
+  test('assets named by their digest are cached for good, others revalidated', async () => {
+    const assets = path.join(server.config.webDir, 'assets', 'fonts');
+    fs.mkdirSync(assets, { recursive: true });
+    const cases: [string, string][] = [
+      ['Icons.6e435534bd35da5fef04168860a9b8fa.ttf', 'public, max-age=31536000, immutable'],
+      ['close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', 'public, max-age=31536000, immutable'],
+      ['Icons.ttf', 'no-cache'],
+      ['Icons.6e435534bd35.ttf', 'no-cache'],
+    ];
+    for (const [name, cacheControl] of cases) {
+      fs.writeFileSync(path.join(assets, name), 'asset');
+      const res = await fetch(`${server.url}/assets/fonts/${encodeURIComponent(name)}`);
+      assert.equal(res.status, 200, name);
+      assert.equal(res.headers.get('cache-control'), cacheControl, name);
+    }
+  });
+
   test('nothing outside the web build is served', async () => {
     // The data directory (secrets, database) sits next to the web build in the temporary directory.
     fs.writeFileSync(path.join(path.dirname(server.config.webDir), 'outside-web.txt'), 'outside');
@@ -120,6 +160,55 @@ describe('with a web build', () => {
   test('API answers are not cached, pages are', async () => {
     assert.equal((await fetch(`${server.url}/api/health`)).headers.get('cache-control'), 'no-store');
     assert.notEqual((await fetch(`${server.url}/`)).headers.get('cache-control'), 'no-store');
+  });
+});
+
+describe('with a compressed web build', () => {
+  let server: TestServer;
+  const bundlePath = '/_expo/static/js/web/app-1234.js';
+  // Large and repetitive enough that both forms are far smaller than the original.
+  const bundle = Buffer.from('console.log("halvora, the encrypted vault");\n'.repeat(2000));
+  before(async () => {
+    const webDir = makeWebBuild();
+    fs.writeFileSync(path.join(webDir, bundlePath), bundle);
+    precompress(webDir);
+    server = await startTestServer({ webDir });
+  });
+  after(() => server.close());
+
+  const cases: { accept?: string; encoding?: string }[] = [
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { accept: 'br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'gzip;q=1, br;q=0.5', encoding: 'gzip' },
+    { accept: 'deflate' },
+    { accept: 'identity' },
+    {},
+  ];
+  for (const c of cases) {
+    test(`Accept-Encoding ${c.accept ?? '(none)'} → ${c.encoding ?? 'uncompressed'}`, async () => {
+      const res = await rawGetBytes(server.url, bundlePath, c.accept ? { 'accept-encoding': c.accept } : {});
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-encoding'], c.encoding);
+      assert.match(res.headers['content-type'] ?? '', /javascript/);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.match(res.headers.vary ?? '', /accept-encoding/i);
+      const body =
+        c.encoding === 'br'
+          ? zlib.brotliDecompressSync(res.body)
+          : c.encoding === 'gzip'
+            ? zlib.gunzipSync(res.body)
+            : res.body;
+      assert.ok(body.equals(bundle), 'the body is the bundle itself');
+      if (c.encoding) assert.ok(res.body.length < bundle.length / 10, `${c.encoding} is smaller`);
+    });
+  }
+
+  test('a small file has no compressed copies and is sent as it is', async () => {
+    const res = await rawGetBytes(server.url, '/tribe/42', { 'accept-encoding': 'br, gzip' });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers['content-encoding'], undefined);
+    assert.equal(res.body.toString(), FIXTURE_INDEX);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
 import { pageOrigin } from '@/lib/pageOrigin';
-import { ROUTES, type RootParamList } from '@/navigation/routes';
+import { ABOUT_ROUTE, CHANGE_PASSWORD_ROUTE, ROUTES, type RootParamList } from '@/navigation/routes';
 import { platform, type RemoteMessage } from '@/platform';
 
 import { initialNotificationPressAddress, subscribeToNotificationPresses } from './notificationPresses';
@@ -56,6 +56,18 @@ export const linking: LinkingOptions<RootParamList> = {
     screens: {
       [ROUTES.HOME]: 'home',
       [ROUTES.NOTIFICATIONS]: 'notifications',
+      // The other screens keep the address the browser already shows for them (their route
+      // name), so a reload opens them again instead of Home.
+      [ROUTES.LOGIN]: ROUTES.LOGIN,
+      [ROUTES.REGISTER]: ROUTES.REGISTER,
+      [ROUTES.FORGOT_PASSWORD]: ROUTES.FORGOT_PASSWORD,
+      [ROUTES.FILE_LIST]: ROUTES.FILE_LIST,
+      [ROUTES.UPLOAD]: ROUTES.UPLOAD,
+      [ROUTES.CREATE_TRIBE]: ROUTES.CREATE_TRIBE,
+      [ROUTES.TRIBE_LIST]: ROUTES.TRIBE_LIST,
+      [ROUTES.SETTINGS]: ROUTES.SETTINGS,
+      [CHANGE_PASSWORD_ROUTE]: CHANGE_PASSWORD_ROUTE,
+      [ABOUT_ROUTE]: ABOUT_ROUTE,
       // The id stays the text of the path segment.
       [ROUTES.TRIBE_DETAIL]: { path: 'tribe/:tribeId', parse: { tribeId: (segment: string) => segment } },
     },

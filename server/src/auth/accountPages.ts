@@ -4,11 +4,15 @@ import { PASSWORD_MIN } from './rules';
 export const RESET_PATH = '/api/auth/reset-password';
 export const VERIFY_PATH = '/api/auth/verify-email';
 
+// The Android app opens on its scheme's address; the browser app is served at the service's root.
+const BACK_TO_APP = `<p class="actions"><a href="halvora://">Open the Halvora app</a><a href="/">Open Halvora in this browser</a></p>`;
+
 export function emailVerifiedPage(): string {
   return htmlPage(
     'Email verified',
     `<h1>Email verified</h1>
-<p>Your email address is verified. You can now sign in.</p>`,
+<p>Your email address is verified. You can now sign in.</p>
+${BACK_TO_APP}`,
   );
 }
 
@@ -50,6 +54,7 @@ export function passwordResetDonePage(): string {
   return htmlPage(
     'Password changed',
     `<h1>Password changed</h1>
-<p>Your password has been changed. You can now sign in with your new password.</p>`,
+<p>Your password has been changed. You can now sign in with your new password.</p>
+${BACK_TO_APP}`,
   );
 }

@@ -21,7 +21,9 @@ const STYLE = `
   button.secondary { background: transparent; color: #d0bcff; border: 1px solid #938f99; }
   .error { color: #f2b8b5; font-weight: 600; }
   .muted { color: #cac4d0; }
-  a { color: #d0bcff; }
+  a { color: #d0bcff; overflow-wrap: anywhere; }
+  ul { padding-left: 1.2rem; }
+  .actions a { display: inline-block; margin: 0.4rem 1rem 0.4rem 0; }
   pre { white-space: pre-wrap; word-break: break-word; background: #1d1b20; padding: 0.8rem; border-radius: 6px; }
 `;
 

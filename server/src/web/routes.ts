@@ -13,8 +13,14 @@ export function isApiPath(p: string): boolean {
 const MISSING_BUILD =
   'Halvora: the web build is missing. Build it with "npm run build:web" (or point HALVORA_WEB_DIR at an exported build) and restart.\n';
 
-// Hashed bundle names never change content, so they may be cached for good.
+// Hashed bundle names never change content, so they may be cached for good; so may the assets
+// the export names by their content's digest (`icon.<32 hex digits>[@2x].png`).
 const IMMUTABLE_DIR = `_expo${path.sep}static${path.sep}`;
+const HASHED_ASSET = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.(br|gz))?$/i;
+
+function isImmutable(relativePath: string): boolean {
+  return relativePath.startsWith(IMMUTABLE_DIR) || HASHED_ASSET.test(relativePath);
+}
 
 /**
  * Serves the exported web build at `/`, answers every other page address with its index.html
@@ -29,10 +35,14 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build carries brotli and gzip copies made at build time (scripts/precompress.mjs).
+      preCompressed: true,
       allowedPath: (pathname) => !isApiPath(pathname),
       setHeaders: (res, filePath) => {
-        const immutable = path.relative(webDir, filePath).startsWith(IMMUTABLE_DIR);
+        const immutable = isImmutable(path.relative(webDir, filePath));
         res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // The same address answers differently by Accept-Encoding, so caches must key on it.
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
