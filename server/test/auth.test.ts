@@ -441,7 +441,11 @@ describe('the per-account delay of sign-ins', () => {
     });
   };
   async function someone(server: TestServer) {
-    const account = { username: `delayed_${++serial}`, email: `delayed.${serial}@example.com`, password: ADA.password };
+    const account = {
+      username: `delayed_${++serial}`,
+      email: `delayed.${serial}@example.com`,
+      password: ADA.password,
+    };
     await createVerifiedUser(server, account);
     return account;
   }

@@ -396,7 +396,8 @@ describe('the signed download address', () => {
     },
     {
       what: 'another holder',
-      url: () => changed(urls[0], (u) => u.searchParams.set('u', String(Number(u.searchParams.get('u')) + 1))),
+      url: () =>
+        changed(urls[0], (u) => u.searchParams.set('u', String(Number(u.searchParams.get('u')) + 1))),
     },
     { what: 'no holder', url: () => changed(urls[0], (u) => u.searchParams.delete('u')) },
     { what: 'no signature', url: () => changed(urls[0], (u) => u.searchParams.delete('sig')) },

@@ -22,7 +22,7 @@ async function eventually(check: () => boolean, what: string) {
   const deadline = Date.now() + 30_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -431,7 +431,9 @@ describe('tribes', () => {
     const tribeId = await created(server, ann, 'holder_gone');
     await added(server, ann, tribeId, leaving);
     const fileId = await shared(server, ann, tribeId);
-    await call(server, ann, 'PUT', `/tribes/${tribeId}/files/${fileId}/permissions`, { user_ids: [leaving.id] });
+    await call(server, ann, 'PUT', `/tribes/${tribeId}/files/${fileId}/permissions`, {
+      user_ids: [leaving.id],
+    });
     const { url } = await readJson(await call(server, leaving, 'GET', `/files/${fileId}/download`));
     assert.equal((await fetch(url)).status, 200);
     const ctx = server.app.halvora;
@@ -445,8 +447,10 @@ describe('tribes', () => {
     const tribeId = await created(server, ann, 'removed_midway');
     const sharer = await actor(server, 'midway_sharer');
     await added(server, ann, tribeId, sharer);
-    const stored = () => fs.readdirSync(server.app.halvora.dataDir.filesDir).sort();
+    const { filesDir, incomingDir } = server.app.halvora.dataDir;
+    const stored = () => fs.readdirSync(filesDir).sort();
     const before = stored();
+    const staged = new Set(fs.readdirSync(incomingDir));
     let resume!: () => void;
     const answer = postMultipart(
       `${server.url}/api/tribes/${tribeId}/upload`,
@@ -454,8 +458,10 @@ describe('tribes', () => {
       { headers: bearer(sharer.token), hold: { after: 5000, until: new Promise<void>((r) => (resume = r)) } },
     );
     // The service is receiving the file once its staged part shows up.
-    const { incomingDir } = server.app.halvora.dataDir;
-    await eventually(() => fs.readdirSync(incomingDir).length > 0, 'the upload to be staged');
+    await eventually(
+      () => fs.readdirSync(incomingDir).some((name) => !staged.has(name)),
+      'the upload to be staged',
+    );
     assert.equal((await call(server, ann, 'DELETE', `/tribes/${tribeId}/members/${sharer.id}`)).status, 204);
     resume();
     const res = await answer;
