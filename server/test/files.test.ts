@@ -434,9 +434,11 @@ describe('the signed download address', () => {
   });
 
   test('an address works up to its expiry and is refused from the moment after it', async () => {
-    // The service runs in this process: its clock is the one set here.
+    // The service runs in this process: its clock is the one set here, and moves a second or two only.
+    const lifetime = server.config.files.downloadUrlTtlSeconds;
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
     try {
+      server.config.files.downloadUrlTtlSeconds = 2;
       const record = await uploaded(server, token);
       const url = (await readJson(await ticket(server, token, record.file_id))).url as string;
       const expiresMs = Number(new URL(url).searchParams.get('expires')) * 1000;
@@ -450,6 +452,7 @@ describe('the signed download address', () => {
       assert.equal(await at(expiresMs + 1500), 403);
     } finally {
       mock.timers.reset();
+      server.config.files.downloadUrlTtlSeconds = lifetime;
     }
   });
 
