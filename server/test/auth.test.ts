@@ -304,6 +304,26 @@ describe('token lifetimes from the settings', () => {
   });
 });
 
+describe('an access token of a sign-in past its lifetime', () => {
+  let server: TestServer;
+  before(async () => {
+    // The sign-in (its refresh token) ended a minute before it was made; the access token would last ten.
+    server = await startTestServer({ accessTokenTtlSeconds: 600, refreshTokenTtlSeconds: -60 });
+    await createVerifiedUser(server, ADA);
+  });
+  after(() => server.close());
+
+  test('answers 401 on every route, though it has not expired itself', async () => {
+    const pair = await loginTokens(server, 'ada', ADA.password);
+    const exp = decodeJwt(pair.access_token).exp ?? 0;
+    assert.ok(exp * 1000 > Date.now() + 300_000, 'the access token is still within its own lifetime');
+    for (const path of ['/api/auth/me', '/api/files/', '/api/tribes/', '/api/notifications/']) {
+      const res = await fetch(`${server.url}${path}`, { headers: bearer(pair.access_token) });
+      assert.equal(res.status, 401, path);
+    }
+  });
+});
+
 describe('sign-in rate limit', () => {
   let server: TestServer;
   const from = (address: string) => ({ 'x-forwarded-for': address });
@@ -376,6 +396,10 @@ describe('sign-in rate limit', () => {
       assert.equal(res.status, c.status);
       if (c.status === 429) {
         assert.match(res.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+        // Locked until the first failure leaves the window, which began a moment ago.
+        const window = server.config.loginWindowSeconds;
+        const wait = Number(res.headers.get('retry-after'));
+        assert.ok(wait > window - 60 && wait <= window, `Retry-After ${wait} of a ${window} s window`);
         assert.equal(typeof (await readJson(res)).detail, 'string');
       }
     });
@@ -397,6 +421,72 @@ describe('sign-in rate limit', () => {
       for (const ip of ['10.7.0.1', '10.7.0.1'])
         assert.equal((await login(server, victim.username, 'guess', from(ip))).status, 401);
       assert.equal((await login(server, victim.username, victim.password, from('10.7.0.1'))).status, 200);
+    }
+  });
+});
+
+describe('the per-account delay of sign-ins', () => {
+  // Left unbounded or uncleared, the delay doubles per failure: such attempts would outlast the patience here.
+  const PATIENCE_MS = 20_000;
+  let serial = 0;
+  const attempt = (server: TestServer, username: string, password: string, address: string) => {
+    const form = new FormData();
+    form.set('username', username);
+    form.set('password', password);
+    return fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      body: form,
+      headers: { 'x-forwarded-for': address },
+      signal: AbortSignal.timeout(PATIENCE_MS),
+    });
+  };
+  async function someone(server: TestServer) {
+    const account = {
+      username: `delayed_${++serial}`,
+      email: `delayed.${serial}@example.com`,
+      password: ADA.password,
+    };
+    await createVerifiedUser(server, account);
+    return account;
+  }
+
+  test('stays within its bound however many failures came from elsewhere', async () => {
+    const server = await startTestServer({
+      loginMaxFailures: 3,
+      loginMaxFailuresPerAddress: 1000,
+      loginDelayMaxMs: 50,
+      trustProxy: '127.0.0.1',
+    });
+    try {
+      const victim = await someone(server);
+      for (let i = 1; i <= 20; i++)
+        assert.equal((await attempt(server, victim.username, 'guess', `10.8.0.${i}`)).status, 401);
+      assert.equal((await attempt(server, victim.username, victim.password, '10.8.1.1')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('is cleared by a successful sign-in', async () => {
+    const server = await startTestServer({
+      loginMaxFailures: 3,
+      loginMaxFailuresPerAddress: 1000,
+      loginDelayMaxMs: 60_000,
+      trustProxy: '127.0.0.1',
+    });
+    try {
+      const victim = await someone(server);
+      // Each round: three failures from elsewhere, then the owner; every round starts from nothing.
+      for (let round = 1; round <= 4; round++) {
+        for (let i = 1; i <= 3; i++) {
+          const res = await attempt(server, victim.username, 'guess', `10.9.${round}.${i}`);
+          assert.equal(res.status, 401, `round ${round}`);
+        }
+        const res = await attempt(server, victim.username, victim.password, '10.9.0.200');
+        assert.equal(res.status, 200, `round ${round}`);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

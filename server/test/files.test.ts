@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 
 import { sql } from 'kysely';
 
@@ -397,6 +397,12 @@ describe('the signed download address', () => {
       what: 'the signature of another file',
       url: () => changed(urls[0], (u) => (u.pathname = urls[1].pathname)),
     },
+    {
+      what: 'another holder',
+      url: () =>
+        changed(urls[0], (u) => u.searchParams.set('u', String(Number(u.searchParams.get('u')) + 1))),
+    },
+    { what: 'no holder', url: () => changed(urls[0], (u) => u.searchParams.delete('u')) },
     { what: 'no signature', url: () => changed(urls[0], (u) => u.searchParams.delete('sig')) },
     { what: 'no expiry', url: () => changed(urls[0], (u) => u.searchParams.delete('expires')) },
     { what: 'no query at all', url: () => changed(urls[0], (u) => (u.search = '')) },
@@ -427,6 +433,29 @@ describe('the signed download address', () => {
       assert.match((await readJson(res)).detail, /expired/);
     } finally {
       await expired.close();
+    }
+  });
+
+  test('an address works up to its expiry and is refused from the moment after it', async () => {
+    // The service runs in this process: its clock is the one set here, and moves a second or two only.
+    const lifetime = server.config.files.downloadUrlTtlSeconds;
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      server.config.files.downloadUrlTtlSeconds = 2;
+      const record = await uploaded(server, token);
+      const url = (await readJson(await ticket(server, token, record.file_id))).url as string;
+      const expiresMs = Number(new URL(url).searchParams.get('expires')) * 1000;
+      const at = async (ms: number) => {
+        mock.timers.tick(ms - Date.now());
+        return (await fetch(url)).status;
+      };
+      assert.equal(await at(expiresMs - 1000), 200);
+      assert.equal(await at(expiresMs + 1), 403);
+      assert.equal(await at(expiresMs + 1000), 403);
+      assert.equal(await at(expiresMs + 1500), 403);
+    } finally {
+      mock.timers.reset();
+      server.config.files.downloadUrlTtlSeconds = lifetime;
     }
   });
 

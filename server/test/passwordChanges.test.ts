@@ -208,6 +208,55 @@ describe('reset links past their lifetime and mails per recipient', () => {
     assert.equal(res.status, 200);
     assert.equal(mailsTo(server, 'ada@example.com').length, 1);
   });
+
+  test('the recipient is counted without regard to the letter case of the address', async () => {
+    for (const email of ['ADA@EXAMPLE.COM', 'Ada@Example.com']) {
+      assert.equal((await forgot(server, email)).status, 200);
+      assert.equal(mailsTo(server, 'ada@example.com').length, 1, email);
+    }
+  });
+});
+
+describe('limits on reset requests', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      mailMaxPerAddress: 2,
+      mailMaxPerRecipient: 1000,
+      trustProxy: '127.0.0.1',
+    });
+    await createVerifiedUser(server, { username: 'ada', email: 'ada@example.com', password: GOOD_PASSWORD });
+  });
+  after(() => server.close());
+
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+
+  test('requests beyond the allowance of a client address answer 429 for that address only, for about the window', async () => {
+    for (const email of ['ada@example.com', 'nobody@example.com'])
+      assert.equal(
+        (await postJson(server, '/api/auth/forgot-password', { email }, from('10.9.0.1'))).status,
+        200,
+      );
+    const refused = await postJson(
+      server,
+      '/api/auth/forgot-password',
+      { email: 'x@example.com' },
+      from('10.9.0.1'),
+    );
+    assert.equal(refused.status, 429);
+    assert.equal(typeof (await readJson(refused)).detail, 'string');
+    const window = server.config.accountLimitWindowSeconds;
+    const wait = Number(refused.headers.get('retry-after'));
+    assert.ok(wait > window - 60 && wait <= window, `Retry-After ${wait} of a ${window} s window`);
+    const elsewhere = await postJson(
+      server,
+      '/api/auth/forgot-password',
+      { email: 'ada@example.com' },
+      from('10.9.0.2'),
+    );
+    assert.equal(elsewhere.status, 200);
+    assert.equal(mailsTo(server, 'ada@example.com').length, 2);
+  });
 });
 
 describe('password change', () => {
@@ -326,6 +375,22 @@ describe('password change', () => {
     }
     assert.equal((await login(server, username, GOOD_PASSWORD)).status, 401);
     assert.equal((await login(server, username, NEW_PASSWORD)).status, 200);
+  });
+
+  test("a change signs out no other account's sign-ins", async () => {
+    const [changer, bystander] = [await freshAccount(), await freshAccount()];
+    const mine = await loginTokens(server, changer, GOOD_PASSWORD);
+    const theirs = await loginTokens(server, bystander, GOOD_PASSWORD);
+    const res = await change(mine.access_token, {
+      current_password: GOOD_PASSWORD,
+      new_password: NEW_PASSWORD,
+    });
+    assert.equal(res.status, 200);
+    assert.equal(
+      (await fetch(`${server.url}/api/auth/me`, { headers: bearer(theirs.access_token) })).status,
+      200,
+    );
+    assert.equal((await refresh(server, theirs.refresh_token)).status, 200);
   });
 
   test('a change spends open reset links', async () => {

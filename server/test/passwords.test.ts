@@ -112,6 +112,48 @@ describe('sign-in failure counting', () => {
     assert.ok(waits.every((w) => w === 0 || w >= 1));
   });
 
+  test('a refused take counts nothing, so it does not prolong the wait', async () => {
+    const { l, advance } = limiter(1);
+    assert.equal(await l.take('k'), 0);
+    advance(30_000);
+    for (let i = 0; i < 3; i++) assert.equal(await l.take('k'), 30);
+    advance(30_000);
+    assert.equal(await l.take('k'), 0);
+  });
+
+  // [ms after one event that filled a limit of one per minute, the wait in whole seconds]
+  const waits: [number, number][] = [
+    [0, 60],
+    [1, 60],
+    [999, 60],
+    [1_000, 59],
+    [59_001, 1],
+    [59_999, 1],
+    [60_000, 0],
+  ];
+  for (const [after, wait] of waits) {
+    test(`${after} ms after the event the wait is ${wait} s, rounded up`, async () => {
+      const { l, advance } = limiter(1);
+      await l.recordFailure(['k']);
+      advance(after);
+      assert.equal(await l.retryAfterSeconds(['k']), wait);
+    });
+  }
+
+  test('the count holds the events within the window only', async () => {
+    const { l, advance } = limiter(5);
+    await l.recordFailure(['k']);
+    advance(30_000);
+    await l.recordFailure(['k']);
+    assert.equal(await l.count('k'), 2);
+    advance(29_999);
+    assert.equal(await l.count('k'), 2);
+    advance(1);
+    assert.equal(await l.count('k'), 1);
+    advance(30_000);
+    assert.equal(await l.count('k'), 0);
+  });
+
   test('events that no longer count are pruned, and only those', async () => {
     const { l, advance } = limiter(5, 1_000);
     await l.recordFailure(['old']);

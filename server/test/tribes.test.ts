@@ -6,14 +6,25 @@ import { after, before, describe, test } from 'node:test';
 import { deleteAccount } from '../src/auth/accountDeletion';
 import {
   bearer,
+  createTestUser,
   createVerifiedUser,
   loginTokens,
   readJson,
   startTestServer,
   type TestServer,
 } from './helpers';
+import { postMultipart, uploadParts } from './uploads';
 
 const PASSWORD = 'tribe-pass-123';
+
+/** Waits for a state the service reaches while a request is still under way. */
+async function eventually(check: () => boolean, what: string) {
+  const deadline = Date.now() + 30_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 interface Actor {
   id: number;
@@ -89,6 +100,8 @@ describe('tribe authorisation, from the outside', () => {
   let memberFile: number;
   let adminFile: number;
   let otherTribeFile: number;
+  let grantedFile: number;
+  let removedOwnFile: number;
   let removedTicketUrl: string;
   before(async () => {
     server = await startTestServer();
@@ -101,6 +114,12 @@ describe('tribe authorisation, from the outside', () => {
     adminFile = await shared(server, admin, tribeId);
     const otherTribe = await created(server, stranger, 'crew_two');
     otherTribeFile = await shared(server, stranger, otherTribe);
+    // A file of the admin's that the member may download (not delete), and one the removed member shared.
+    grantedFile = await shared(server, admin, tribeId);
+    await call(server, admin, 'PUT', `/tribes/${tribeId}/files/${grantedFile}/permissions`, {
+      user_ids: [member.id],
+    });
+    removedOwnFile = await shared(server, removed, tribeId);
     // The removed member had access and a download address before being removed.
     await call(server, admin, 'PUT', `/tribes/${tribeId}/files/${adminFile}/permissions`, {
       user_ids: [removed.id],
@@ -190,6 +209,31 @@ describe('tribe authorisation, from the outside', () => {
       expect: { nobody: 401, stranger: 404, noAccess: 404, removed: 404 },
     },
     {
+      what: 'fetch the ticket of a file one is on the access list of',
+      request: () => ['GET', `/files/${grantedFile}/download`],
+      expect: { member: 200, noAccess: 404, removed: 404, stranger: 404 },
+    },
+    {
+      what: 'delete a file one is on the access list of',
+      request: () => ['DELETE', `/files/${grantedFile}`],
+      expect: { member: 404, noAccess: 404 },
+    },
+    {
+      what: 'fetch the ticket of a file one shared before being removed',
+      request: () => ['GET', `/files/${removedOwnFile}/download`],
+      expect: { removed: 404, admin: 200 },
+    },
+    {
+      what: 'delete a file one shared before being removed',
+      request: () => ['DELETE', `/files/${removedOwnFile}`],
+      expect: { removed: 404 },
+    },
+    {
+      what: 'remove someone who is no member',
+      request: () => ['DELETE', `/tribes/${tribeId}/members/${stranger.id}`],
+      expect: { admin: 404 },
+    },
+    {
       what: 'read an unknown tribe',
       request: () => ['GET', '/tribes/999999'],
       expect: { member: 404, admin: 404 },
@@ -220,6 +264,27 @@ describe('tribe authorisation, from the outside', () => {
 
   test('a download address handed out earlier stops working once its holder has lost access', async () => {
     assert.equal((await fetch(removedTicketUrl)).status, 404);
+  });
+
+  test("the holder named in a download address cannot be swapped for the admin's", async () => {
+    const forged = new URL(removedTicketUrl);
+    assert.equal(forged.searchParams.get('u'), String(removed.id));
+    forged.searchParams.set('u', String(admin.id));
+    assert.equal((await fetch(forged)).status, 403);
+  });
+
+  test('what the removed member shared stays, for the admin, after their attempts', async () => {
+    const files = await readJson(await call(server, admin, 'GET', `/tribes/${tribeId}/files`));
+    const ids = files.map((f: { file_id: number }) => f.file_id);
+    assert.ok(ids.includes(removedOwnFile) && ids.includes(grantedFile), JSON.stringify(ids));
+  });
+
+  test('removing someone who is no member tells them nothing', async () => {
+    const log = await readJson(await call(server, stranger, 'GET', '/notifications/'));
+    assert.ok(
+      !log.some((n: { title: string }) => /removed/i.test(n.title)),
+      JSON.stringify(log.map((n: { title: string }) => n.title)),
+    );
   });
 });
 
@@ -347,6 +412,64 @@ describe('tribes', () => {
     );
   });
 
+  test('removal from one tribe leaves the member in their other tribes, with their access there', async () => {
+    const first = await created(server, ann, 'first_of_two');
+    const second = await created(server, ann, 'second_of_two');
+    for (const t of [first, second]) await added(server, ann, t, cat);
+    const kept = await shared(server, ann, second);
+    await call(server, ann, 'PUT', `/tribes/${second}/files/${kept}/permissions`, { user_ids: [cat.id] });
+    assert.equal((await call(server, ann, 'DELETE', `/tribes/${first}/members/${cat.id}`)).status, 204);
+    assert.equal((await call(server, cat, 'GET', `/tribes/${first}`)).status, 403);
+    assert.equal((await call(server, cat, 'GET', `/tribes/${second}`)).status, 200);
+    const list = await readJson(await call(server, cat, 'GET', '/tribes/'));
+    assert.ok(list.some((t: { tribe_id: number }) => t.tribe_id === second));
+    assert.equal((await call(server, cat, 'GET', `/files/${kept}/download`)).status, 200);
+  });
+
+  test("a deleted holder's download address answers 404", async () => {
+    const leaving = await actor(server, 'gone_holder');
+    const tribeId = await created(server, ann, 'holder_gone');
+    await added(server, ann, tribeId, leaving);
+    const fileId = await shared(server, ann, tribeId);
+    await call(server, ann, 'PUT', `/tribes/${tribeId}/files/${fileId}/permissions`, {
+      user_ids: [leaving.id],
+    });
+    const { url } = await readJson(await call(server, leaving, 'GET', `/files/${fileId}/download`));
+    assert.equal((await fetch(url)).status, 200);
+    const ctx = server.app.halvora;
+    await deleteAccount(ctx.db, ctx.accountDeletionHooks, leaving.id, server.app.log);
+    const res = await fetch(url);
+    assert.equal(res.status, 404);
+    assert.equal(typeof (await readJson(res)).detail, 'string');
+  });
+
+  test('an upload whose sharer is removed while its body arrives is refused and not stored', async () => {
+    const tribeId = await created(server, ann, 'removed_midway');
+    const sharer = await actor(server, 'midway_sharer');
+    await added(server, ann, tribeId, sharer);
+    const { filesDir, incomingDir } = server.app.halvora.dataDir;
+    const stored = () => fs.readdirSync(filesDir).sort();
+    const before = stored();
+    const staged = new Set(fs.readdirSync(incomingDir));
+    let resume!: () => void;
+    const answer = postMultipart(
+      `${server.url}/api/tribes/${tribeId}/upload`,
+      uploadParts({ filename: 'late.enc', size: 200_000 }),
+      { headers: bearer(sharer.token), hold: { after: 5000, until: new Promise<void>((r) => (resume = r)) } },
+    );
+    // The service is receiving the file once its staged part shows up.
+    await eventually(
+      () => fs.readdirSync(incomingDir).some((name) => !staged.has(name)),
+      'the upload to be staged',
+    );
+    assert.equal((await call(server, ann, 'DELETE', `/tribes/${tribeId}/members/${sharer.id}`)).status, 204);
+    resume();
+    const res = await answer;
+    assert.equal(res.status, 403, JSON.stringify(res.body));
+    assert.deepEqual(await readJson(await call(server, ann, 'GET', `/tribes/${tribeId}/files`)), []);
+    assert.deepEqual(stored(), before);
+  });
+
   test('tribe files stay out of the personal vault listing', async () => {
     const tribeId = await created(server, cat, 'vault_apart');
     await shared(server, cat, tribeId);
@@ -454,5 +577,49 @@ describe('user search', () => {
     let status = 200;
     for (let i = 0; i < 40 && status === 200; i++) status = (await search('findme')).status;
     assert.equal(status, 429);
+  });
+});
+
+describe('user search results and limits', () => {
+  let server: TestServer;
+  let loner: Actor, other: Actor;
+  before(async () => {
+    server = await startTestServer({ userSearchesPerMinute: 4 });
+    [loner, other] = [await actor(server, 'lone_wolf'), await actor(server, 'other_one')];
+    for (const username of ['zz_rank', 'aa_zz_rank_anywhere', 'zz_rank_prefix', 'b_zz_rank'])
+      await createVerifiedUser(server, { username, email: `${username}@example.com`, password: PASSWORD });
+    await createTestUser(server, {
+      username: 'zz_rank_unverified',
+      email: 'unverified@example.com',
+      password: PASSWORD,
+      emailVerified: false,
+    });
+  });
+  after(() => server.close());
+
+  const search = (who: Actor, text: string) =>
+    call(server, who, 'GET', `/users/search?query=${encodeURIComponent(text)}`);
+
+  test('the exact name first, then names that start with the text, then the rest; no unverified account', async () => {
+    const results = await readJson(await search(other, 'ZZ_rank'));
+    assert.deepEqual(
+      results.map((r: { username: string }) => r.username),
+      ['zz_rank', 'zz_rank_prefix', 'aa_zz_rank_anywhere', 'b_zz_rank'],
+    );
+  });
+
+  test('one’s own address shows in full, also without any tribe', async () => {
+    const [own] = await readJson(await search(loner, 'lone_wolf'));
+    assert.deepEqual([own.username, own.email], ['lone_wolf', 'lone_wolf@example.com']);
+  });
+
+  test('each caller has their own allowance, counted exactly, with a wait of about the minute', async () => {
+    // One search made above; the allowance is four a minute.
+    for (let i = 2; i <= 4; i++) assert.equal((await search(other, 'zz_rank')).status, 200, `search ${i}`);
+    const refused = await search(other, 'zz_rank');
+    assert.equal(refused.status, 429);
+    const wait = Number(refused.headers.get('retry-after'));
+    assert.ok(wait >= 40 && wait <= 60, `Retry-After ${wait}`);
+    assert.equal((await search(loner, 'zz_rank')).status, 200, 'another caller still searches');
   });
 });

@@ -56,13 +56,22 @@ function partSize(part: Part): number {
   return part.data ? part.data.length : (part.size ?? 0);
 }
 
+/** Where a body stops for a while: after its first `after` bytes, until `until` settles. */
+export interface BodyHold {
+  after: number;
+  until: Promise<unknown>;
+}
+
 /** The multipart body as a stream that never holds a sized part whole, with its exact length. */
-export function multipartBody(parts: Part[]): { stream: Readable; length: number; sent: () => number } {
+export function multipartBody(
+  parts: Part[],
+  hold?: BodyHold,
+): { stream: Readable; length: number; sent: () => number } {
   const tail = Buffer.from(`--${BOUNDARY}--\r\n`);
   let length = tail.length;
   for (const part of parts) length += head(part).length + partSize(part) + 2;
   let sent = 0;
-  async function* generate() {
+  async function* pieces() {
     for (const part of parts) {
       yield head(part);
       if ('value' in part) yield Buffer.from(part.value);
@@ -75,6 +84,18 @@ export function multipartBody(parts: Part[]): { stream: Readable; length: number
       yield Buffer.from('\r\n');
     }
     yield tail;
+  }
+  async function* generate() {
+    let given = 0;
+    for await (const piece of pieces()) {
+      if (hold && given <= hold.after && given + piece.length > hold.after) {
+        const cut = hold.after - given;
+        yield piece.subarray(0, cut);
+        await hold.until;
+        yield piece.subarray(cut);
+      } else yield piece;
+      given += piece.length;
+    }
   }
   const stream = Readable.from(generate(), { objectMode: false });
   stream.on('data', (chunk: Buffer) => (sent += chunk.length));
@@ -99,9 +120,9 @@ export interface UploadResult {
 export function postMultipart(
   url: string,
   parts: Part[],
-  options: { headers?: Record<string, string>; chunked?: boolean } = {},
+  options: { headers?: Record<string, string>; chunked?: boolean; hold?: BodyHold } = {},
 ): Promise<UploadResult> {
-  const body = multipartBody(parts);
+  const body = multipartBody(parts, options.hold);
   const target = new URL(url);
   const headers: Record<string, string> = {
     'content-type': `multipart/form-data; boundary=${BOUNDARY}`,

@@ -24,6 +24,12 @@ describe('isOpenableAddress', () => {
     ['\thalvora://home', false],
     ['halvora://home\n', false],
     ['//example.com', false],
+    ['javascript:alert(1)//https://example.com', false],
+    ['javascript:alert(1)//halvora://home', false],
+    ['xhttps://example.com', false],
+    [['https://example.com'], false],
+    [['halvora://home'], false],
+    [{ toString: () => 'https://example.com' }, false],
     ['notifications', false],
     ['', false],
     [undefined, false],
@@ -42,6 +48,9 @@ describe('isAppLink', () => {
     ['https://halvora.app/', false],
     ['halvora://home\n', false],
     [' halvora://home', false],
+    ['javascript:alert(1)//halvora://home', false],
+    ['https://example.com/halvora://home', false],
+    [['halvora://home'], false],
     [undefined, false],
   ])('%p → %p', (url, expected) => {
     expect(isAppLink(url)).toBe(expected);

@@ -2,7 +2,7 @@ import { act, renderHook, renderHookAsync, waitFor } from '@testing-library/reac
 import React from 'react';
 
 import { AuthProvider, useAuth } from '@/core/AuthProvider';
-import type { AuthorizationStatus, RemoteMessage } from '@/platform';
+import type { AuthorizationStatus, LocalNotificationEventType, RemoteMessage } from '@/platform';
 import { controls, platform } from '@/platform/memory';
 import { heldReply, type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
 
@@ -102,6 +102,19 @@ describe('at start, signed in or not', () => {
     await flush();
     expect(controls.openedURLs).toEqual(opens ? [url] : []);
   });
+
+  it.each<LocalNotificationEventType>(['delivered', 'dismissed', 'other'])(
+    'opens nothing when a notification with an https address is %s rather than pressed',
+    async (type) => {
+      await renderHolder();
+      controls.emitForegroundEvent({ type, notification: { data: { url: 'https://halvora.example/help' } } });
+      await flush();
+      expect(controls.openedURLs).toEqual([]);
+      controls.emitForegroundEvent({ type: 'press', notification: { data: { url: 'https://halvora.example/help' } } });
+      await flush();
+      expect(controls.openedURLs).toEqual(['https://halvora.example/help']);
+    },
+  );
 
   it('opens nothing for a press without data.url or for other events, and stops listening when it goes', async () => {
     const hook = await renderHolder();

@@ -202,6 +202,8 @@ describe('startUpdateDownload', () => {
     ['another digest', false, createHash('sha256').update('other').digest('hex')],
     ['a digest that is not one', false, 'abc'],
     ['no published digest', true, undefined],
+    ['an empty published digest', false, ''],
+    ['a published digest of spaces', false, '   '],
   ])('with %s the package is handed over: %p', async (_case, handedOver, sha256) => {
     controls.serve(url, { body: apk });
     expect(await startUpdateDownload(url, sha256)).toBe(handedOver);
@@ -226,6 +228,22 @@ describe('startUpdateDownload', () => {
   ])('accepts the address %p: %p', (address, allowed) => {
     expect(isAllowedPackageAddress(address)).toBe(allowed);
   });
+
+  it.each(['/updates/metadata.json', 'updates/metadata.json', ''])(
+    'with the metadata address %p, which names no origin, accepts https only and never throws',
+    async (metadataUrl) => {
+      config.updateMetadataUrl = metadataUrl;
+      try {
+        expect(isAllowedPackageAddress('https://cdn.example.test/a.apk')).toBe(true);
+        expect(isAllowedPackageAddress('http://cdn.example.test/a.apk')).toBe(false);
+        expect(isAllowedPackageAddress('/updates/a.apk')).toBe(false);
+        controls.serve(url, { body: apk });
+        expect(await startUpdateDownload(url)).toBe(true);
+      } finally {
+        config.updateMetadataUrl = `${server.origin}/updates/metadata.json`;
+      }
+    },
+  );
 
   it("accepts the metadata document's own origin over http, and no other http address", async () => {
     const own = `${server.origin}/updates/halvora-42.apk`;

@@ -205,6 +205,31 @@ describe('fetchTribeData', () => {
     await act(() => first);
     expect(result.current).toMatchObject({ currentTribe: tribe(2), members: [member(2)], loading: false });
   });
+
+  it('an earlier load that fails after a later one succeeded leaves no error over the later data', async () => {
+    const failing = heldReply({ status: 500 });
+    api.on('GET /tribes/1', failing.handler);
+    api.otherwise('GET /tribes/1/members', { status: 200, body: [member(1)] });
+    api.otherwise('GET /tribes/1/files', { status: 200, body: [] });
+    api.otherwise('GET /tribes/2', { status: 200, body: tribe(2) });
+    api.otherwise('GET /tribes/2/members', { status: 200, body: [member(2)] });
+    api.otherwise('GET /tribes/2/files', { status: 200, body: [file(9)] });
+    const { result } = hook();
+    let first!: Promise<void>;
+    act(() => {
+      first = result.current.fetchTribeData(1);
+    });
+    await act(() => result.current.fetchTribeData(2));
+    failing.release();
+    await act(() => first);
+    expect(result.current).toMatchObject({
+      loading: false,
+      error: null,
+      currentTribe: tribe(2),
+      members: [member(2)],
+      tribeFiles: [file(9)],
+    });
+  });
 });
 
 describe('addMember', () => {
@@ -248,6 +273,30 @@ describe('deleteTribe', () => {
     stale.release();
     await act(() => reload);
     expect(result.current.tribes.map((t) => t.tribe_id)).toEqual([1]);
+  });
+});
+
+describe('fetchTribes around a deletion', () => {
+  it('a list asked for before a deletion that answers after a newer list does not bring the tribe back', async () => {
+    api.on('GET /tribes/', { status: 200, body: [tribe(1), tribe(2)] });
+    const { result } = hook();
+    await act(() => result.current.fetchTribes());
+
+    const older = heldReply({ status: 200, body: [tribe(1), tribe(2)] });
+    api.on('GET /tribes/', older.handler);
+    let first!: Promise<void>;
+    act(() => {
+      first = result.current.fetchTribes();
+    });
+    api.on('DELETE /tribes/2', { status: 204 });
+    await act(async () => expect(await result.current.deleteTribe(2)).toBe(true));
+    api.on('GET /tribes/', { status: 200, body: [tribe(1), tribe(3)] });
+    await act(() => result.current.fetchTribes());
+    expect(result.current.tribes.map((t) => t.tribe_id)).toEqual([1, 3]);
+    older.release();
+    await act(() => first);
+    expect(result.current.tribes.map((t) => t.tribe_id)).toEqual([1, 3]);
+    expect(result.current.loading).toBe(false);
   });
 });
 
@@ -362,6 +411,32 @@ describe('uploadTribeFile', () => {
     expect(result.current.timeLeft).toBe('1s left');
     expect(onSuccess).toHaveBeenCalledWith(undefined);
     clock.mockRestore();
+  });
+
+  it.each([
+    [1000, 4000, 0.25],
+    [1, 3, 1 / 3],
+    [2, 2000, 0.001],
+    [3990, 4000, 0.99],
+    [4000, 4000, 0.99],
+  ])('%i of %i bytes sent shows progress %p until the answer', async (loaded, total, shown) => {
+    pick();
+    let answer!: ReturnType<typeof heldReply>;
+    api.on('POST /tribes/1/upload', (request) => {
+      request.uploadProgress(loaded, total);
+      answer = heldReply({ status: 201, body: { message: 'ok' } });
+      return answer.handler();
+    });
+    const { result } = hook();
+    let done!: Promise<void>;
+    act(() => {
+      done = result.current.uploadTribeFile(1);
+    });
+    await waitFor(() => expect(answer).toBeDefined());
+    await waitFor(() => expect(result.current.progress).toBeCloseTo(shown, 10));
+    answer.release();
+    await act(() => done);
+    expect(result.current.progress).toBe(1);
   });
 
   it.each([
