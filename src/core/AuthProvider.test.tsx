@@ -3,7 +3,6 @@ import React from 'react';
 
 import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
-import { FORGET_PUSH_TOKEN_DEADLINE_MS } from '@/services/notificationService';
 import {
   deferred,
   type Script,
@@ -176,6 +175,7 @@ describe('logout and the device\'s push token', () => {
     controls.setPushToken('device-token-7');
     const session = await renderSession();
     await act(() => session.current.logout());
+    await waitFor(() => expect(forgetRequests()).toHaveLength(1));
     expect(forgetRequests().map((r) => [r.json, r.headers.authorization, r.headers['content-type']])).toEqual([
       [{ token: 'device-token-7' }, 'Bearer access-1', 'application/json'],
     ]);
@@ -205,8 +205,9 @@ describe('logout and the device\'s push token', () => {
     expect(session.current.userToken).toBeNull();
   });
 
-  it('does not wait for a service that does not answer longer than the deadline', async () => {
+  it('ends the session at once, without waiting for a service that does not answer', async () => {
     store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    controls.setPushToken('device-token-7');
     const session = await renderSession();
     const arrived = deferred();
     const answer = deferred<{ status: number }>();
@@ -214,27 +215,17 @@ describe('logout and the device\'s push token', () => {
       arrived.resolve();
       return answer.promise;
     };
-    // Fake only the app's own timers; real HTTP needs the rest.
+    // With the app's timers frozen, a sign-out that waited for the answer, or for a deadline, would never end.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date'] });
     try {
-      let done = false;
-      let signingOut!: Promise<void>;
-      await act(async () => {
-        signingOut = session.current.logout().then(() => {
-          done = true;
-        });
-        await arrived.promise;
-      });
-      await act(() => jest.advanceTimersByTimeAsync(FORGET_PUSH_TOKEN_DEADLINE_MS - 1));
-      expect(done).toBe(false);
-      expect(controls.credentials.entry).not.toBeNull();
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(1);
-        await signingOut;
-      });
+      await act(() => session.current.logout());
       expect(session.current.userToken).toBeNull();
       expect(controls.credentials.entry).toBeNull();
-      expect(jest.getTimerCount()).toBe(0);
+      // The request still goes out, with the ended session's token, though the tokens are gone.
+      await arrived.promise;
+      expect(forgetRequests().map((r) => [r.json, r.headers.authorization])).toEqual([
+        [{ token: 'device-token-7' }, 'Bearer access-1'],
+      ]);
     } finally {
       jest.useRealTimers();
       answer.resolve({ status: 204 });
