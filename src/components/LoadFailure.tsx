@@ -19,12 +19,13 @@ interface Props {
 export function LoadFailure({ message, onRetry }: Props) {
   const { colors } = useAppTheme().theme;
   return (
-    <View style={styles.failure} role="alert">
+    <View style={styles.failure}>
       <Decorative>
         <Icon source="alert-circle-outline" size={48} color={colors.error} />
       </Decorative>
       <Text
         variant="bodyLarge"
+        role="alert"
         numberOfLines={SERVICE_TEXT_LINES}
         style={[styles.message, { color: colors.onSurface }]}
       >
