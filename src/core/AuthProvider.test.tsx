@@ -18,13 +18,14 @@ const alice = { user_id: 1, username: 'alice', email: 'alice@example.com', name:
 let server: ScriptedServer;
 let undo: () => void;
 let meStatus: number;
+let meBody: Record<string, unknown>;
 let forgetAnswer: Script;
 let errors: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startScriptedServer((request) => {
     if (request.path === '/api/auth/me') {
-      return meStatus === 200 ? { status: 200, body: alice } : { status: meStatus, body: { detail: 'Server error' } };
+      return meStatus === 200 ? { status: 200, body: meBody } : { status: meStatus, body: { detail: 'Server error' } };
     }
     if (request.method === 'DELETE' && request.path === '/api/users/fcm-token') return forgetAnswer(request);
     return { status: 404, body: { detail: 'Not Found' } };
@@ -40,6 +41,7 @@ beforeEach(() => {
   controls.reset();
   server.requests.length = 0;
   meStatus = 200;
+  meBody = alice;
   forgetAnswer = () => ({ status: 204 });
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -154,6 +156,14 @@ describe('login, logout, refreshUser', () => {
     expect(session.current.userToken).toBeNull();
     expect(controls.callsOf('google.signOut')).toHaveLength(googleCalls);
     expect(errors.mock.calls.map((c) => c[0])).toEqual(lines);
+  });
+
+  it('holds the texts of a user record that are not texts as empty texts', async () => {
+    meBody = { ...alice, username: { first: 'alice' }, email: ['alice@example.com'], name: 7 };
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    const session = await renderSession();
+    await waitFor(() => expect(session.current.user).not.toBeNull());
+    expect(session.current.user).toEqual({ ...alice, username: '', email: '', name: '7' });
   });
 
   it('refreshUser keeps the previous record when the fetch fails', async () => {
