@@ -234,8 +234,12 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       );
       await member.goto(`/tribe/${tribeId}`);
       for (const refusal of refusals) expect((await refusal).status()).toBe(403);
-      await expect(member.getByText('No files shared yet.')).toBeVisible();
-      await expect(heading(member, 'Loading...')).toBeVisible();
+      // Said as a refusal, in the title and in place of the tab, never as an empty tribe.
+      const refused = 'Access Denied: You are not a member of this tribe.';
+      await expect(heading(member, refused)).toBeVisible();
+      await expect(member.getByRole('alert').filter({ hasText: refused })).toBeVisible();
+      await expect(button(member, 'Retry')).toBeVisible();
+      await expect(member.getByText('No files shared yet.')).toBeHidden();
       await expect(member.getByText(storedTitle, { exact: true })).toBeHidden();
       await button(member, 'Members').click();
       await expect(member.getByText(a.username, { exact: true })).toBeHidden();

@@ -1,5 +1,6 @@
 // The vault's file calls over the one API client.
 import { apiClient } from '@/core/apiClient';
+import { displayText, isRecord, isUsableId, optionalTexts } from '@/lib/displayText';
 
 import { apiPath } from './apiPath';
 import { formDataPart } from './formDataPart';
@@ -17,8 +18,11 @@ export interface FileRecord {
   owner?: { username?: string | null } | null;
   /** Tribe listing: the sharing member's name. */
   shared_by?: string | null;
-  /** Tribe listing: the `user_id`s that may access the file. */
-  allowed_users?: (number | string)[];
+  /**
+   * Tribe listing: the `user_id`s that may access the file. Null when the service sent something
+   * that is not a list of ids: such a list cannot be shown, nor saved back.
+   */
+  allowed_users?: (number | string)[] | null;
 }
 
 /** The answer of "/files/{file_id}/download", for vault and tribe files alike. */
@@ -55,21 +59,42 @@ export const UPLOAD_LIMIT_BYTES = 103_809_024;
 export const fileTooLargeMessage = (size: number) =>
   `File too large (${(size / 1_048_576).toFixed(2)} MB). Max limit is 99 MB.`;
 
-/** A record the list can show and act on: one whose `file_id` can name it in a request. */
-function hasUsableId(item: unknown): item is FileRecord {
-  if (typeof item !== 'object' || item === null) return false;
-  const id = (item as { file_id?: unknown }).file_id;
-  return (
-    (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) ||
-    (typeof id === 'string' && id.trim() !== '')
-  );
+/** The `user_id`s of an access list; null for anything that is not a list of usable ids. */
+function accessList(value: unknown): (number | string)[] | null | undefined {
+  if (value === undefined || value === null) return undefined;
+  return Array.isArray(value) && value.every(isUsableId) ? [...value] : null;
 }
 
-/** The vault listing; an answer that is not a list fails like a failed request, and records without a usable id are left out. */
+/**
+ * A listed file as the app uses it, its texts made display texts; null for an entry whose
+ * `file_id` cannot name it in a request.
+ */
+export function fileRecord(item: unknown): FileRecord | null {
+  if (!isRecord(item) || !isUsableId(item.file_id)) return null;
+  const record: FileRecord = {
+    ...item,
+    file_id: item.file_id,
+    original_filename: displayText(item.original_filename),
+    uploaded_at: displayText(item.uploaded_at),
+    ...optionalTexts(item, ['shared_by']),
+  };
+  if ('owner' in item) {
+    record.owner = isRecord(item.owner) ? { ...item.owner, ...optionalTexts(item.owner, ['username']) } : null;
+  }
+  if ('allowed_users' in item) record.allowed_users = accessList(item.allowed_users);
+  return record;
+}
+
+/** The records of a listing that can be shown and acted on; an answer that is not a list fails like a failed request. */
+export function usableRecords<T>(data: unknown, what: string, read: (item: unknown) => T | null): T[] {
+  if (!Array.isArray(data)) throw new Error(`The answer for ${what} is not a list`);
+  return data.map(read).filter((record): record is T => record !== null);
+}
+
+/** The vault listing; records without a usable id are left out. */
 export async function listVaultFiles(): Promise<FileRecord[]> {
   const answer = await apiClient.get<unknown>('/files/');
-  if (!Array.isArray(answer.data)) throw new Error('The file listing is not a list');
-  return answer.data.filter(hasUsableId);
+  return usableRecords(answer.data, 'the file listing', fileRecord);
 }
 
 export async function getDownloadTicket(fileId: FileId): Promise<DownloadTicket> {

@@ -1,8 +1,16 @@
 // The tribe calls over the one API client. Every tribe id goes into a path as one encoded segment.
 import { apiClient } from '@/core/apiClient';
+import { displayText, isRecord, isUsableId, optionalTexts } from '@/lib/displayText';
 
 import { apiPath } from './apiPath';
-import { ENCRYPTED_CONTENT_TYPE, type FileId, type FileRecord, type UploadProgress } from './files';
+import {
+  ENCRYPTED_CONTENT_TYPE,
+  type FileId,
+  type FileRecord,
+  fileRecord,
+  type UploadProgress,
+  usableRecords,
+} from './files';
 import { formDataPart } from './formDataPart';
 
 /** A tribe id: the listed record's, or the text of a deep link's path segment. */
@@ -55,42 +63,72 @@ function segment<T extends TribeId>(id: T): T {
   return id;
 }
 
-/** An answer that is not a list of records fails like a failed request, rather than later in a screen. */
-function listOf<T>(data: unknown, what: string): T[] {
-  if (!Array.isArray(data) || !data.every((item) => typeof item === 'object' && item !== null)) {
-    throw new Error(`The answer for ${what} is not a list of records`);
-  }
-  return data as T[];
+function recordOf(data: unknown, what: string): Record<string, unknown> {
+  if (!isRecord(data)) throw new Error(`The answer for ${what} is not a record`);
+  return data;
 }
 
-function recordOf<T>(data: unknown, what: string): T {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new Error(`The answer for ${what} is not a record`);
-  }
-  return data as T;
+function tribeTexts(item: Record<string, unknown>) {
+  return {
+    name: displayText(item.name),
+    owner_username: displayText(item.owner_username),
+    ...optionalTexts(item, ['description']),
+  };
+}
+
+/** A listed tribe with display texts; null without a usable `tribe_id`. */
+function tribeRecord(item: unknown): TribeRecord | null {
+  if (!isRecord(item) || !isUsableId(item.tribe_id)) return null;
+  return { ...item, tribe_id: item.tribe_id, ...tribeTexts(item) };
+}
+
+/** A member with display texts; null when its account has no usable `user_id` to act on. */
+function memberRecord(item: unknown): MemberRecord | null {
+  if (!isRecord(item) || !isRecord(item.user) || !isUsableId(item.user.user_id)) return null;
+  const { user } = item;
+  return {
+    ...item,
+    // Only tells rows apart: the account's id does the same when the membership has none.
+    member_id: isUsableId(item.member_id) ? item.member_id : `user-${String(user.user_id)}`,
+    role: displayText(item.role),
+    user: {
+      ...user,
+      user_id: user.user_id as UserId,
+      username: displayText(user.username),
+      ...optionalTexts(user, ['profile_picture']),
+    },
+  };
+}
+
+/** A search result with display texts; null without a usable `user_id`. */
+function searchResult(item: unknown): UserSearchResult | null {
+  if (!isRecord(item) || !isUsableId(item.user_id)) return null;
+  return {
+    ...item,
+    user_id: item.user_id,
+    username: displayText(item.username),
+    ...optionalTexts(item, ['email', 'profile_picture']),
+  };
 }
 
 export async function listTribes(): Promise<TribeRecord[]> {
-  return listOf((await apiClient.get<unknown>('/tribes/')).data, 'the tribes');
+  return usableRecords((await apiClient.get<unknown>('/tribes/')).data, 'the tribes', tribeRecord);
 }
 
+/** The tribe asked for; its id is the one asked for when the answer carries no usable one. */
 export async function getTribe(tribeId: TribeId): Promise<TribeRecord> {
-  return recordOf((await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}`)).data, 'the tribe');
+  const item = recordOf((await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}`)).data, 'the tribe');
+  return { ...item, tribe_id: isUsableId(item.tribe_id) ? item.tribe_id : tribeId, ...tribeTexts(item) };
 }
 
 export async function listMembers(tribeId: TribeId): Promise<MemberRecord[]> {
-  const members = listOf<MemberRecord>(
-    (await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}/members`)).data,
-    'the members',
-  );
-  if (!members.every((m) => typeof m.user === 'object' && m.user !== null)) {
-    throw new Error('A member record carries no user');
-  }
-  return members;
+  const answer = await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}/members`);
+  return usableRecords(answer.data, 'the members', memberRecord);
 }
 
 export async function listTribeFiles(tribeId: TribeId): Promise<TribeFileRecord[]> {
-  return listOf((await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}/files`)).data, 'the files');
+  const answer = await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}/files`);
+  return usableRecords(answer.data, 'the files', fileRecord);
 }
 
 export async function postTribe(name: string, description: string): Promise<void> {
@@ -120,7 +158,7 @@ export async function putFilePermissions(tribeId: TribeId, fileId: FileId, userI
 /** The query is put into the address here, so the service receives exactly the text typed. */
 export async function getUserSearch(query: string): Promise<UserSearchResult[]> {
   const answer = await apiClient.get<unknown>(`/users/search?query=${encodeURIComponent(query)}`);
-  return listOf(answer.data, 'the user search');
+  return usableRecords(answer.data, 'the user search', searchResult);
 }
 
 /** The tribe upload form: exactly these three fields, in this order (no "is_encrypted"). */
@@ -146,6 +184,6 @@ export async function postTribeUpload(
       ? (event) => onProgress({ loaded: event.loaded, total: event.total })
       : undefined,
   });
-  const message = (answer.data as { message?: unknown } | null | undefined)?.message;
+  const message = isRecord(answer.data) ? answer.data.message : undefined;
   return typeof message === 'string' ? message : undefined;
 }

@@ -207,6 +207,23 @@ describe('a screen that fails to draw', () => {
     expect(screen.queryByText('Something went wrong')).toBeNull();
     expect(screen.getByText('Welcome, alice !')).toBeTruthy();
   });
+  it('outside the stack too: "Back to Home" opens Home, not the address that opened the app', async () => {
+    signedIn();
+    tourDone();
+    controls.setInitialURL('halvora://notifications');
+    // The connectivity guard sits outside the stack's own boundary.
+    const failure = new Error('connectivity monitor missing');
+    controls.failNext('connectivity.addEventListener', failure);
+    await renderApp();
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeTruthy();
+    expect(errors).toHaveBeenCalledWith('Unexpected error:', failure);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
+    await flush();
+    await flush();
+    expect(currentRoute()?.name).toBe('Home');
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
 });
 
 describe('deep links', () => {

@@ -9,6 +9,7 @@ import { ThemeProvider, useAppTheme } from '@/theme/ThemeProvider';
 
 import { AppContent } from './AppContent';
 import { preloadIconFont } from './iconFont';
+import { returnToHomeAddress } from './linking';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { startApp } from './startup';
 
@@ -27,8 +28,11 @@ export default function App() {
   useEffect(preloadIconFont, []);
   return (
     <AppWindow>
-      {/* The last resort for a failure outside the stack; the root screen catches the stack's own. */}
-      <RootErrorBoundary>
+      {/*
+        The last resort for a failure outside the stack (a dialog drawn in the kit's portal, say);
+        the root screen catches the stack's own. Recovering starts the navigation again, on Home.
+      */}
+      <RootErrorBoundary onRecover={returnToHomeAddress}>
         <AuthProvider>
           <NotificationProvider>
             <ThemeProvider>

@@ -13,12 +13,18 @@ interface State {
   failed: boolean;
 }
 
+interface Props {
+  children: React.ReactNode;
+  /** Runs before the content is drawn afresh, to make it start on Home. */
+  onRecover?: () => void;
+}
+
 /**
  * Catches what its content throws while drawing and shows a plain recovery screen instead of a
  * blank window. "Back to Home" draws the content afresh: a navigator inside starts on its first
  * route again, since a navigator's state goes with it.
  */
-export class RootErrorBoundary extends React.Component<{ children: React.ReactNode }, State> {
+export class RootErrorBoundary extends React.Component<Props, State> {
   state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -29,7 +35,10 @@ export class RootErrorBoundary extends React.Component<{ children: React.ReactNo
     logError(RENDER_ERROR_PREFIX, error);
   }
 
-  private recover = () => this.setState({ failed: false });
+  private recover = () => {
+    this.props.onRecover?.();
+    this.setState({ failed: false });
+  };
 
   render() {
     if (!this.state.failed) return this.props.children;

@@ -14,11 +14,33 @@ export function pushMessageUrl(message: RemoteMessage | null | undefined): strin
   return typeof url === 'string' && url !== '' ? url : null;
 }
 
+const HOME_PATH = 'home';
+
+// Set when the app goes back Home after a failure: the navigation's next start skips the address that opened the app.
+let skipLaunchAddress = false;
+
+/**
+ * Makes the next start of the navigation open Home: the address that opened the app is not
+ * followed again, and in a browser the page's own address becomes Home's (the browser build
+ * starts the navigation from the page's address, which would be the failing screen's).
+ */
+export function returnToHomeAddress(): void {
+  skipLaunchAddress = true;
+  const page = globalThis as { history?: { replaceState?: (data: unknown, unused: string, url: string) => void } };
+  if (pageOrigin() && typeof page.history?.replaceState === 'function') {
+    page.history.replaceState(null, '', `/${HOME_PATH}`);
+  }
+}
+
 /**
  * The address that opened the app: the launch link, else the pressed push notification's address,
  * else the app link of the pressed local notification.
  */
 export async function getInitialAddress(): Promise<string | null> {
+  if (skipLaunchAddress) {
+    skipLaunchAddress = false;
+    return null;
+  }
   try {
     const launched = await platform.links.getInitialURL();
     if (launched) return launched;
@@ -54,7 +76,7 @@ export const linking: LinkingOptions<RootParamList> = {
   prefixes: linkPrefixes(),
   config: {
     screens: {
-      [ROUTES.HOME]: 'home',
+      [ROUTES.HOME]: HOME_PATH,
       [ROUTES.NOTIFICATIONS]: 'notifications',
       // The other screens keep the address the browser already shows for them (their route
       // name), so a reload opens them again instead of Home.

@@ -4,6 +4,7 @@ import { Avatar, Button, Dialog, Icon, Text } from 'react-native-paper';
 
 import type { FileId } from '@/api/files';
 import { ADMIN_ROLE, type MemberRecord, type TribeFileRecord, type UserId } from '@/api/tribes';
+import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -21,7 +22,7 @@ export interface FilePermissionModalProps {
 
 const sameUser = (a: UserId, b: UserId) => String(a) === String(b);
 
-/** The stored access list, copied; anything that is not a list counts as nobody. */
+/** The stored access list, copied; none stored counts as nobody. (An unreadable list never opens the dialog.) */
 const storedSelection = (file: TribeFileRecord | null): UserId[] =>
   Array.isArray(file?.allowed_users) ? [...file.allowed_users] : [];
 
@@ -114,7 +115,7 @@ export function FilePermissionModal({
   return (
     <AppDialog visible={visible} title="Manage Access" onDismiss={onDismiss} dismissable={!loading}>
       <Dialog.Content style={styles.content}>
-        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+        <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES} style={{ color: colors.onSurfaceVariant }}>
           {`Who can access "${selectedFile?.original_filename ?? ''}"?`}
         </Text>
         <FlatList

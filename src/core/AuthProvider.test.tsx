@@ -3,7 +3,6 @@ import React from 'react';
 
 import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
-import { FORGET_PUSH_TOKEN_DEADLINE_MS } from '@/services/notificationService';
 import {
   deferred,
   type Script,
@@ -19,13 +18,14 @@ const alice = { user_id: 1, username: 'alice', email: 'alice@example.com', name:
 let server: ScriptedServer;
 let undo: () => void;
 let meStatus: number;
+let meBody: Record<string, unknown>;
 let forgetAnswer: Script;
 let errors: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startScriptedServer((request) => {
     if (request.path === '/api/auth/me') {
-      return meStatus === 200 ? { status: 200, body: alice } : { status: meStatus, body: { detail: 'Server error' } };
+      return meStatus === 200 ? { status: 200, body: meBody } : { status: meStatus, body: { detail: 'Server error' } };
     }
     if (request.method === 'DELETE' && request.path === '/api/users/fcm-token') return forgetAnswer(request);
     return { status: 404, body: { detail: 'Not Found' } };
@@ -41,6 +41,7 @@ beforeEach(() => {
   controls.reset();
   server.requests.length = 0;
   meStatus = 200;
+  meBody = alice;
   forgetAnswer = () => ({ status: 204 });
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -157,6 +158,14 @@ describe('login, logout, refreshUser', () => {
     expect(errors.mock.calls.map((c) => c[0])).toEqual(lines);
   });
 
+  it('holds the texts of a user record that are not texts as empty texts', async () => {
+    meBody = { ...alice, username: { first: 'alice' }, email: ['alice@example.com'], name: 7 };
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    const session = await renderSession();
+    await waitFor(() => expect(session.current.user).not.toBeNull());
+    expect(session.current.user).toEqual({ ...alice, username: '', email: '', name: '7' });
+  });
+
   it('refreshUser keeps the previous record when the fetch fails', async () => {
     store({ userToken: 'access-1', refreshToken: 'refresh-1' });
     const session = await renderSession();
@@ -176,6 +185,7 @@ describe('logout and the device\'s push token', () => {
     controls.setPushToken('device-token-7');
     const session = await renderSession();
     await act(() => session.current.logout());
+    await waitFor(() => expect(forgetRequests()).toHaveLength(1));
     expect(forgetRequests().map((r) => [r.json, r.headers.authorization, r.headers['content-type']])).toEqual([
       [{ token: 'device-token-7' }, 'Bearer access-1', 'application/json'],
     ]);
@@ -205,8 +215,9 @@ describe('logout and the device\'s push token', () => {
     expect(session.current.userToken).toBeNull();
   });
 
-  it('does not wait for a service that does not answer longer than the deadline', async () => {
+  it('ends the session at once, without waiting for a service that does not answer', async () => {
     store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    controls.setPushToken('device-token-7');
     const session = await renderSession();
     const arrived = deferred();
     const answer = deferred<{ status: number }>();
@@ -214,27 +225,17 @@ describe('logout and the device\'s push token', () => {
       arrived.resolve();
       return answer.promise;
     };
-    // Fake only the app's own timers; real HTTP needs the rest.
+    // With the app's timers frozen, a sign-out that waited for the answer, or for a deadline, would never end.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date'] });
     try {
-      let done = false;
-      let signingOut!: Promise<void>;
-      await act(async () => {
-        signingOut = session.current.logout().then(() => {
-          done = true;
-        });
-        await arrived.promise;
-      });
-      await act(() => jest.advanceTimersByTimeAsync(FORGET_PUSH_TOKEN_DEADLINE_MS - 1));
-      expect(done).toBe(false);
-      expect(controls.credentials.entry).not.toBeNull();
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(1);
-        await signingOut;
-      });
+      await act(() => session.current.logout());
       expect(session.current.userToken).toBeNull();
       expect(controls.credentials.entry).toBeNull();
-      expect(jest.getTimerCount()).toBe(0);
+      // The request still goes out, with the ended session's token, though the tokens are gone.
+      await arrived.promise;
+      expect(forgetRequests().map((r) => [r.json, r.headers.authorization])).toEqual([
+        [{ token: 'device-token-7' }, 'Bearer access-1'],
+      ]);
     } finally {
       jest.useRealTimers();
       answer.resolve({ status: 204 });

@@ -71,8 +71,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const logout = useCallback(async () => {
     // Downloads still running save nothing from here on; the ones saving now end before Downloads is emptied.
     const transfersEnded = endSessionTransfers();
-    // While the request can still carry the session; it never fails and never waits long.
-    await forgetPushToken();
+    // Sent with the session's own token and not waited for: the sign-out ends the session at once.
+    const ending = await readStoredTokens().catch(() => null);
+    if (ending?.userToken) void forgetPushToken(ending.userToken);
     try {
       await removeStoredTokens();
       try {

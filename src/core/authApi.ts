@@ -1,3 +1,5 @@
+import { isRecord, optionalTexts } from '@/lib/displayText';
+
 import { apiClient } from './apiClient';
 
 /** The signed-in user's record, as GET "/auth/me" answers it. */
@@ -13,7 +15,13 @@ export interface UserRecord {
   google_id?: string | null;
 }
 
+/** The signed-in user's record, its texts made display texts. */
 export async function getMe(): Promise<UserRecord> {
-  const answer = await apiClient.get<UserRecord>('/auth/me');
-  return answer.data;
+  const answer = await apiClient.get<unknown>('/auth/me');
+  const record = answer.data;
+  if (!isRecord(record)) return record as UserRecord;
+  return {
+    ...record,
+    ...optionalTexts(record, ['username', 'email', 'name', 'profile_picture', 'picture', 'avatar_url', 'google_id']),
+  } as UserRecord;
 }

@@ -237,6 +237,50 @@ describe('refreshNotifications', () => {
     expect(hook.result.current.notes.notifications.map((n) => n.id)).toEqual([1, 2, 3, 4]);
   });
 
+  it('reads an entry as read only when is_read is the boolean true', async () => {
+    const odd = ['false', 'true', 1, null, {}].map((is_read, i) => ({ ...entry(10 + i), is_read }));
+    const hook = await signedInHolder([...(odd as unknown as NotificationRecord[]), entry(20, true)]);
+    expect(hook.result.current.notes.unreadCount).toBe(5);
+    expect(hook.result.current.notes.notifications.map((n) => n.is_read)).toEqual([false, false, false, false, false, true]);
+  });
+
+  it('leaves out entries without a usable id, and makes texts that are not texts empty', async () => {
+    const odd = [
+      { ...entry(1), title: { text: 'Hi' }, message: ['a', 'b'], type: { name: 'info' }, created_at: 7 },
+      { ...entry(2), id: { value: 2 } },
+      { ...entry(3), id: undefined },
+      entry(4),
+    ] as unknown as NotificationRecord[];
+    api.on('GET /notifications/', { status: 200, body: odd });
+    signedInAs('access-1');
+    const hook = await renderHolder();
+    await waitFor(() => expect(hook.result.current.notes.notifications).toHaveLength(2));
+    expect(hook.result.current.notes.notifications).toEqual([
+      { ...entry(1), title: '', message: '', type: '', created_at: '7' },
+      entry(4),
+    ]);
+    expect(hook.result.current.notes.unreadCount).toBe(2);
+  });
+
+  it('tells a failed refresh until one succeeds, for this sign-in only', async () => {
+    const hook = await signedInHolder([entry(1)]);
+    expect(hook.result.current.notes.loadFailed).toBe(false);
+    api.on('GET /notifications/', { status: 500 }, { status: 200, body: { not: 'a list' } });
+    await act(() => hook.result.current.notes.refreshNotifications());
+    expect(hook.result.current.notes.loadFailed).toBe(true);
+    expect(hook.result.current.notes.notifications).toEqual([entry(1)]);
+    await act(() => hook.result.current.notes.refreshNotifications());
+    expect(hook.result.current.notes.loadFailed).toBe(true);
+    await act(() => hook.result.current.notes.refreshNotifications());
+    expect(hook.result.current.notes.loadFailed).toBe(false);
+
+    api.on('GET /notifications/', { status: 500 });
+    await act(() => hook.result.current.notes.refreshNotifications());
+    expect(hook.result.current.notes.loadFailed).toBe(true);
+    await act(() => hook.result.current.auth.logout());
+    expect(hook.result.current.notes.loadFailed).toBe(false);
+  });
+
   it('keeps the held list for an identical answer and takes the same entries in a new order', async () => {
     const hook = await signedInHolder([entry(1), entry(2, true)]);
     const held = hook.result.current.notes.notifications;

@@ -21,6 +21,8 @@ export interface NotificationsState {
   notifications: NotificationRecord[];
   unreadCount: number;
   loading: boolean;
+  /** True when the last refresh of this sign-in failed; the next one that succeeds clears it. */
+  loadFailed: boolean;
   refreshNotifications(): Promise<void>;
   markAsRead(): Promise<void>;
 }
@@ -41,14 +43,14 @@ const emptyRecord: NotificationsState = {
   notifications: [],
   unreadCount: 0,
   loading: false,
+  loadFailed: false,
   refreshNotifications: async () => {},
   markAsRead: async () => {},
 };
 
 const NotificationContext = createContext<NotificationsState>(emptyRecord);
 
-const countUnread = (list: NotificationRecord[]) =>
-  list.filter((entry) => !(entry as Partial<NotificationRecord> | null)?.is_read).length;
+const countUnread = (list: NotificationRecord[]) => list.filter((entry) => entry.is_read !== true).length;
 
 interface Held {
   notifications: NotificationRecord[];
@@ -68,6 +70,8 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   // What is shown, with the sign-in it belongs to: after a sign-out nothing of it shows.
   const [shown, setShown] = useState<Held & { token: string | null }>({ ...nothingHeld, token: null });
   const [loading, setLoading] = useState(false);
+  // The sign-in whose last refresh failed, so a failure never shows for the next user.
+  const [failedFor, setFailedFor] = useState<string | null>(null);
   // The held list, read and written at once by overlapping operations; `shown` follows it.
   const held = useRef<Held>(nothingHeld);
   const session = useRef<{ token: string | null; generation: number }>({ token: null, generation: 0 });
@@ -84,14 +88,16 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     setLoading(true);
     try {
       const answer = await notificationService.getAll();
-      if (!Array.isArray(answer)) throw new Error('The activity log answer is not a list');
       const text = JSON.stringify(answer);
       // An answer for a session that has ended belongs to nobody now.
-      if (generation === session.current.generation && text !== held.current.snapshot) {
+      if (generation !== session.current.generation) return;
+      setFailedFor(null);
+      if (text !== held.current.snapshot) {
         take({ notifications: answer, unreadCount: countUnread(answer), snapshot: text });
       }
     } catch {
-      // A failed refresh keeps what is held; the next one may succeed.
+      // A failed refresh keeps what is held; the screen says it failed and offers another.
+      if (generation === session.current.generation) setFailedFor(session.current.token);
     } finally {
       setLoading(false);
     }
@@ -164,10 +170,11 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
       notifications: current.notifications,
       unreadCount: current.unreadCount,
       loading,
+      loadFailed: userToken !== null && failedFor === userToken,
       refreshNotifications,
       markAsRead,
     }),
-    [current, loading, refreshNotifications, markAsRead],
+    [current, loading, failedFor, userToken, refreshNotifications, markAsRead],
   );
   return <NotificationContext.Provider value={value}>{children}</NotificationContext.Provider>;
 }

@@ -1,6 +1,7 @@
 // The activity log's calls and the device's push token registration, over the one API client.
+import { usableRecords } from '@/api/files';
 import { apiClient } from '@/core/apiClient';
-import { readStoredTokens } from '@/core/tokenStore';
+import { displayText, isRecord, isUsableId } from '@/lib/displayText';
 import { platform } from '@/platform';
 
 /** An entry of the activity log, as GET "/notifications/" answers it. */
@@ -11,15 +12,29 @@ export interface NotificationRecord {
   /** "info", "success", "warning" or "error" choose a colour; any other value is allowed. */
   type: string;
   created_at: string;
-  /** False or absent: unread. */
+  /** Only true reads as read: false, absent, or anything else that came is unread. */
   is_read?: boolean;
 }
 
+/** An entry with display texts; null without a usable `id`, which keys its row. */
+function notificationRecord(item: unknown): NotificationRecord | null {
+  if (!isRecord(item) || !isUsableId(item.id)) return null;
+  return {
+    ...item,
+    id: item.id,
+    title: displayText(item.title),
+    message: displayText(item.message),
+    type: displayText(item.type),
+    created_at: displayText(item.created_at),
+    ...('is_read' in item ? { is_read: item.is_read === true } : {}),
+  };
+}
+
 export const notificationService = {
-  /** The caller's activity log, newest first; failures pass to the caller. */
+  /** The caller's activity log, newest first; an answer that is not a list fails, and failures pass to the caller. */
   async getAll(): Promise<NotificationRecord[]> {
-    const answer = await apiClient.get<NotificationRecord[]>('/notifications/');
-    return answer.data;
+    const answer = await apiClient.get<unknown>('/notifications/');
+    return usableRecords(answer.data, 'the activity log', notificationRecord);
   },
   /** Marks every entry of the caller's log read; failures pass to the caller. */
   async markAllRead(): Promise<unknown> {
@@ -45,28 +60,25 @@ export async function relayStreamAddress(token: string): Promise<string> {
   return answer.data.url;
 }
 
-/** How long a sign-out waits at most for the service to forget the device's push token. */
+/** How long the request that forgets the device's push token may take, in the background. */
 export const FORGET_PUSH_TOKEN_DEADLINE_MS = 5000;
 
 /**
  * Asks the service to forget this device's push token, so the next user of the device gets none of
- * this user's messages. Best effort: it never fails and gives up after the deadline.
+ * this user's messages. Started by a sign-out that does not wait for it: it carries the ending
+ * session's access token itself, never fails, and is given up after the deadline.
  */
-export async function forgetPushToken(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, FORGET_PUSH_TOKEN_DEADLINE_MS);
-  });
-  const forget = (async () => {
-    // Without a stored access token the request could only fail, and its 401 would expire a session.
-    if (!(await readStoredTokens())?.userToken) return;
+export async function forgetPushToken(accessToken: string): Promise<void> {
+  try {
     const token = await platform.push.getToken();
     // A session that has already ended elsewhere must not be declared expired at its own sign-out.
-    await apiClient.delete('/users/fcm-token', { data: { token }, skipRenewal: true });
-  })().catch(() => {});
-  try {
-    await Promise.race([forget, deadline]);
-  } finally {
-    clearTimeout(timer);
+    await apiClient.delete('/users/fcm-token', {
+      data: { token },
+      headers: { Authorization: `Bearer ${accessToken}` },
+      skipRenewal: true,
+      timeout: FORGET_PUSH_TOKEN_DEADLINE_MS,
+    });
+  } catch {
+    // Best effort: the next sign-in on the device registers its token afresh.
   }
 }

@@ -132,6 +132,21 @@ describe('fetchFiles', () => {
     await act(() => result.current.fetchFiles());
     expect(result.current.files).toEqual(good);
   });
+  it('makes a name or owner that is not a text the empty text', async () => {
+    on('GET', '/files/', () => ({
+      status: 200,
+      body: [
+        { ...record(1, 'a.txt'), original_filename: { name: 'a.txt' }, owner: { username: ['ann'] } },
+        { ...record(2, 'b.txt'), original_filename: 42 },
+      ],
+    }));
+    const { result } = renderHook(() => useFiles());
+    await act(() => result.current.fetchFiles());
+    expect(result.current.files.map((f) => [f.original_filename, f.owner?.username])).toEqual([
+      ['', ''],
+      ['42', record(2, 'b.txt').owner?.username],
+    ]);
+  });
 });
 
 describe('downloadFile', () => {

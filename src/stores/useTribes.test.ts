@@ -274,6 +274,18 @@ describe('deleteTribe', () => {
     await act(() => reload);
     expect(result.current.tribes.map((t) => t.tribe_id)).toEqual([1]);
   });
+
+  it.each<[string, Reply, boolean, number[]]>([
+    ['404 (a request sent again finds the tribe already gone): deleted', { status: 404, body: { detail: 'Tribe not found' } }, true, [1]],
+    ['403: kept', { status: 403, body: { detail: 'Only the admin can delete this tribe' } }, false, [1, 2]],
+  ])('answered %s', async (_case, reply, deleted, left) => {
+    api.on('GET /tribes/', { status: 200, body: [tribe(1), tribe(2)] });
+    const { result } = hook();
+    await act(() => result.current.fetchTribes());
+    api.on('DELETE /tribes/2', reply);
+    await act(async () => expect(await result.current.deleteTribe(2)).toBe(deleted));
+    expect(result.current.tribes.map((t) => t.tribe_id)).toEqual(left);
+  });
 });
 
 describe('fetchTribes around a deletion', () => {

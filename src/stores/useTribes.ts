@@ -38,6 +38,8 @@ export const TRIBE_MESSAGES = {
   sizeLimit: 'File Size Limit 99mb',
   uploadFailed: 'Upload failed',
   preparing: 'Preparing...',
+  listFailed: 'Could not load your tribes.',
+  searchFailed: 'Could not search for users.',
 } as const;
 
 export const UNNAMED_UPLOAD = 'upload';
@@ -61,6 +63,8 @@ export interface TribesState {
   tribeFiles: TribeFileRecord[];
   loading: boolean;
   error: string | null;
+  /** Why the last `fetchTribes` failed (the service's detail, or a plain text); none once one succeeds. */
+  listError: string | null;
   progress: number;
   timeLeft: string;
   isOperationActive: boolean;
@@ -73,7 +77,8 @@ export interface TribesState {
   removeMember(tribeId: TribeId, userId: UserId): Promise<boolean>;
   leaveTribe(tribeId: TribeId): Promise<boolean>;
   deleteTribe(tribeId: TribeId): Promise<boolean>;
-  searchUsers(query: string): Promise<UserSearchResult[]>;
+  /** An empty list for a short text and on failure; a failure is also told to `onError`. */
+  searchUsers(query: string, onError?: (message: string) => void): Promise<UserSearchResult[]>;
   uploadTribeFile(tribeId: TribeId, onSuccess?: (message?: string) => void, onError?: (message: string) => void): Promise<void>;
   downloadTribeFile(file: TribeFileRecord, onSuccess?: (path: string) => void): Promise<void>;
   deleteTribeFile(fileId: FileId): Promise<boolean>;
@@ -108,6 +113,7 @@ export function useTribes(): TribesState {
   const [tribeFiles, setTribeFiles] = useState<TribeFileRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [listError, setListError] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
   const [timeLeft, setTimeLeft] = useState('');
   const [isOperationActive, setIsOperationActive] = useState(false);
@@ -149,9 +155,15 @@ export function useTribes(): TribesState {
     startLoad();
     try {
       const list = await listTribes();
-      if (alive.current && generation === listGeneration.current) setTribes(list);
+      if (alive.current && generation === listGeneration.current) {
+        setTribes(list);
+        setListError(null);
+      }
     } catch (failure) {
       logErrorAlone(failure);
+      if (alive.current && generation === listGeneration.current) {
+        setListError(textDetail(failure) ?? TRIBE_MESSAGES.listFailed);
+      }
     } finally {
       endLoad();
     }
@@ -213,21 +225,27 @@ export function useTribes(): TribesState {
   const leaveTribe = useCallback((tribeId: TribeId) => succeeds(leaveTribeRecord(tribeId)), []);
 
   const deleteTribe = useCallback(async (tribeId: TribeId) => {
-    if (!(await succeeds(deleteTribeRecord(tribeId)))) return false;
+    try {
+      await deleteTribeRecord(tribeId);
+    } catch (failure) {
+      // Gone is what was asked for: a request sent again after its first answer was lost finds nothing.
+      if (responseStatus(failure) !== 404) return false;
+    }
     // A list that was asked for before the deletion must not bring the tribe back.
     listGeneration.current += 1;
     if (alive.current) setTribes((current) => current.filter((t) => !sameId(t.tribe_id, tribeId)));
     return true;
   }, []);
 
-  const searchUsers = useCallback(async (query: string) => {
+  const searchUsers = useCallback(async (query: string, onError?: (message: string) => void) => {
     if (query.length < SEARCH_MIN_LENGTH) return [];
     try {
       return await getUserSearch(query);
-    } catch {
+    } catch (failure) {
+      whileAlive(onError)(textDetail(failure) ?? TRIBE_MESSAGES.searchFailed);
       return [];
     }
-  }, []);
+  }, [whileAlive]);
 
   const uploadTribeFile = useCallback(
     async (tribeId: TribeId, onSuccess?: (message?: string) => void, onError?: (message: string) => void) => {
@@ -323,6 +341,7 @@ export function useTribes(): TribesState {
       tribeFiles,
       loading,
       error,
+      listError,
       progress,
       timeLeft,
       isOperationActive,
@@ -347,6 +366,7 @@ export function useTribes(): TribesState {
       tribeFiles,
       loading,
       error,
+      listError,
       progress,
       timeLeft,
       isOperationActive,

@@ -97,6 +97,29 @@ describe('opening sequence', () => {
     expect({ list: listCalls(), mark: markCalls() }).toEqual({ list: atStart.list + 1, mark: atStart.mark + 1 });
   });
 
+  it('a failed refresh with nothing held shows the failure, not the empty text, and "Retry" loads again', async () => {
+    await renderScreen();
+    api.on('GET /notifications/', { status: 500 });
+    await advance(ENTRY_DELAY_MS + LIST_DELAY_MS);
+    expect(await screen.findByText('Could not load the activity log.')).toBeOnTheScreen();
+    expect(screen.queryByText('No activities recorded yet.')).toBeNull();
+
+    api.on('GET /notifications/', { status: 200, body: [entry(1)] });
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Title 1')).toBeOnTheScreen();
+    expect(screen.queryByText('Could not load the activity log.')).toBeNull();
+  });
+
+  it('draws a title or message that is not a text as empty, without failing', async () => {
+    await renderScreen([
+      { ...entry(1), title: { text: 'Object title' }, message: { text: 'Object message' } } as unknown as NotificationRecord,
+      entry(2),
+    ]);
+    await advance(ENTRY_DELAY_MS + LIST_DELAY_MS);
+    expect(await screen.findByText('Title 2')).toBeOnTheScreen();
+    expect(screen.getByTestId('type-strip-1')).toBeOnTheScreen();
+  });
+
   it('a visit with a list held: blank, 100 ms of spinner, the held cards at once, updated when the refresh answers', async () => {
     await renderScreen([entry(1)]);
     const listing = heldReply({ status: 200, body: [entry(2), entry(1)] });

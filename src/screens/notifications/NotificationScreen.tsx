@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { LoadFailure } from '@/components/LoadFailure';
 import { parseIsoDateTime } from '@/lib/formatIST';
 import { type NotificationRecord, useNotifications } from '@/services/NotificationProvider';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -12,6 +13,7 @@ export const LIST_DELAY_MS = 100;
 
 export const SPINNER_COLOUR = '#8A2BE2';
 const UPDATING = 'Updating Activity Log...';
+export const LOG_LOAD_FAILED = 'Could not load the activity log.';
 
 export const TYPE_COLOURS: Readonly<Record<string, string>> = {
   info: '#2196F3',
@@ -37,7 +39,7 @@ export function localDate(value: unknown): string {
 /** The activity log: one card per entry; opening it refreshes the log and marks it read. */
 export function NotificationScreen() {
   const { colors } = useAppTheme().theme;
-  const { notifications, loading, refreshNotifications, markAsRead } = useNotifications();
+  const { notifications, loading, loadFailed, refreshNotifications, markAsRead } = useNotifications();
   const [phase, setPhase] = useState<Phase>('animating');
   const openingWorkStarted = useRef(false);
 
@@ -94,6 +96,15 @@ export function NotificationScreen() {
         <Text variant="bodyLarge" style={[styles.updating, { color: colors.onBackground }]}>
           {UPDATING}
         </Text>
+      </View>
+    );
+  }
+
+  // A failed load with nothing held is a failure, not an empty log.
+  if (loadFailed && notifications.length === 0) {
+    return (
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
+        <LoadFailure message={LOG_LOAD_FAILED} onRetry={() => void refreshNotifications()} />
       </View>
     );
   }

@@ -53,14 +53,20 @@ describe('opened from a deep link, with nothing beneath', () => {
     },
   );
 
-  it('keeps "Loading..." when the load fails', async () => {
-    scriptTribe(api, { tribe: tribe('7'), members, ownUserId: ADMIN });
-    api.on('GET /tribes/7/files', { status: 403, body: { detail: 'no' } });
+  it.each([
+    ['a tribe that does not exist', 'GET /tribes/7', { status: 404, body: { detail: 'Tribe not found' } }, 'Tribe not found.'],
+    ['a tribe the user is not in', 'GET /tribes/7/files', { status: 403, body: { detail: 'no' } }, 'Access Denied: You are not a member of this tribe.'],
+    ['a failure', 'GET /tribes/7/members', 'no answer', 'Failed to load tribe data.'],
+  ] as const)('shows %s as a failure, not "Loading..." for ever, and loads again on "Retry"', async (_case, request, reply, text) => {
+    scriptTribe(api, { tribe: tribe('7', 'Deep_Tribe'), members, ownUserId: ADMIN });
+    api.on(request, reply);
     await renderTribeStack([{ name: 'TribeDetail', params: { tribeId: '7' } }]);
-    await waitFor(() => expect(api.sent('GET /tribes/7/files')).toHaveLength(1));
-    await act(async () => {});
-    expect(headerTitle()).toBe('Loading...');
-    expect(await screen.findByText('No files shared yet.')).toBeOnTheScreen();
+    await waitFor(() => expect(headerTitle()).toBe(text));
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText('No files shared yet.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(headerTitle()).toBe('Deep_Tribe'));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -127,6 +133,28 @@ describe('the settings tab', () => {
     expect(screen.getByText('Unknown Tribe')).toBeOnTheScreen();
     expect(screen.getByText('ID: x1')).toBeOnTheScreen();
     expect(screen.getByText('No description provided.')).toBeOnTheScreen();
+  });
+
+  it('shows a name and description that are not texts as its fallbacks, without failing', async () => {
+    const odd = { tribe_id: 'x1', name: { en: 'Lab' }, description: ['Our', 'lab'], owner_username: 'ann' };
+    scriptTribe(api, { tribe: odd as never, members, ownUserId: MEMBER });
+    await openDetail('x1');
+    selectTab('Settings');
+    expect(await screen.findByText('Unknown Tribe')).toBeOnTheScreen();
+    expect(screen.getByText('No description provided.')).toBeOnTheScreen();
+  });
+
+  it('caps a long name and description at three lines, so "Delete Tribe" stays in reach', async () => {
+    const name = 'N'.repeat(10_000);
+    const description = 'd'.repeat(10_000);
+    scriptTribe(api, { tribe: tribe(1, name, 'ann', description), members, ownUserId: ADMIN });
+    await openDetail(1);
+    selectTab('Settings');
+    expect((await screen.findByText(description)).props.numberOfLines).toBe(3);
+    // The header's title and the card's name.
+    const names = screen.getAllByText(name);
+    expect(names).toHaveLength(2);
+    for (const node of names) expect(node.props.numberOfLines).toBeLessThanOrEqual(3);
   });
 
   it('shows the name and description of the loaded tribe', async () => {

@@ -6,6 +6,7 @@ import { Appbar, SegmentedButtons } from 'react-native-paper';
 
 import { ADMIN_ROLE, type MemberRecord, type TribeId, type UserId } from '@/api/tribes';
 import { HeaderBackAction } from '@/components/HeaderBackAction';
+import { LoadFailure } from '@/components/LoadFailure';
 import { getMe } from '@/core/authApi';
 import type { AppStackParamList } from '@/navigation/routes';
 import { useTribes } from '@/stores/useTribes';
@@ -39,7 +40,7 @@ export function TribeDetailsScreen() {
   const { colors } = useAppTheme().theme;
   const tribeId = route.params?.tribeId;
   const tribeNameParam = route.params?.tribeName;
-  const { currentTribe, members, tribeFiles, loading, fetchTribeData } = useTribes();
+  const { currentTribe, members, tribeFiles, loading, error, fetchTribeData } = useTribes();
 
   const [tab, setTab] = useState<TribeTab>('files');
   const [ownUserId, setOwnUserId] = useState<UserId | null>(null);
@@ -84,7 +85,9 @@ export function TribeDetailsScreen() {
     if (hasTribeId(tribeId)) void fetchTribeData(tribeId);
   }, [fetchTribeData, tribeId]);
 
-  const title = currentTribe?.name || tribeNameParam || 'Loading...';
+  // A failed load is said as such; "Loading..." stands only while the tribe may still come.
+  const failure = loading ? null : error;
+  const title = currentTribe?.name || tribeNameParam || failure || 'Loading...';
   const id = hasTribeId(tribeId) ? tribeId : '';
 
   return (
@@ -102,7 +105,8 @@ export function TribeDetailsScreen() {
       />
 
       <View style={styles.tab}>
-        {tab === 'files' && (
+        {failure !== null && <LoadFailure message={failure} onRetry={onRefresh} />}
+        {failure === null && tab === 'files' && (
           <TribeFilesTab
             tribeId={id}
             files={tribeFiles}
@@ -112,7 +116,7 @@ export function TribeDetailsScreen() {
             onRefresh={onRefresh}
           />
         )}
-        {tab === 'members' && (
+        {failure === null && tab === 'members' && (
           <TribeMembersTab
             tribeId={id}
             members={members}
@@ -121,7 +125,7 @@ export function TribeDetailsScreen() {
             onRefresh={onRefresh}
           />
         )}
-        {tab === 'settings' && (
+        {failure === null && tab === 'settings' && (
           <TribeSettingsTab
             tribeId={id}
             tribeName={currentTribe?.name || tribeNameParam || ''}

@@ -303,6 +303,26 @@ describe('the file access dialog', () => {
     expect(fileLists()).toBe(lists + 1);
   });
 
+  it.each([
+    ['a text', '2,3'],
+    ['a record', { 2: true }],
+    ['a list holding a record', [2, { user_id: 3 }]],
+  ])('an access list that is %s refuses to open, with a message, and so can revoke nobody', async (_case, stored) => {
+    await openFiles([tribeFile(1, 'a.txt', { allowed_users: stored as never })]);
+    fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
+    expect(
+      await screen.findByText("This file's access list could not be read. Pull down to reload it."),
+    ).toBeOnTheScreen();
+    expect(isDialogOpen('Manage Access')).toBe(false);
+    expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+  });
+
+  it('a long name asks in at most three lines, so "Save" stays in reach', async () => {
+    const name = 'x'.repeat(10_000);
+    await openAccessFor(tribeFile(1, name));
+    expect(access().getByText(`Who can access "${name}"?`).props.numberOfLines).toBe(3);
+  });
+
   it('a tribe of the admin alone has no eligible members', async () => {
     await openAccessFor(tribeFile(1, 'a.txt'), [member(ADMIN, 'ann', 'Admin')]);
     expect(access().getByText('No eligible members found.')).toBeOnTheScreen();

@@ -10,6 +10,7 @@ import { Decorative } from '@/components/Decorative';
 import { FilePermissionModal } from '@/components/FilePermissionModal';
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { TransferProgressBar } from '@/components/TransferProgressBar';
+import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { decodeStoredName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
@@ -26,6 +27,7 @@ export const FILES_MESSAGES = {
   permissionsSaved: 'Permissions updated successfully.',
   permissionsFailed: 'Failed to update permissions.',
   leaveVeto: 'File is being Encrypted and Uploaded. Please wait.',
+  accessUnreadable: "This file's access list could not be read. Pull down to reload it.",
 } as const;
 
 // The transfer dialog is dark in both themes.
@@ -104,10 +106,18 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
     [downloadTribeFile, showSnackbar],
   );
 
-  const openAccess = useCallback((file: TribeFileRecord) => {
-    setSelectedFile(file);
-    setAccessVisible(true);
-  }, []);
+  const openAccess = useCallback(
+    (file: TribeFileRecord) => {
+      // Shown as nobody, a list that cannot be read would be saved back as nobody: everyone revoked.
+      if (file.allowed_users === null) {
+        showSnackbar(FILES_MESSAGES.accessUnreadable);
+        return;
+      }
+      setSelectedFile(file);
+      setAccessVisible(true);
+    },
+    [showSnackbar],
+  );
   const closeAccess = useCallback(() => setAccessVisible(false), []);
 
   const handlePerms = useCallback(
@@ -257,7 +267,7 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
 
       <AppDialog visible={deleteVisible} title="Delete File" onDismiss={closeDelete} dismissable={!deleting}>
         <Dialog.Content>
-          <Text variant="bodyMedium">{`Are you sure you want to delete "${chosenFile?.name ?? ''}"?`}</Text>
+          <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES}>{`Are you sure you want to delete "${chosenFile?.name ?? ''}"?`}</Text>
         </Dialog.Content>
         <ConfirmActions
           onCancel={closeDelete}

@@ -90,19 +90,57 @@ describe('the list', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList', 'CreateTribe']));
   });
 
-  it('without the own username shows the empty state even after a pull-down loaded tribes', async () => {
+  it('without the own username shows a failure, not the empty state, even after a pull-down loaded tribes', async () => {
     api.on('GET /auth/me', { status: 500 });
     api.otherwise('GET /tribes/', { status: 200, body: [tribe(1, 'Alpha', 'ann')] });
     await openList();
-    expect(await screen.findByText('No Tribes Found')).toBeOnTheScreen();
+    expect(await screen.findByText('Could not load your tribes.')).toBeOnTheScreen();
+    expect(screen.queryByText('No Tribes Found')).toBeNull();
     expect(api.sent('GET /tribes/')).toHaveLength(0);
     expect(errors).toHaveBeenCalledTimes(1);
 
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(api.sent('GET /tribes/')).toHaveLength(1));
-    expect(screen.getByText('No Tribes Found')).toBeOnTheScreen();
+    expect(screen.getByText('Could not load your tribes.')).toBeOnTheScreen();
     expect(screen.queryByText('Alpha')).toBeNull();
     expect(api.sent('GET /auth/me')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failure with a detail', { status: 503, body: { detail: 'The database is unavailable.' } }, 'The database is unavailable.'],
+    ['a failure without one', { status: 500 }, 'Could not load your tribes.'],
+    ['no answer', 'no answer', 'Could not load your tribes.'],
+    ['an answer that is not a list', { status: 200, body: { tribes: [] } }, 'Could not load your tribes.'],
+  ] as const)('shows %s as a failure, never as "No Tribes Found", and loads again on "Retry"', async (_case, reply, text) => {
+    api.on('GET /tribes/', reply);
+    api.otherwise('GET /tribes/', { status: 200, body: [tribe(1, 'Alpha', 'ann')] });
+    await openList();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('No Tribes Found')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Alpha')).toBeOnTheScreen();
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('leaves out tribes without a usable id and draws a name that is not a text as empty', async () => {
+    api.on('GET /tribes/', {
+      status: 200,
+      body: [
+        { ...tribe(1, 'Alpha', 'ann'), tribe_id: { id: 1 } },
+        { ...tribe(2, 'Beta', 'ann'), tribe_id: '' },
+        { ...tribe(3, 'Gamma', 'ann'), name: { en: 'Gamma' } },
+        { ...tribe(4, 'Delta', 'bob'), owner_username: ['bob'] },
+        tribe(5, 'Epsilon', 'ann'),
+      ],
+    });
+    await openList();
+    expect(await screen.findByText('Epsilon')).toBeOnTheScreen();
+    expect(screen.queryByText('Alpha')).toBeNull();
+    expect(screen.queryByText('Beta')).toBeNull();
+    expect(screen.getByText('Delta')).toBeOnTheScreen();
+    expect(card('Delta').getByText('Admin: ')).toBeOnTheScreen();
+    // Tribe 3, nameless, and Epsilon are managed.
+    expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(2);
   });
 
   it('loads the username and the tribes again on every focus', async () => {

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { Animated, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -23,8 +23,10 @@ import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/Me
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
-import { useTribes } from '@/stores/useTribes';
+import { TRIBE_MESSAGES, useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
+import { LoadFailure } from '@/components/LoadFailure';
+import { textDetail } from '@/lib/errorDetail';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { isManagedBy, type TribeSection, tribeSections } from './tribeSections';
@@ -32,33 +34,42 @@ import { isManagedBy, type TribeSection, tribeSections } from './tribeSections';
 export function TribeListScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'TribeList'>>();
   const { colors } = useAppTheme().theme;
-  const { tribes, loading, fetchTribes, deleteTribe } = useTribes();
+  const { tribes, loading, listError, fetchTribes, deleteTribe } = useTribes();
 
   const [firstLoadPending, setFirstLoadPending] = useState(true);
   const [ownUsername, setOwnUsername] = useState<string | null>(null);
+  // Without the own username no tribe can be sorted into its section: that is a failure too.
+  const [meError, setMeError] = useState<string | null>(null);
+  const focused = useRef(false);
   const [chosenTribeId, setChosenTribeId] = useState<TribeRecord['tribe_id'] | null>(null);
   const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
   const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
 
+  const load = useCallback(async () => {
+    try {
+      const me = await getMe();
+      if (focused.current) {
+        setOwnUsername(typeof me?.username === 'string' ? me.username : null);
+        setMeError(null);
+      }
+      await fetchTribes();
+    } catch (error) {
+      logErrorAlone(error);
+      if (focused.current) setMeError(textDetail(error) ?? TRIBE_MESSAGES.listFailed);
+    }
+    if (focused.current) setFirstLoadPending(false);
+  }, [fetchTribes]);
+
   useFocusEffect(
     useCallback(() => {
-      let focused = true;
-      void (async () => {
-        try {
-          const me = await getMe();
-          if (focused) setOwnUsername(typeof me?.username === 'string' ? me.username : null);
-          await fetchTribes();
-        } catch (error) {
-          logErrorAlone(error);
-        }
-        if (focused) setFirstLoadPending(false);
-      })();
+      focused.current = true;
+      void load();
       return () => {
-        focused = false;
+        focused.current = false;
       };
-    }, [fetchTribes]),
+    }, [load]),
   );
 
   const sections = useMemo(() => tribeSections(tribes, ownUsername), [tribes, ownUsername]);
@@ -149,6 +160,7 @@ export function TribeListScreen() {
   );
 
   const showSpinner = firstLoadPending || (loading && tribes.length === 0);
+  const loadFailure = meError ?? listError;
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -168,6 +180,11 @@ export function TribeListScreen() {
             <RefreshControl refreshing={loading} onRefresh={fetchTribes} colors={[colors.primary]} />
           }
           ListEmptyComponent={
+            loadFailure ? (
+              <View style={styles.centered}>
+                <LoadFailure message={loadFailure} onRetry={() => void load()} />
+              </View>
+            ) : (
             <View style={styles.centered}>
               <Decorative>
                 <Icon source="account-group-outline" size={80} color={colors.onSurfaceVariant} />
@@ -182,6 +199,7 @@ export function TribeListScreen() {
                 Create Your First Tribe
               </Button>
             </View>
+            )
           }
         />
       )}

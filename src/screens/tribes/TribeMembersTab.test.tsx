@@ -86,6 +86,26 @@ describe('the member list', () => {
   });
 });
 
+describe('records the service got wrong', () => {
+  it('leaves out members without a usable user id, and draws text fields that are not texts as empty', async () => {
+    const odd = [
+      member(ADMIN, 'ann', 'Admin'),
+      { member_id: 500, role: 'Member', user: { username: 'no_id' } },
+      { member_id: 501, role: 'Member', user: { user_id: { id: 5 }, username: 'object_id' } },
+      { member_id: 502, role: 'Member' },
+      { member_id: 600, role: { name: 'Member' }, user: { user_id: 6, username: { first: 'Dee' } } },
+      member(7, 'eve'),
+    ] as unknown as MemberRecord[];
+    await openMembers(ADMIN, odd);
+    expect(screen.queryByText('no_id')).toBeNull();
+    expect(screen.queryByText('object_id')).toBeNull();
+    // Every removable member has an id to remove: none of them would send ".../members/undefined".
+    expect(screen.getAllByRole('button', { name: 'Remove Member' })).toHaveLength(2);
+    expect(screen.getByText('?', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(card('eve').getByText('Member')).toBeOnTheScreen();
+  });
+});
+
 describe('adding a member', () => {
   const field = () => dialogNamed('Add Member').getByLabelText('Search Username');
   const search = (text: string) => fireEvent.changeText(field(), text);
@@ -129,12 +149,75 @@ describe('adding a member', () => {
       body: [{ user_id: 9, username: 'new_match', email: 'n@x.test' }],
     });
     search('abc');
+    await waitFor(() => expect(api.sent('GET /users/search')).toHaveLength(1));
     search('abcd');
     expect(await screen.findByText('new_match')).toBeOnTheScreen();
     early.release();
     await act(async () => {});
     expect(screen.queryByText('old_match')).toBeNull();
     expect(screen.getByText('new_match')).toBeOnTheScreen();
+  });
+
+  it('shows results whose texts are not texts without failing, and leaves out results without a usable id', async () => {
+    await openAddDialog();
+    api.otherwise('GET /users/search', {
+      status: 200,
+      body: [
+        { user_id: 9, username: 'zoe', email: { address: 'z@x.test' } },
+        { username: 'no_id', email: 'n@x.test' },
+        { user_id: 10, username: 'zed', email: 'zed@x.test' },
+      ],
+    });
+    search('zoe');
+    expect(await screen.findByText('zed@x.test')).toBeOnTheScreen();
+    expect(screen.getByText('zoe')).toBeOnTheScreen();
+    expect(screen.queryByText('no_id')).toBeNull();
+    expect(dialogNamed('Add Member').getAllByRole('button', { name: 'Add' })).toHaveLength(2);
+  });
+
+  it('a long refusal shows in at most three lines, so "Close" stays in reach', async () => {
+    const detail = 'x'.repeat(10_000);
+    await openAddDialog();
+    api.otherwise('GET /users/search', { status: 200, body: [{ user_id: 9, username: 'zoe', email: 'z@x.test' }] });
+    search('zoe');
+    await screen.findByText('z@x.test');
+    api.on('POST /tribes/1/members', { status: 409, body: { detail } });
+    fireEvent.press(dialogNamed('Add Member').getByRole('button', { name: 'Add' }));
+    expect((await screen.findByText(detail)).props.numberOfLines).toBe(3);
+  });
+
+  it('waits for typing to pause: quick keystrokes send one search, for the text last typed', async () => {
+    await openAddDialog();
+    api.otherwise('GET /users/search', {
+      status: 200,
+      body: [{ user_id: 9, username: 'annabel', email: 'a@x.test' }],
+    });
+    for (const text of ['a', 'an', 'ann', 'anna', 'annab']) search(text);
+    // Until the pause is over the search counts as running: no "No users found." in between.
+    expect(screen.getByTestId('search-spinner', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.queryByText('No users found.')).toBeNull();
+    expect(await screen.findByText('annabel')).toBeOnTheScreen();
+    expect(api.sent('GET /users/search').map((r) => r.query.get('query'))).toEqual(['annab']);
+  });
+
+  it.each([
+    ['too many searches (429)', { status: 429, body: { detail: 'Too many searches. Try again in a minute.' } }, 'Too many searches. Try again in a minute.'],
+    ['a failure without a detail', { status: 500 }, 'Could not search for users.'],
+    ['no answer', 'no answer', 'Could not search for users.'],
+  ] as const)('shows %s as a failure, not as "No users found.", and searches again on "Retry"', async (_case, reply, text) => {
+    await openAddDialog();
+    api.on('GET /users/search', reply);
+    api.otherwise('GET /users/search', {
+      status: 200,
+      body: [{ user_id: 9, username: 'zoe', email: 'z@x.test' }],
+    });
+    search('zoe');
+    expect(await dialogNamed('Add Member').findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('No users found.')).toBeNull();
+    fireEvent.press(dialogNamed('Add Member').getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('z@x.test')).toBeOnTheScreen();
+    expect(screen.queryByText(text)).toBeNull();
+    expect(api.sent('GET /users/search').map((r) => r.query.get('query'))).toEqual(['zoe', 'zoe']);
   });
 
   it('adds a result, tells it in the primary colour and reloads; typing clears the message', async () => {

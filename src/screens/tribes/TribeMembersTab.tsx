@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -15,17 +15,21 @@ import {
 import type { MemberRecord, TribeId, UserId, UserSearchResult } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
 import { Decorative } from '@/components/Decorative';
+import { LoadFailure } from '@/components/LoadFailure';
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
-import { useTribes } from '@/stores/useTribes';
+import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
 /** Below this many characters the results are emptied without a search. */
 export const SEARCH_FIELD_MIN = 2;
+/** A search goes out once typing has paused this long, not once per keystroke. */
+export const SEARCH_DEBOUNCE_MS = 300;
 
 export const MEMBERS_MESSAGES = {
   noUsers: 'No users found.',
@@ -87,6 +91,7 @@ export function TribeMembersTab({
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<UserSearchResult[]>([]);
   const [searching, setSearching] = useState(false);
+  const [searchFailure, setSearchFailure] = useState<string | null>(null);
   const addingRef = useRef(false);
   const [adding, setAddingState] = useState(false);
   const [addMessage, setAddMessage] = useState<AddMessage | null>(null);
@@ -98,36 +103,66 @@ export function TribeMembersTab({
   // Searches are numbered: an answer is shown only when no later search has answered before it.
   const searchesStarted = useRef(0);
   const searchShown = useRef(0);
+  const typingPause = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelTypingPause = useCallback(() => {
+    if (typingPause.current !== null) clearTimeout(typingPause.current);
+    typingPause.current = null;
+  }, []);
+  useEffect(() => cancelTypingPause, [cancelTypingPause]);
 
   const setAdding = useCallback((value: boolean) => {
     addingRef.current = value;
     setAddingState(value);
   }, []);
 
-  /** Answers of searches started so far are no longer shown. */
+  /** Answers of searches started so far are no longer shown, and a search waiting for a pause is dropped. */
   const dropPendingSearches = useCallback(() => {
+    cancelTypingPause();
     searchShown.current = searchesStarted.current;
     setSearching(false);
-  }, []);
+  }, [cancelTypingPause]);
+
+  const runSearch = useCallback(
+    async (text: string) => {
+      const search = ++searchesStarted.current;
+      setSearching(true);
+      let failure: string | null = null;
+      const found = await searchUsers(text, (message) => {
+        failure = message;
+      });
+      if (search <= searchShown.current) return;
+      searchShown.current = search;
+      setResults(found);
+      setSearchFailure(failure);
+      if (search === searchesStarted.current && typingPause.current === null) setSearching(false);
+    },
+    [searchUsers],
+  );
 
   const handleSearchUser = useCallback(
-    async (text: string) => {
+    (text: string) => {
       setSearchText(text);
       setAddMessage(null);
+      setSearchFailure(null);
+      cancelTypingPause();
       if (text.length < SEARCH_FIELD_MIN) {
         dropPendingSearches();
         setResults([]);
         return;
       }
-      const search = ++searchesStarted.current;
+      // Too short to be sent: the answer is known at once.
+      if (text.length < SEARCH_MIN_LENGTH) {
+        void runSearch(text);
+        return;
+      }
       setSearching(true);
-      const found = await searchUsers(text);
-      if (search <= searchShown.current) return;
-      searchShown.current = search;
-      setResults(found);
-      if (search === searchesStarted.current) setSearching(false);
+      typingPause.current = setTimeout(() => {
+        typingPause.current = null;
+        void runSearch(text);
+      }, SEARCH_DEBOUNCE_MS);
     },
-    [dropPendingSearches, searchUsers],
+    [cancelTypingPause, dropPendingSearches, runSearch],
   );
 
   const closeAdd = useCallback(() => {
@@ -137,6 +172,7 @@ export function TribeMembersTab({
     setSearchText('');
     setResults([]);
     setAddMessage(null);
+    setSearchFailure(null);
   }, [dropPendingSearches]);
 
   const executeAddMember = useCallback(
@@ -255,7 +291,8 @@ export function TribeMembersTab({
     [adding, colors.primary, executeAddMember, renderAvatar],
   );
 
-  const showNoUsers = searchText.length >= SEARCH_FIELD_MIN && !searching && addMessage === null;
+  const showNoUsers =
+    searchText.length >= SEARCH_FIELD_MIN && !searching && addMessage === null && searchFailure === null;
 
   return (
     <View style={styles.screen}>
@@ -287,7 +324,7 @@ export function TribeMembersTab({
             accessibilityLabel="Search Username"
             placeholder="Type to search..."
             value={searchText}
-            onChangeText={(text) => void handleSearchUser(text)}
+            onChangeText={handleSearchUser}
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus
@@ -296,6 +333,7 @@ export function TribeMembersTab({
           {addMessage && (
             <Text
               variant="bodyMedium"
+              numberOfLines={SERVICE_TEXT_LINES}
               style={[
                 styles.addMessage,
                 { color: addMessage.kind === 'success' ? colors.primary : colors.error },
@@ -311,7 +349,9 @@ export function TribeMembersTab({
             keyboardShouldPersistTaps="handled"
             style={styles.results}
             ListEmptyComponent={
-              showNoUsers ? (
+              searchFailure !== null && !searching ? (
+                <LoadFailure message={searchFailure} onRetry={() => void runSearch(searchText)} />
+              ) : showNoUsers ? (
                 <Text variant="bodyMedium" style={[styles.noUsers, { color: colors.onSurfaceVariant }]}>
                   {MEMBERS_MESSAGES.noUsers}
                 </Text>
@@ -333,7 +373,7 @@ export function TribeMembersTab({
         dismissable={!removing}
       >
         <Dialog.Content>
-          <Text variant="bodyMedium">
+          <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES}>
             {'Are you sure you want to remove '}
             <Text style={styles.bold}>{chosenMember?.username ?? ''}</Text>
             {' from this tribe?'}

@@ -7,6 +7,7 @@ import type { TribeId } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
 import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -85,17 +86,19 @@ export function TribeSettingsTab({ tribeId, tribeName, description, isAdmin }: T
         <Card mode="elevated">
           <Card.Title title="Tribe Information" titleStyle={styles.bold} />
           <Card.Content style={styles.cardContent}>
-            <Text variant="headlineSmall" style={styles.bold}>
+            <Text variant="headlineSmall" numberOfLines={SERVICE_TEXT_LINES} style={styles.bold}>
               {tribeName || 'Unknown Tribe'}
             </Text>
-            <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+            <Text variant="bodySmall" numberOfLines={1} style={{ color: colors.onSurfaceVariant }}>
               {`ID: ${tribeId}`}
             </Text>
             <Divider style={styles.divider} />
             <Text variant="titleSmall" {...headingProps(2)} style={styles.bold}>
               Description
             </Text>
-            <Text variant="bodyMedium">{description || 'No description provided.'}</Text>
+            <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES}>
+              {description || 'No description provided.'}
+            </Text>
           </Card.Content>
         </Card>
 
