@@ -1,6 +1,7 @@
 // The activity log's calls and the device's push token registration, over the one API client.
 import { usableRecords } from '@/api/files';
 import { apiClient } from '@/core/apiClient';
+import { readStoredTokens } from '@/core/tokenStore';
 import { displayText, isRecord, isUsableId } from '@/lib/displayText';
 import { platform } from '@/platform';
 
