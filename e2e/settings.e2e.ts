@@ -136,11 +136,9 @@ test('the dark-mode switch changes the theme and survives a reload; "How to Use"
     await expectAccessible(page, 'the settings screen in the light theme');
   });
 
-  await test.step('after a reload the light theme is still on', async () => {
+  await test.step('after a reload Settings shows again, and the light theme is still on', async () => {
     await page.reload();
-    await expect(home(page, account)).toBeVisible();
-    await expect.poll(() => backgroundBehind(page.getByText('My Personal Vault'))).toBe(LIGHT_BACKGROUND);
-    await openSettings(page);
+    await expect(heading(page, 'Settings')).toBeVisible();
     await expect(darkModeSwitch(page)).not.toBeChecked();
     expect(await backgroundBehind(appearance)).toBe(LIGHT_BACKGROUND);
   });

@@ -12,9 +12,10 @@ import { startThrowawayPostgres } from './postgres.mjs';
 const results = path.join(root, '.test-results');
 const only = process.argv.slice(2); // e.g. `npm test -- jest server`
 
-function findChromium() {
-  if (process.env.HALVORA_CHROMIUM) return process.env.HALVORA_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+/** The first of `names` on PATH, or the path in the setting `envName`. */
+function findBrowser(envName, names) {
+  if (process.env[envName]) return process.env[envName];
+  for (const name of names) {
     try {
       const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
       if (p) return p;
@@ -25,24 +26,35 @@ function findChromium() {
   return null;
 }
 
-async function ensureChromium() {
-  if (findChromium()) return;
+/** Installs Debian's package for a browser the journeys drive, when it is missing. */
+async function ensureBrowser(label, envName, names, debianPackage) {
+  if (findBrowser(envName, names)) return;
   if (process.getuid?.() !== 0) {
     console.error(
-      'Chromium is missing: run "sudo apt-get install chromium" (or set HALVORA_CHROMIUM), then npm test again.',
+      `${label} is missing: run "sudo apt-get install ${debianPackage}" (or set ${envName}), then npm test again.`,
     );
     process.exit(1);
   }
-  console.log("Installing Debian's chromium (apt-get)...");
+  console.log(`Installing Debian's ${debianPackage} (apt-get)...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (
     (await run('apt-get', ['update'], { env })) !== 0 ||
-    (await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0
+    (await run('apt-get', ['install', '-y', debianPackage], { env })) !== 0
   ) {
-    console.error('Installing chromium failed');
+    console.error(`Installing ${debianPackage} failed`);
     process.exit(1);
   }
 }
+
+const ensureChromium = () =>
+  ensureBrowser(
+    'Chromium',
+    'HALVORA_CHROMIUM',
+    ['chromium', 'chromium-browser', 'google-chrome'],
+    'chromium',
+  );
+const ensureFirefox = () =>
+  ensureBrowser('Firefox ESR', 'HALVORA_FIREFOX', ['firefox-esr', 'firefox'], 'firefox-esr');
 
 const readJson = (file) => {
   try {
@@ -69,23 +81,28 @@ async function check(name, cmd, args) {
   record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
 }
 
-/** The service suite with Node's test runner: dots to the terminal, TAP to a file that is counted. */
-async function serviceSuite(name, tapName, postgresUrl) {
+/** A suite on Node's test runner: dots to the terminal, TAP to a file that is counted. */
+async function nodeTestSuite(name, tapName, argsFor, env = process.env) {
   const tap = path.join(results, tapName);
-  const env = { ...process.env };
-  delete env.HALVORA_TEST_POSTGRES_URL;
-  if (postgresUrl) env.HALVORA_TEST_POSTGRES_URL = postgresUrl;
   const reporters = [
     '--test-reporter=dot',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
   ];
-  const code = await run(process.execPath, serviceTestArgs(reporters), { env });
+  const code = await run(process.execPath, argsFor(reporters), { env });
   const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
   const count = (k) => Number(text.match(new RegExp(`^# ${k} (\\d+)$`, 'm'))?.[1] ?? 0);
   const f = count('fail') + count('cancelled');
   record(name, count('pass'), f + (code !== 0 && f === 0 ? 1 : 0));
+}
+
+/** The service suite, on SQLite or on the PostgreSQL server at `postgresUrl`. */
+async function serviceSuite(name, tapName, postgresUrl) {
+  const env = { ...process.env };
+  delete env.HALVORA_TEST_POSTGRES_URL;
+  if (postgresUrl) env.HALVORA_TEST_POSTGRES_URL = postgresUrl;
+  await nodeTestSuite(name, tapName, (reporters) => serviceTestArgs(reporters), env);
 }
 
 const wants = (step) => only.length === 0 || only.includes(step);
@@ -161,6 +178,23 @@ async function main() {
       const f = r.stats.unexpected + (r.errors?.length ?? 0);
       record('browser journeys', r.stats.expected + r.stats.flaky, f + (code !== 0 && f === 0 ? 1 : 0));
     } else record('browser journeys', 0, 1);
+  }
+
+  if (wants('firefox')) {
+    await ensureFirefox();
+    await buildWeb();
+    console.log('\n== browser journeys (Firefox ESR)');
+    const journeys = fs
+      .readdirSync(path.join(root, 'e2e', 'firefox'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => path.join('e2e', 'firefox', f));
+    await nodeTestSuite('browser journeys (Firefox ESR)', 'firefox.tap', (reporters) => [
+      '--import',
+      'tsx',
+      '--test',
+      ...reporters,
+      ...journeys,
+    ]);
   }
 
   console.log(`\n${lines.join('\n')}`);

@@ -1,4 +1,5 @@
 import { controls, platform } from '@/platform/memory';
+import { noLocalFilesError } from '@/platform/shared/errors';
 
 import { clearCache } from './clearCache';
 
@@ -41,5 +42,14 @@ describe('clearCache', () => {
     await expect(clearCache()).resolves.toBeUndefined();
     expect(errors.mock.calls[0][0]).toBe('Failed to clear cache:');
     expect(controls.callsOf('files.unlink')).toHaveLength(0);
+  });
+
+  it('says nothing in a window that keeps no files: there is no cache to clear', async () => {
+    controls.failNext(
+      'files.readDir',
+      noLocalFilesError(new DOMException('Security error', 'SecurityError')),
+    );
+    await expect(clearCache()).resolves.toBeUndefined();
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -13,6 +13,8 @@ export async function clearCache(): Promise<void> {
       await files.unlink(`${directory}/${entry.name}`);
     }
   } catch (error) {
+    // A window that keeps no files has no cache to clear; that is said when a file is needed.
+    if (files.keepsNoFiles(error)) return;
     logError('Failed to clear cache:', error);
   }
 }

@@ -46,6 +46,8 @@ export interface DirectoryEntry {
 export interface FileSystem {
   readonly cacheDirectory: string;
   readonly downloadsDirectory: string;
+  /** Whether a failure says that this device keeps no files at all (a private browser window). */
+  keepsNoFiles(error: unknown): boolean;
   /** Size in bytes of a file. */
   size(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;

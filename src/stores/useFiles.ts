@@ -1,7 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
 
 import { deleteVaultFile, listVaultFiles, type FileId, type FileRecord } from '@/api/files';
+import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { logError } from '@/lib/log';
+import { platform } from '@/platform';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
 import { isSessionEnded } from '@/services/sessionTransfers';
 
@@ -53,16 +55,18 @@ export function useFiles(): FilesState {
       setOperationType('download');
       let saved: string | null = null;
       let sessionEnded = false;
+      let noLocalFiles = false;
       try {
         saved = await downloadAndDecrypt(file, { report: { progress: setProgress, timeLeft: setTimeLeft } });
       } catch (error) {
         // Every failure reaches the caller as one text; decryptFile has logged its own.
         sessionEnded = isSessionEnded(error);
+        noLocalFiles = platform.files.keepsNoFiles(error);
       }
       try {
         // A download that outlived its session has nothing to tell the next user.
         if (saved !== null) onSuccess?.(saved);
-        else if (!sessionEnded) onError?.(DOWNLOAD_FAILED);
+        else if (!sessionEnded) onError?.(noLocalFiles ? NO_LOCAL_FILES_MESSAGE : DOWNLOAD_FAILED);
       } finally {
         setIsOperationActive(false);
       }

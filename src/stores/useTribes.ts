@@ -24,6 +24,7 @@ import {
 import { responseStatus, textDetail } from '@/lib/errorDetail';
 import { safeFileName } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
+import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { logErrorAlone } from '@/lib/log';
 import { type PickedFile, platform } from '@/platform';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
@@ -298,7 +299,13 @@ export function useTribes(): TribesState {
         report.progress(1);
         whileAlive(onSuccess)(message);
       } catch (failure) {
-        whileAlive(onError)(responseStatus(failure) === 413 ? TRIBE_MESSAGES.sizeLimit : TRIBE_MESSAGES.uploadFailed);
+        whileAlive(onError)(
+          files.keepsNoFiles(failure)
+            ? NO_LOCAL_FILES_MESSAGE
+            : responseStatus(failure) === 413
+              ? TRIBE_MESSAGES.sizeLimit
+              : TRIBE_MESSAGES.uploadFailed,
+        );
       } finally {
         report.active(false);
       }

@@ -263,7 +263,9 @@ const localNotifications: LocalNotifications = {
   },
   async displayNotification(notification) {
     if (state.notificationPermission !== 'granted') {
-      throw Object.assign(new Error('Notifications are not permitted'), { code: 'NOTIFICATIONS_NOT_PERMITTED' });
+      throw Object.assign(new Error('Notifications are not permitted'), {
+        code: 'NOTIFICATIONS_NOT_PERMITTED',
+      });
     }
     const id = notification.id ?? `memory-notification-${state.nextNotificationId++}`;
     state.displayed.push({ ...notification, id });
@@ -383,12 +385,13 @@ const fileOps = [
   'sha256',
   'cacheDirectory',
   'downloadsDirectory',
+  'keepsNoFiles',
 ] as const;
 
 export const platform: Platform = {
   credentials: gate.wrap('credentials', credentials),
   keyValue: gate.wrap('keyValue', keyValue),
-  files: gate.wrap('files', fs, [], fileOps),
+  files: gate.wrap('files', fs, ['keepsNoFiles'], fileOps),
   aes: gate.wrap('aes', aes),
   picker: gate.wrap('picker', picker, ['isCancel']),
   google: gate.wrap('google', google, ['configure', 'getCurrentUser']),

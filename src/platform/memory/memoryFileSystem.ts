@@ -2,7 +2,7 @@ import { createHash } from 'crypto';
 
 import type { DirectoryEntry, DownloadOptions, DownloadResult, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
-import { fileError, httpStatusError, stalledError } from '../shared/errors';
+import { fileError, httpStatusError, isNoLocalFiles, stalledError } from '../shared/errors';
 import {
   CACHE_DIRECTORY,
   DOWNLOADS_DIRECTORY,
@@ -57,6 +57,10 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 
 /** Files and folders held in memory, with the same path rules as the browser's file system. */
 export class MemoryFileSystem implements FileSystem {
+  keepsNoFiles(error: unknown): boolean {
+    return isNoLocalFiles(error);
+  }
+
   readonly cacheDirectory = CACHE_DIRECTORY;
   readonly downloadsDirectory = DOWNLOADS_DIRECTORY;
 

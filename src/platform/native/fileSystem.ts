@@ -33,6 +33,8 @@ export function createFileSystem({ stallTimeoutMs }: NativeFileSystemOptions): F
   return {
     cacheDirectory: RNFS.CachesDirectoryPath,
     downloadsDirectory: RNFS.DownloadDirectoryPath,
+    // The app's own folders are always there on a phone.
+    keepsNoFiles: () => false,
     async size(path) {
       const stat = await RNFS.stat(path);
       if (stat.isDirectory()) throw fileError('EISDIR', 'size', path);

@@ -25,6 +25,17 @@ export function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The browser keeps no files for this page (a private window refuses its private file system). */
+export const NO_LOCAL_FILES = 'ENOLOCALFILES';
+
+export function noLocalFilesError(cause: unknown): CodedError {
+  return Object.assign(new Error('This browser window keeps no files', { cause }), { code: NO_LOCAL_FILES });
+}
+
+export function isNoLocalFiles(error: unknown): boolean {
+  return codeOf(error) === NO_LOCAL_FILES;
+}
+
 export const PICKER_CANCELLED = 'OPERATION_CANCELED';
 
 export function pickerCancelledError(): CodedError {

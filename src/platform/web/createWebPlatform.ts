@@ -26,6 +26,7 @@ function boundFileSystem(fs: OpfsFileSystem): FileSystem {
   return {
     cacheDirectory: fs.cacheDirectory,
     downloadsDirectory: fs.downloadsDirectory,
+    keepsNoFiles: (error) => fs.keepsNoFiles(error),
     size: (path) => fs.size(path),
     exists: (path) => fs.exists(path),
     unlink: (path) => fs.unlink(path),

@@ -1,6 +1,14 @@
 import type { DirectoryEntry, DownloadOptions, DownloadResult, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
-import { codeOf, fileError, httpStatusError, stalledError, type FileErrorCode } from '../shared/errors';
+import {
+  codeOf,
+  fileError,
+  httpStatusError,
+  isNoLocalFiles,
+  noLocalFilesError,
+  stalledError,
+  type FileErrorCode,
+} from '../shared/errors';
 import { bytesToHex } from '../shared/hex';
 import {
   CACHE_DIRECTORY,
@@ -81,6 +89,10 @@ export class OpfsFileSystem implements FileSystem {
   constructor(private readonly options: OpfsOptions) {}
 
   // ---- FileSystem ----
+
+  keepsNoFiles(error: unknown): boolean {
+    return isNoLocalFiles(error);
+  }
 
   size(path: string): Promise<number> {
     const key = normalizePath(path, 'size');
@@ -403,7 +415,13 @@ export class OpfsFileSystem implements FileSystem {
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootHandle ??= (async () => {
-      const root = await navigator.storage.getDirectory();
+      let root: FileSystemDirectoryHandle;
+      try {
+        root = await navigator.storage.getDirectory();
+      } catch (error) {
+        // Firefox's private windows refuse the private file system altogether.
+        throw noLocalFilesError(error);
+      }
       for (const dir of [CACHE_DIRECTORY, DOWNLOADS_DIRECTORY])
         await root.getDirectoryHandle(dir.slice(1), { create: true });
       return root;

@@ -13,8 +13,10 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { apiClient } from '@/core/apiClient';
+import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { platform, type PickedFile } from '@/platform';
 import { controls } from '@/platform/memory';
+import { noLocalFilesError } from '@/platform/shared/errors';
 import { deferred } from '@/test-utils/scriptedServer';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
 
@@ -229,6 +231,16 @@ describe('picking and encrypting', () => {
     expect(screen.queryByText('Ready for Secure Upload')).toBeNull();
     expect(controls.files.get('/cache/notes.txt.enc')).toEqual(new Uint8Array(0));
     jest.restoreAllMocks();
+  });
+
+  it('in a window that keeps no files, says so and how to go on, instead of a plain failure', async () => {
+    await renderUploadScreen();
+    controls.failNext('files.copyFile', noLocalFilesError(new DOMException('Security error', 'SecurityError')));
+    pick({});
+    pressPick();
+    expect(await screen.findByText(NO_LOCAL_FILES_MESSAGE)).toBeOnTheScreen();
+    expect(screen.queryByText('Operation failed or cancelled.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pick & Encrypt File' })).toBeEnabled();
   });
 
   it('clears the result at once when picking again', async () => {

@@ -9,6 +9,7 @@ import { fileTooLargeMessage, UPLOAD_LIMIT_BYTES, uploadVaultFile, type UploadPr
 import { AppDialog } from '@/components/AppDialog';
 import { safeFileName } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
+import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { platform, type PickedFile } from '@/platform';
 import { EncryptionService } from '@/services/EncryptionService';
@@ -56,7 +57,8 @@ export async function sanitizeFile(address: string, safeName: string): Promise<s
   try {
     if (await files.exists(copyPath)) await files.unlink(copyPath);
     await files.copyFile(address, copyPath);
-  } catch {
+  } catch (error) {
+    if (files.keepsNoFiles(error)) throw error;
     throw new Error('Could not process file path.');
   }
   return `file://${copyPath}`;
@@ -145,7 +147,8 @@ export function UploadScreen() {
       setBusy(false);
     } catch (error) {
       setBusy(false);
-      if (!platform.picker.isCancel(error)) showError(MESSAGES.failed);
+      if (platform.files.keepsNoFiles(error)) showError(NO_LOCAL_FILES_MESSAGE);
+      else if (!platform.picker.isCancel(error)) showError(MESSAGES.failed);
     }
   }, [setBusy, showError, showInfo]);
 
