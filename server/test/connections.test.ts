@@ -273,27 +273,43 @@ describe('idle connections', () => {
     assert.ok(keepAlive !== undefined && Number(keepAlive) * 1000 < 600, String(keepAlive));
   });
 
-  test('a request whose bytes arrived in time is served, even when the service reads them late', { timeout: 30_000 }, async () => {
-    const accepted = new Promise((resolve) => server.app.server.once('connection', resolve));
-    const socket = net.connect({ host: '127.0.0.1', port: portOf(server) });
-    const got = new Promise<string>((resolve) => {
+  const lateReads: { what: string; before: string }[] = [
+    { what: 'a new connection', before: '' },
+    { what: 'a kept-alive connection after a request', before: HEALTH },
+  ];
+  for (const c of lateReads) {
+    test(`a request whose bytes arrived in time on ${c.what} is served, even when the service reads them late`, { timeout: 30_000 }, async () => {
+      const expected = c.before ? 2 : 1;
+      const accepted = new Promise((resolve) => server.app.server.once('connection', resolve));
+      const socket = net.connect({ host: '127.0.0.1', port: portOf(server) });
       let text = '';
-      socket.on('data', (d) => {
-        text += d;
-        if (/\r\n\r\n\{.*\}$/s.test(text)) resolve(text);
-      });
-      socket.on('close', () => resolve(text));
+      let closed = false;
+      const statuses = () => [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+      const waiters: (() => void)[] = [];
+      const wake = () => waiters.splice(0).forEach((w) => w());
+      socket.on('data', (d) => ((text += d), wake()));
+      socket.on('close', () => ((closed = true), wake()));
+      /** Resolves once `count` whole answers have come, or the connection has closed. */
+      const answered = async (count: number) => {
+        while (!closed && !(statuses().length >= count && text.endsWith('}'))) {
+          await new Promise<void>((resolve) => waiters.push(resolve));
+        }
+      };
+      await accepted;
+      if (c.before) {
+        socket.write(c.before);
+        await answered(1);
+      }
+      socket.write(HEALTH);
+      // The service is busy past the idle and headers deadlines before it gets to read the
+      // request (a stalled event loop): their checks then run before the bytes are read.
+      const busyUntil = Date.now() + 2000;
+      while (Date.now() < busyUntil);
+      await answered(expected);
+      socket.destroy();
+      assert.deepEqual(statuses(), Array(expected).fill(200), text.slice(0, 300));
     });
-    await accepted;
-    socket.write(HEALTH);
-    // The service is busy past the headers deadline before it gets to read the request (a stalled
-    // event loop): the deadline's check then runs before the bytes are read.
-    const busyUntil = Date.now() + 2000;
-    while (Date.now() < busyUntil);
-    const text = await got;
-    socket.destroy();
-    assert.equal(statusOf(text), 200, text.slice(0, 200));
-  });
+  }
 
   test('headers that began arriving and never end are still cut off with 408', async () => {
     const text = await rawExchange(portOf(server), 'GET /api/health HTTP/1.1\r\nhost: local').answer;

@@ -145,6 +145,8 @@ interface BodyWatch {
 }
 
 const watches = new WeakMap<http.IncomingMessage, BodyWatch>();
+/** Connections whose request body is being received, under the body's idle limit. */
+const receiving = new WeakSet<Socket>();
 
 /** Whether the request's body stalled and the request was cut off. */
 export function bodyStalled(raw: http.IncomingMessage): boolean {
@@ -198,6 +200,19 @@ export function guardConnections(
   app.server.on('request', (raw: http.IncomingMessage, res: http.ServerResponse) => {
     res.once('finish', () => readAtRequestEnd.set(raw.socket, raw.socket.bytesRead));
   });
+  // A connection's idle timer (kept alive between requests) ran out. As with the headers deadline,
+  // after a stalled event loop the timer runs before the bytes of a request that arrived meanwhile
+  // are read: they are read first, and the connection is closed only when it is idle indeed.
+  app.server.on('timeout', (socket: Socket) => {
+    if (requestBegun(socket)) {
+      // A body being received has its own limit; any other request is closed, as Node would.
+      if (!receiving.has(socket)) socket.destroy();
+      return;
+    }
+    setImmediate(() => {
+      if (!requestBegun(socket)) socket.destroy();
+    });
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
@@ -207,6 +222,7 @@ export function guardConnections(
     const socket = raw.socket;
     const watch: BodyWatch = { stalled: false, listeners: new Set() };
     watches.set(raw, watch);
+    receiving.add(socket);
     const onIdle = () => {
       cutOffs.warn(request.log, request.ip, `cut off a request body that stalled for ${limits.bodyIdleMs} ms`);
       raw.setTimeout(0);
@@ -224,6 +240,7 @@ export function guardConnections(
     raw.setTimeout(limits.bodyIdleMs, onIdle);
     // Once the body is in, the answer may take its time (a slow download is not a stalled upload).
     raw.once('end', () => {
+      receiving.delete(socket);
       raw.setTimeout(0);
       raw.off('timeout', onIdle);
     });
