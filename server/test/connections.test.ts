@@ -5,7 +5,14 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { loadConfig } from '../src/config';
-import { bearer, createVerifiedUser, loginTokens, readJson, startTestServer, type TestServer } from './helpers';
+import {
+  bearer,
+  createVerifiedUser,
+  loginTokens,
+  readJson,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 /** Opens a raw connection, writes `text`, and resolves with everything the server sends until it closes. */
 function rawExchange(port: number, text: string): { answer: Promise<string>; socket: net.Socket } {
@@ -187,7 +194,11 @@ describe('uploads whose body stalls', () => {
     server = await startTestServer({
       connections: { headersTimeoutMs: 10_000, bodyIdleMs: 500, maxConnectionsPerAddress: 40 },
     });
-    await createVerifiedUser(server, { username: 'staller', email: 'staller@example.com', password: 'stall-pass-123' });
+    await createVerifiedUser(server, {
+      username: 'staller',
+      email: 'staller@example.com',
+      password: 'stall-pass-123',
+    });
     token = (await loginTokens(server, 'staller', 'stall-pass-123')).access_token;
     const res = await fetch(`${server.url}/api/tribes/`, {
       method: 'POST',
@@ -211,29 +222,36 @@ describe('uploads whose body stalls', () => {
   for (const target of targets) {
     for (const signedIn of [true, false]) {
       for (const stop of stops) {
-        test(`${target.name} ${signedIn ? 'with' : 'without'} a token that stops ${stop.where} is answered 408, its part removed and its connection closed`, { timeout: 30_000 }, async () => {
-          const body = stop.body();
-          const { answer } = rawExchange(
-            portOf(server),
-            `POST ${target.path()} HTTP/1.1\r\nhost: localhost\r\n` +
-              (signedIn ? `authorization: Bearer ${token}\r\n` : '') +
-              `content-type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
-              `content-length: ${body.length + 1_000_000}\r\n\r\n${body}`,
-          );
-          // Resolves once the service has closed the connection.
-          const text = await answer;
-          assert.equal(statusOf(text), 408, text.slice(0, 200));
-          assert.match(text, /connection: close/i);
-          assert.equal(bodyOf(text).detail, 'The request body stopped arriving.');
-          await until('the staged part is removed', () => incoming().length === 0);
-        });
+        test(
+          `${target.name} ${signedIn ? 'with' : 'without'} a token that stops ${stop.where} is answered 408, its part removed and its connection closed`,
+          { timeout: 30_000 },
+          async () => {
+            const body = stop.body();
+            const { answer } = rawExchange(
+              portOf(server),
+              `POST ${target.path()} HTTP/1.1\r\nhost: localhost\r\n` +
+                (signedIn ? `authorization: Bearer ${token}\r\n` : '') +
+                `content-type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+                `content-length: ${body.length + 1_000_000}\r\n\r\n${body}`,
+            );
+            // Resolves once the service has closed the connection.
+            const text = await answer;
+            assert.equal(statusOf(text), 408, text.slice(0, 200));
+            assert.match(text, /connection: close/i);
+            assert.equal(bodyOf(text).detail, 'The request body stopped arriving.');
+            await until('the staged part is removed', () => incoming().length === 0);
+          },
+        );
       }
     }
   }
 
   test('what was cut off leaves no fault in the log', async () => {
     await until('every upload logged its end', () => logLines(server, '"status":408').length >= 12);
-    const faults = server.logs().split('\n').filter((line) => HANDLER_FAULTS.test(line));
+    const faults = server
+      .logs()
+      .split('\n')
+      .filter((line) => HANDLER_FAULTS.test(line));
     assert.deepEqual(faults, []);
   });
 });
@@ -253,15 +271,19 @@ describe('idle connections', () => {
     { what: 'a kept-alive connection after its request', first: HEALTH, answers: 1 },
   ];
   for (const c of cases) {
-    test(`${c.what} is closed quietly once idle, with no 408 and no warning`, { timeout: 30_000 }, async () => {
-      const warned = logLines(server, 'did not arrive in time').length;
-      const { answer } = rawExchange(portOf(server), c.first);
-      // Idle well past the headers deadline: the service closes it on its own.
-      const text = await answer;
-      assert.equal(text.match(/^HTTP\/1\.1 /gm)?.length ?? 0, c.answers, text);
-      assert.ok(!text.includes('408'), text);
-      assert.equal(logLines(server, 'did not arrive in time').length, warned);
-    });
+    test(
+      `${c.what} is closed quietly once idle, with no 408 and no warning`,
+      { timeout: 30_000 },
+      async () => {
+        const warned = logLines(server, 'did not arrive in time').length;
+        const { answer } = rawExchange(portOf(server), c.first);
+        // Idle well past the headers deadline: the service closes it on its own.
+        const text = await answer;
+        assert.equal(text.match(/^HTTP\/1\.1 /gm)?.length ?? 0, c.answers, text);
+        assert.ok(!text.includes('408'), text);
+        assert.equal(logLines(server, 'did not arrive in time').length, warned);
+      },
+    );
   }
 
   test('a kept-alive connection is closed before the headers deadline could strike it', async () => {
@@ -278,37 +300,41 @@ describe('idle connections', () => {
     { what: 'a kept-alive connection after a request', before: HEALTH },
   ];
   for (const c of lateReads) {
-    test(`a request whose bytes arrived in time on ${c.what} is served, even when the service reads them late`, { timeout: 30_000 }, async () => {
-      const expected = c.before ? 2 : 1;
-      const accepted = new Promise((resolve) => server.app.server.once('connection', resolve));
-      const socket = net.connect({ host: '127.0.0.1', port: portOf(server) });
-      let text = '';
-      let closed = false;
-      const statuses = () => [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
-      const waiters: (() => void)[] = [];
-      const wake = () => waiters.splice(0).forEach((w) => w());
-      socket.on('data', (d) => ((text += d), wake()));
-      socket.on('close', () => ((closed = true), wake()));
-      /** Resolves once `count` whole answers have come, or the connection has closed. */
-      const answered = async (count: number) => {
-        while (!closed && !(statuses().length >= count && text.endsWith('}'))) {
-          await new Promise<void>((resolve) => waiters.push(resolve));
+    test(
+      `a request whose bytes arrived in time on ${c.what} is served, even when the service reads them late`,
+      { timeout: 30_000 },
+      async () => {
+        const expected = c.before ? 2 : 1;
+        const accepted = new Promise((resolve) => server.app.server.once('connection', resolve));
+        const socket = net.connect({ host: '127.0.0.1', port: portOf(server) });
+        let text = '';
+        let closed = false;
+        const statuses = () => [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+        const waiters: (() => void)[] = [];
+        const wake = () => waiters.splice(0).forEach((w) => w());
+        socket.on('data', (d) => ((text += d), wake()));
+        socket.on('close', () => ((closed = true), wake()));
+        /** Resolves once `count` whole answers have come, or the connection has closed. */
+        const answered = async (count: number) => {
+          while (!closed && !(statuses().length >= count && text.endsWith('}'))) {
+            await new Promise<void>((resolve) => waiters.push(resolve));
+          }
+        };
+        await accepted;
+        if (c.before) {
+          socket.write(c.before);
+          await answered(1);
         }
-      };
-      await accepted;
-      if (c.before) {
-        socket.write(c.before);
-        await answered(1);
-      }
-      socket.write(HEALTH);
-      // The service is busy past the idle and headers deadlines before it gets to read the
-      // request (a stalled event loop): their checks then run before the bytes are read.
-      const busyUntil = Date.now() + 2000;
-      while (Date.now() < busyUntil);
-      await answered(expected);
-      socket.destroy();
-      assert.deepEqual(statuses(), Array(expected).fill(200), text.slice(0, 300));
-    });
+        socket.write(HEALTH);
+        // The service is busy past the idle and headers deadlines before it gets to read the
+        // request (a stalled event loop): their checks then run before the bytes are read.
+        const busyUntil = Date.now() + 2000;
+        while (Date.now() < busyUntil);
+        await answered(expected);
+        socket.destroy();
+        assert.deepEqual(statuses(), Array(expected).fill(200), text.slice(0, 300));
+      },
+    );
   }
 
   test('headers that began arriving and never end are still cut off with 408', async () => {

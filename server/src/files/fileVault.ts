@@ -102,25 +102,28 @@ export class FileVault {
     const uploadedAt = new Date().toISOString();
     const material = Buffer.from(JSON.stringify({ key: form.key, iv: form.iv } satisfies KeyMaterial));
     let storingId: number | null = null;
-    const fileId = await db.transaction().execute(async (tx) => {
-      await this.checkQuota(tx, owner, form.size);
-      const id = await insertFile(tx, {
-        ownerId: owner.user_id,
-        originalFilename: form.originalFilename,
-        size: form.size,
-        isEncrypted: form.isEncrypted,
-        uploadedAt,
-        tribeId,
+    let fileId: number;
+    try {
+      fileId = await db.transaction().execute(async (tx) => {
+        await this.checkQuota(tx, owner, form.size);
+        const id = await insertFile(tx, {
+          ownerId: owner.user_id,
+          originalFilename: form.originalFilename,
+          size: form.size,
+          isEncrypted: form.isEncrypted,
+          uploadedAt,
+          tribeId,
+        });
+        await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
+        // Inside the transaction: a failed move leaves no record, a failed commit an orphan the sweep removes.
+        this.storing.add(id);
+        storingId = id;
+        await this.blobs.put(id, form.tempPath);
+        return id;
       });
-      await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
-      // Inside the transaction: a failed move leaves no record, a failed commit an orphan the sweep removes.
-      this.storing.add(id);
-      storingId = id;
-      await this.blobs.put(id, form.tempPath);
-      return id;
-    }).finally(() => {
+    } finally {
       if (storingId !== null) this.storing.delete(storingId);
-    });
+    }
     return {
       file_id: fileId,
       original_filename: form.originalFilename,

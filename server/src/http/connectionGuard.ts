@@ -114,7 +114,11 @@ export function clientErrorAnswer(
           ? 'The request took too long to arrive.'
           : 'The request could not be read.';
     if (status === 408)
-      cutOffs.warn(log(), socket.remoteAddress ?? 'unknown', 'cut off a request whose headers did not arrive in time');
+      cutOffs.warn(
+        log(),
+        socket.remoteAddress ?? 'unknown',
+        'cut off a request whose headers did not arrive in time',
+      );
     const body = JSON.stringify({ detail });
     const lines = [
       `HTTP/1.1 ${status} ${STATUS_TEXT[status]}`,
@@ -224,7 +228,11 @@ export function guardConnections(
     watches.set(raw, watch);
     receiving.add(socket);
     const onIdle = () => {
-      cutOffs.warn(request.log, request.ip, `cut off a request body that stalled for ${limits.bodyIdleMs} ms`);
+      cutOffs.warn(
+        request.log,
+        request.ip,
+        `cut off a request body that stalled for ${limits.bodyIdleMs} ms`,
+      );
       raw.setTimeout(0);
       watch.stalled = true;
       closeAfterAnswer(reply, socket, limits.bodyIdleMs);
