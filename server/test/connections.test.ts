@@ -189,6 +189,18 @@ describe('uploads whose body stalls', () => {
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="stalled.bin.enc"\r\n` +
     'Content-Type: application/octet-stream\r\n\r\n';
   const incoming = () => fs.readdirSync(server.app.halvora.dataDir.incomingDir);
+  /** Files under incoming/ that this process holds open, removed ones included. */
+  const openIncomingFiles = () =>
+    fs
+      .readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((target) => target.startsWith(server.app.halvora.dataDir.incomingDir));
 
   before(async () => {
     server = await startTestServer({
@@ -240,14 +252,70 @@ describe('uploads whose body stalls', () => {
             assert.match(text, /connection: close/i);
             assert.equal(bodyOf(text).detail, 'The request body stopped arriving.');
             await until('the staged part is removed', () => incoming().length === 0);
+            await until('the staged part is let go of', () => openIncomingFiles().length === 0);
           },
         );
       }
     }
   }
 
+  test(
+    'a multipart form without a file that stalls is answered 408 the same way',
+    { timeout: 30_000 },
+    async () => {
+      const body = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="username"\r\n\r\nstal`;
+      const text = await rawExchange(
+        portOf(server),
+        'POST /api/auth/login HTTP/1.1\r\nhost: localhost\r\n' +
+          `content-type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+          `content-length: ${body.length + 1000}\r\n\r\n${body}`,
+      ).answer;
+      assert.equal(statusOf(text), 408);
+    },
+  );
+
+  test(
+    'a burst of stalled uploads from one address is cut off whole: every one answered, removed and closed',
+    { timeout: 60_000 },
+    async () => {
+      const warned = logLines(server, 'stalled').length;
+      const started = Date.now();
+      const body = FILE_HEAD + 'x'.repeat(50_000);
+      const burst = Array.from({ length: 30 }, (_, i) =>
+        rawExchange(
+          portOf(server),
+          `POST ${targets[i % 2].path()} HTTP/1.1\r\nhost: localhost\r\n` +
+            (i % 3 === 0 ? '' : `authorization: Bearer ${token}\r\n`) +
+            `content-type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+            `content-length: ${body.length + 1_000_000}\r\n\r\n${body}`,
+        ),
+      );
+      const answers = await Promise.all(burst.map((b) => b.answer));
+      const seconds = (Date.now() - started) / 1000;
+      assert.deepEqual(
+        answers.map(statusOf),
+        answers.map(() => 408),
+      );
+      await until('every staged part is removed', () => incoming().length === 0);
+      // Nor is any staged part still held open.
+      await until('no staged part is held open', () => openIncomingFiles().length === 0);
+      const open = () =>
+        new Promise<number>((resolve, reject) =>
+          server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+        );
+      let count = await open();
+      while (count > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        count = await open();
+      }
+      const lines = logLines(server, 'stalled').length - warned;
+      // At most one line a second for the address (the one before may have just been written).
+      assert.ok(lines <= Math.ceil(seconds) + 1, `${lines} lines in ${seconds} s`);
+    },
+  );
+
   test('what was cut off leaves no fault in the log', async () => {
-    await until('every upload logged its end', () => logLines(server, '"status":408').length >= 12);
+    await until('every upload logged its end', () => logLines(server, '"status":408').length >= 43);
     const faults = server
       .logs()
       .split('\n')

@@ -235,14 +235,14 @@ export function guardConnections(
       );
       raw.setTimeout(0);
       watch.stalled = true;
-      closeAfterAnswer(reply, socket, limits.bodyIdleMs);
+      closeAfterAnswer(reply, raw, socket, limits.bodyIdleMs);
       if (watch.listeners.size > 0) {
         // The reader stops, removes what it kept of the body and answers.
         for (const listener of [...watch.listeners]) listener();
         watch.listeners.clear();
       } else if (!reply.sent) {
         reply.code(408).header('connection', 'close').send({ detail: STALLED_DETAIL });
-      } else socket.destroy();
+      }
     };
     // A listener on the request keeps Node from closing the socket without an answer.
     raw.setTimeout(limits.bodyIdleMs, onIdle);
@@ -255,14 +255,27 @@ export function guardConnections(
   });
 }
 
-/** Closes the connection once the answer is out, or after `graceMs` when none comes. */
-function closeAfterAnswer(reply: FastifyReply, socket: Socket, graceMs: number): void {
-  if (reply.raw.writableFinished) {
+/**
+ * Closes the connection once the answer is out, or after `graceMs` when none comes, and ends the
+ * request: once answered, Node no longer ends a request whose connection closes, and whoever still
+ * read its body (a multipart parser writing a staged file) would wait, holding its file, for ever.
+ */
+function closeAfterAnswer(
+  reply: FastifyReply,
+  raw: http.IncomingMessage,
+  socket: Socket,
+  graceMs: number,
+): void {
+  const cutOff = () => {
     socket.destroy();
+    if (!raw.destroyed) raw.destroy();
+  };
+  if (reply.raw.writableFinished) {
+    cutOff();
     return;
   }
-  const timer = setTimeout(() => socket.destroy(), graceMs);
+  const timer = setTimeout(cutOff, graceMs);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
-  reply.raw.once('finish', () => socket.destroy());
+  reply.raw.once('finish', cutOff);
 }
