@@ -182,7 +182,7 @@ export async function receiveUpload(request: FastifyRequest, store: UploadStagin
   stall.catch(() => undefined);
   const unwatch = onBodyStall(request.raw, () => stallSeen(stalled()));
   const reading = readParts(request, store, into, state);
-  // After an overflow or a stall nobody waits for the parser; it ends once the connection is closed.
+  // After an overflow or a stall nobody waits for the parser; it ends once the request is ended.
   reading.catch(() => undefined);
   try {
     await Promise.race([reading, overflow, stall]);

@@ -159,7 +159,7 @@ export function bodyStalled(raw: http.IncomingMessage): boolean {
 
 /**
  * Calls `listener` when the request's body stalls (at once when it already has). While anyone
- * listens, the reader answers the stall itself (408, see BodyStalledError); otherwise the guard
+ * listens, the reader answers the stall itself (408 with STALLED_DETAIL); otherwise the guard
  * does. Returns the way to stop listening.
  */
 export function onBodyStall(raw: http.IncomingMessage, listener: () => void): () => void {
@@ -178,7 +178,7 @@ export const STALLED_DETAIL = 'The request body stopped arriving.';
 /**
  * Holds the limits on connections and bodies: at most `maxConnectionsPerAddress` open from one
  * address, and a body that pauses longer than `bodyIdleMs` is answered 408 and its connection
- * closed. What is cut off is logged (throttled per address).
+ * closed. What is cut off is logged (throttled per address and kind).
  */
 export function guardConnections(
   app: FastifyInstance,
