@@ -15,7 +15,7 @@ import { migrate } from './db/migrate';
 import { devApi, devPages } from './dev/routes';
 import { FileVault } from './files/fileVault';
 import { fileRoutes } from './files/routes';
-import { clientErrorAnswer, createGuardedServer, guardConnections } from './http/connectionGuard';
+import { clientErrorAnswer, createGuardedServer, CutOffLog, guardConnections } from './http/connectionGuard';
 import { errorHandler, HttpError } from './http/errors';
 import { loggerOptions, pathOf, RequestLogController } from './http/logging';
 import { isLoopbackHost, securityHeaders } from './http/security';
@@ -88,9 +88,11 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const headers = securityHeaders(config.publicUrl.startsWith('https:'));
 
   const limits = config.connections;
+  // One throttle for every cut-off warning, so no kind of cut-off floods the log.
+  const cutOffs = new CutOffLog();
   const app: FastifyInstance = Fastify({
     serverFactory: createGuardedServer(limits),
-    clientErrorHandler: clientErrorAnswer(headers, () => app.log),
+    clientErrorHandler: clientErrorAnswer(headers, () => app.log, cutOffs),
     logger: loggerOptions({ level: config.logLevel, stream: options.logStream }),
     logController: new RequestLogController(),
     bodyLimit: BODY_LIMIT,
@@ -148,7 +150,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (isApiPath(pathOf(request.url))) reply.header('cache-control', 'no-store');
   });
   app.setErrorHandler(errorHandler);
-  guardConnections(app, limits);
+  guardConnections(app, limits, cutOffs);
   // Push messages of what a request did go out once it has answered.
   app.addHook('onResponse', async (request) => ctx.notifier.flush(request));
 

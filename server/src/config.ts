@@ -37,10 +37,11 @@ export interface FilesConfig {
   /** Signs download addresses (at least 32 characters); generated and kept with the secrets when absent. */
   downloadUrlKey: string | null;
   /**
-   * Unfinished uploads and record-less blobs older than this are removed at start; younger ones
-   * may belong to another instance's upload in progress.
+   * Unfinished uploads and record-less blobs older than this are removed, at start and then every
+   * `sweepIntervalSeconds`; younger ones may belong to another instance's upload in progress.
    */
   sweepAgeSeconds: number;
+  sweepIntervalSeconds: number;
 }
 
 export interface ConnectionConfig {
@@ -282,6 +283,7 @@ export function loadConfig(env: Env = process.env): Config {
           ? null
           : integer(env, 'HALVORA_STORAGE_QUOTA_BYTES', 0, 1, Number.MAX_SAFE_INTEGER),
       sweepAgeSeconds: integer(env, 'HALVORA_UPLOAD_SWEEP_AGE', 60 * 60, 0, 30 * DAY),
+      sweepIntervalSeconds: integer(env, 'HALVORA_UPLOAD_SWEEP_INTERVAL', 10 * 60, 1, DAY),
     },
   };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 
@@ -706,6 +707,81 @@ describe('the key-encryption key and what a stopped process left', () => {
   });
 });
 
+describe('the sweep while the service runs', () => {
+  const TWO_HOURS_AGO = () => new Date(Date.now() - 2 * 60 * 60 * 1000);
+  const age = (file: string) => fs.utimesSync(file, TWO_HOURS_AGO(), TWO_HOURS_AGO());
+  const stale = (file: string) => {
+    fs.writeFileSync(file, 'left behind');
+    age(file);
+  };
+  async function until(what: string, check: () => boolean): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer({
+      files: { ...loadConfig({}).files, sweepAgeSeconds: 60, sweepIntervalSeconds: 1 },
+    });
+    await createVerifiedUser(server, ADA);
+    token = (await loginTokens(server, ADA.username, ADA.password)).access_token;
+  });
+  after(() => server.close());
+
+  test('removes partial uploads and record-less files older than the age, and nothing else', async () => {
+    const dirs = server.app.halvora.dataDir;
+    const kept = await uploaded(server, token);
+    // An old file that has its record stays, as do another instance's young upload and blob.
+    age(path.join(dirs.filesDir, String(kept.file_id)));
+    stale(path.join(dirs.incomingDir, 'deadbeef.part'));
+    stale(path.join(dirs.filesDir, '9999'));
+    fs.writeFileSync(path.join(dirs.incomingDir, 'cafe.part'), 'an upload in progress');
+    fs.writeFileSync(path.join(dirs.filesDir, '9998'), 'committed a moment from now');
+    await until('the leftovers are swept', () => !fs.existsSync(path.join(dirs.filesDir, '9999')));
+    // The staged parts are swept before the blobs in each round.
+    assert.deepEqual(dirEntries(dirs.incomingDir), ['cafe.part']);
+    assert.deepEqual(dirEntries(dirs.filesDir).sort(), [String(kept.file_id), '9998'].sort());
+    fs.rmSync(path.join(dirs.incomingDir, 'cafe.part'));
+    fs.rmSync(path.join(dirs.filesDir, '9998'));
+  });
+
+  test("leaves this service's own upload in progress alone, however long it has paused", async () => {
+    const dirs = server.app.halvora.dataDir;
+    const boundary = 'sweepBoundary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.enc"\r\n\r\n`;
+    const req = http.request(`${server.url}/api/files/upload`, {
+      method: 'POST',
+      headers: {
+        ...bearer(token),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + 1_000_000,
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(head + 'x'.repeat(10_000));
+    try {
+      const parts = () => dirEntries(dirs.incomingDir).filter((n) => n.endsWith('.part'));
+      await until('the upload is staged', () =>
+        parts().some((n) => fs.statSync(path.join(dirs.incomingDir, n)).size > 0),
+      );
+      const [mine] = parts();
+      age(path.join(dirs.incomingDir, mine));
+      // Once a round has removed this, it has looked at the paused upload too.
+      stale(path.join(dirs.incomingDir, 'feedface.part'));
+      await until('a round has run', () => !fs.existsSync(path.join(dirs.incomingDir, 'feedface.part')));
+      assert.deepEqual(parts(), [mine]);
+    } finally {
+      req.destroy();
+    }
+    await until('the cut-off upload is removed', () => dirEntries(dirs.incomingDir).length === 0);
+  });
+});
+
 describe('the file settings', () => {
   test('defaults: a generated key-encryption key, five-minute download addresses', () => {
     assert.deepEqual(loadConfig({}).files, {
@@ -714,16 +790,18 @@ describe('the file settings', () => {
       downloadUrlKey: null,
       storageQuotaBytes: null,
       sweepAgeSeconds: 3600,
+      sweepIntervalSeconds: 600,
     });
   });
 
-  test('HALVORA_KEK, HALVORA_DOWNLOAD_URL_TTL, HALVORA_DOWNLOAD_URL_KEY and HALVORA_UPLOAD_SWEEP_AGE are read', () => {
+  test('HALVORA_KEK, HALVORA_DOWNLOAD_URL_TTL, HALVORA_DOWNLOAD_URL_KEY, HALVORA_UPLOAD_SWEEP_AGE and HALVORA_UPLOAD_SWEEP_INTERVAL are read', () => {
     const kek = 'AB'.repeat(32);
     const env = {
       HALVORA_KEK: kek,
       HALVORA_DOWNLOAD_URL_TTL: '30',
       HALVORA_DOWNLOAD_URL_KEY: 'u'.repeat(40),
       HALVORA_UPLOAD_SWEEP_AGE: '600',
+      HALVORA_UPLOAD_SWEEP_INTERVAL: '30',
     };
     assert.deepEqual(loadConfig(env).files, {
       kek: kek.toLowerCase(),
@@ -731,6 +809,7 @@ describe('the file settings', () => {
       downloadUrlKey: 'u'.repeat(40),
       storageQuotaBytes: null,
       sweepAgeSeconds: 600,
+      sweepIntervalSeconds: 30,
     });
   });
 
@@ -741,6 +820,7 @@ describe('the file settings', () => {
     { HALVORA_DOWNLOAD_URL_TTL: '0' },
     { HALVORA_DOWNLOAD_URL_TTL: 'soon' },
     { HALVORA_DOWNLOAD_URL_KEY: 'short-key' },
+    { HALVORA_UPLOAD_SWEEP_INTERVAL: '0' },
   ];
   for (const env of refused) {
     test(`refuses ${Object.keys(env)[0]}="${Object.values(env)[0]}" without repeating a key`, () => {

@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { AccountDeletionHook } from '../auth/accountDeletion';
 import type { UserRow } from '../auth/users';
 import type { AppContext } from '../context';
@@ -32,6 +34,8 @@ const sealContext = (fileId: number) => `halvora-file-key:${fileId}`;
 export class FileVault {
   readonly blobs: BlobStore;
   readonly staging: UploadStaging;
+  /** Blobs put in place by transactions that have not ended yet: no record is visible for them. */
+  private readonly storing = new Set<number>();
   private readonly kek: Buffer;
   private readonly urlKey: string;
 
@@ -52,11 +56,43 @@ export class FileVault {
     const ageMs = this.ctx.config.files.sweepAgeSeconds * 1000;
     let removed = await this.staging.sweep(ageMs);
     for (const id of await this.blobs.idsOlderThan(ageMs)) {
-      if (await fileExists(this.ctx.db, id)) continue;
-      await this.blobs.remove(id);
-      removed += 1;
+      if (this.storing.has(id) || (await fileExists(this.ctx.db, id))) continue;
+      // Looked at again: an upload of this process may have begun storing under the id meanwhile.
+      if (this.storing.has(id)) continue;
+      if (await this.blobs.removeIfOlderThan(id, ageMs)) removed += 1;
     }
     return removed;
+  }
+
+  /**
+   * Sweeps every `sweepIntervalSeconds` while the service runs, so that what a crashed instance
+   * left goes without waiting for a restart. One sweep at a time; the returned stop waits for a
+   * running one to end.
+   */
+  startSweeping(log: FastifyBaseLogger): () => Promise<void> {
+    const everyMs = this.ctx.config.files.sweepIntervalSeconds * 1000;
+    let stopped = false;
+    let running: Promise<void> = Promise.resolve();
+    let timer: NodeJS.Timeout;
+    const schedule = () => {
+      timer = setTimeout(() => {
+        running = this.sweep()
+          .then((removed) => {
+            if (removed > 0) log.info({ removed }, 'removed files left by an unfinished upload or deletion');
+          })
+          .catch((error: unknown) => log.warn({ err: error }, 'sweeping unfinished uploads failed'))
+          .finally(() => {
+            if (!stopped) schedule();
+          });
+      }, everyMs);
+      timer.unref();
+    };
+    schedule();
+    return async () => {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    };
   }
 
   /**
@@ -82,6 +118,7 @@ export class FileVault {
       is_encrypted: form.isEncrypted,
     });
     let placed: number | null = null;
+    let storingId: number | null = null;
     try {
       const fileId = await db.transaction().execute(async (tx) => {
         await this.checkQuota(tx, owner, form.size);
@@ -95,6 +132,9 @@ export class FileVault {
         });
         await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
         await within?.(tx, recordOf(id));
+        // Until the transaction ends, the sweep leaves this id's blob alone.
+        this.storing.add(id);
+        storingId = id;
         // Last inside the transaction: a failed move leaves no record.
         await this.blobs.put(id, form.tempPath);
         placed = id;
@@ -109,6 +149,8 @@ export class FileVault {
         await this.blobs.remove(orphan).catch(() => undefined);
       }
       throw error;
+    } finally {
+      if (storingId !== null) this.storing.delete(storingId);
     }
   }
 

@@ -16,6 +16,8 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   const vault = app.halvora.vault;
   const swept = await vault.sweep();
   if (swept > 0) app.log.info({ removed: swept }, 'removed files left by an earlier run');
+  const stopSweeping = vault.startSweeping(app.log);
+  app.addHook('onClose', stopSweeping);
   app.halvora.accountDeletionHooks.push(storedFilesDeletionHook(vault.blobs));
 
   app.get('/', { preHandler: requireUser }, async (request): Promise<FileRecord[]> =>

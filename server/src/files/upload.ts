@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyMultipartBaseOptions } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { bodyStalled, onBodyStall, STALLED_DETAIL } from '../http/connectionGuard';
 import { type FieldIssue, HttpError, ValidationError } from '../http/errors';
 import { CONTROL_CHARACTER } from '../http/validation';
 import type { UploadStaging } from '../storage/blobStore';
@@ -83,6 +84,10 @@ function meterBody(raw: IncomingMessage) {
   return { meter, overflow, stop: () => raw.off('data', onData) };
 }
 
+function stalled(): HttpError {
+  return new HttpError(408, STALLED_DETAIL, { connection: 'close' });
+}
+
 const FORM_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT', 'FST_FILES_LIMIT']);
 
 function readError(error: unknown): unknown {
@@ -117,6 +122,8 @@ async function readParts(
   state: ReadState,
 ): Promise<void> {
   let ok = false;
+  // Its own note of the file it writes: once the answer no longer waits, `into` is not its to keep.
+  let written: string | null = null;
   try {
     const parts = request.parts(PARSER_OPTIONS);
     for await (const part of parts) {
@@ -137,8 +144,8 @@ async function readParts(
         continue;
       }
       into.filename = part.filename ?? null;
-      into.tempPath = store.newTempPath();
-      const out = fs.createWriteStream(into.tempPath, { flags: 'wx', mode: 0o600 });
+      into.tempPath = written = store.newTempPath();
+      const out = fs.createWriteStream(written, { flags: 'wx', mode: 0o600 });
       await pipeline(part.file, out);
       into.size = out.bytesWritten;
       if (part.file.truncated) {
@@ -149,7 +156,10 @@ async function readParts(
     }
     ok = true;
   } finally {
-    if (!ok || state.abandoned) await discardTemp(store, into);
+    if (!ok || state.abandoned) {
+      await discardTemp(store, into);
+      if (written) await store.removeTemp(written);
+    }
   }
 }
 
@@ -168,16 +178,21 @@ export async function receiveUpload(request: FastifyRequest, store: UploadStagin
   const into: ReceivedUpload = { tempPath: null, size: 0, filename: null, fields: {}, issues: [] };
   const state: ReadState = { tooLarge: false, abandoned: false };
   const { overflow, stop } = meterBody(request.raw);
+  let stallSeen: (error: HttpError) => void = () => undefined;
+  const stall = new Promise<never>((_resolve, reject) => (stallSeen = reject));
+  stall.catch(() => undefined);
+  const unwatch = onBodyStall(request.raw, () => stallSeen(stalled()));
   const reading = readParts(request, store, into, state);
-  // After an overflow nobody waits for the parser; it ends once the connection is closed.
+  // After an overflow or a stall nobody waits for the parser; it ends once the request is ended.
   reading.catch(() => undefined);
   try {
-    await Promise.race([reading, overflow]);
+    await Promise.race([reading, overflow, stall]);
   } catch (error) {
     state.abandoned = true;
     await discardTemp(store, into);
     throw readError(error);
   } finally {
+    unwatch();
     stop();
   }
   if (state.tooLarge) throw tooLarge(false);
@@ -253,9 +268,16 @@ export async function finishReadingBody(
 ): Promise<unknown> {
   const raw = request.raw;
   const meter = meters.get(raw) ?? { received: 0, overflowed: false };
-  if (raw.complete || raw.destroyed || meter.overflowed) return payload;
+  if (raw.complete || raw.destroyed || meter.overflowed || bodyStalled(raw)) return payload;
+  let stalledMeanwhile = false;
   await new Promise<void>((resolve) => {
+    const unwatch = onBodyStall(raw, () => {
+      stalledMeanwhile = true;
+      raw.pause();
+      done();
+    });
     const done = () => {
+      unwatch();
       raw.off('data', onData);
       raw.off('end', done);
       raw.off('close', done);
@@ -277,5 +299,10 @@ export async function finishReadingBody(
     raw.on('error', done);
     raw.resume();
   });
+  if (stalledMeanwhile) {
+    // The rest never came: the answer is the stall's, not the one that was waiting for the body.
+    reply.code(408).header('connection', 'close');
+    return JSON.stringify({ detail: STALLED_DETAIL });
+  }
   return payload;
 }

@@ -2,6 +2,8 @@ import { Writable } from 'node:stream';
 
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
+import { bodyStalled } from './connectionGuard';
+
 /** The path of a request address without its query string, which may carry tokens (signed or mailed links). */
 export function pathOf(url: string): string {
   const end = url.search(/[?#]/);
@@ -40,7 +42,18 @@ export class RequestLogController extends LogController {
   }
 
   override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (bodyStalled(request.raw)) return;
     reply.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply already sent');
+  }
+
+  // A request cut off for a stalled body was answered 408 while its handler still waited for the
+  // body; what the handler does once the connection is gone is expected, not a fault.
+  override replyAlreadySent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (!bodyStalled(request.raw)) super.replyAlreadySent(error, request, reply);
+  }
+
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (!bodyStalled(request.raw)) super.promiseRejectedAfterSent(error, request, reply);
   }
 }
 

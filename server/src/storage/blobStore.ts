@@ -27,6 +27,8 @@ export interface BlobStore {
   remove(fileId: number): Promise<void>;
   /** Ids of the blobs last written more than `ageMs` ago (for the sweep of record-less blobs). */
   idsOlderThan(ageMs: number, now?: number): Promise<number[]>;
+  /** Removes the blob if it is still older than `ageMs` (a later upload may have taken its id since). */
+  removeIfOlderThan(fileId: number, ageMs: number): Promise<boolean>;
   has(fileId: number): Promise<boolean>;
 }
 
@@ -74,6 +76,13 @@ export class DirectoryBlobStore implements BlobStore {
     await fs.promises.rm(this.pathOf(fileId), { force: true });
   }
 
+  async removeIfOlderThan(fileId: number, ageMs: number): Promise<boolean> {
+    const stat = await fs.promises.stat(this.pathOf(fileId)).catch(() => null);
+    if (!stat || stat.mtimeMs > Date.now() - ageMs) return false;
+    await this.remove(fileId);
+    return true;
+  }
+
   async has(fileId: number): Promise<boolean> {
     return fs.promises.access(this.pathOf(fileId)).then(
       () => true,
@@ -99,11 +108,16 @@ const TEMP_SUFFIX = '.part';
  * putting a finished one in place is a rename.
  */
 export class UploadStaging {
+  /** This process's uploads in progress: never swept, however long they pause. */
+  private readonly active = new Set<string>();
+
   constructor(private readonly dir: Pick<DataDir, 'incomingDir'>) {}
 
-  /** A fresh name under incoming/ for an upload in progress. */
+  /** A fresh name under incoming/ for an upload in progress; it stays this process's until removeTemp. */
   newTempPath(): string {
-    return path.join(this.dir.incomingDir, `${randomBytes(16).toString('hex')}${TEMP_SUFFIX}`);
+    const name = `${randomBytes(16).toString('hex')}${TEMP_SUFFIX}`;
+    this.active.add(name);
+    return path.join(this.dir.incomingDir, name);
   }
 
   /** Forces a finished temporary file's bytes to disk, so the rename never publishes a file the disk has not got. */
@@ -118,16 +132,18 @@ export class UploadStaging {
 
   async removeTemp(tempPath: string): Promise<void> {
     await fs.promises.rm(tempPath, { force: true });
+    this.active.delete(path.basename(tempPath));
   }
 
   /**
    * Removes uploads that a stopped process left behind, last written more than `ageMs` ago:
-   * younger ones may be another instance's upload in progress. Returns how many went.
+   * younger ones may be another instance's upload in progress, and this process's own are left
+   * alone whatever their age. Returns how many went.
    */
   async sweep(ageMs: number, now = Date.now()): Promise<number> {
     let removed = 0;
     for (const name of await fs.promises.readdir(this.dir.incomingDir)) {
-      if (!name.endsWith(TEMP_SUFFIX)) continue;
+      if (!name.endsWith(TEMP_SUFFIX) || this.active.has(name)) continue;
       const file = path.join(this.dir.incomingDir, name);
       const stat = await fs.promises.stat(file).catch(() => null);
       if (!stat || stat.mtimeMs > now - ageMs) continue;
