@@ -270,3 +270,37 @@ test('deleting the account says goodbye, signs out, and its files and tribes are
 
   expect(problems.foreignRequests).toEqual([]);
 });
+
+test('a dialog takes the focus when it opens, keeps the backdrop out of the tab order, and closes on Escape', async ({
+  page,
+  baseURL,
+}) => {
+  const account = await registerVerified(baseURL!, newAccount('keys'));
+  await signInHome(page, account);
+  await openSettings(page);
+  await button(page, 'Delete Account').click();
+  const confirm = dialog(page, 'Delete Account?');
+  await expect(confirm).toBeVisible();
+
+  // The focus is in the dialog, and the kit's backdrop is neither focusable nor announced.
+  await expect.poll(() => confirm.evaluate((layer) => layer.contains(document.activeElement))).toBe(true);
+  const backdrops = page.locator('[aria-label="Close modal"]');
+  expect(await backdrops.count()).toBeGreaterThan(0);
+  for (const backdrop of await backdrops.all()) {
+    await expect(backdrop).toHaveAttribute('tabindex', '-1');
+    await expect(backdrop).toHaveAttribute('aria-hidden', 'true');
+  }
+  // Tab goes through the dialog's own buttons.
+  const focusedName = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedName).toBe('Cancel');
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedName).toBe('Delete Forever');
+
+  // Escape does what a tap outside does: the dialog closes and the account stays.
+  await page.keyboard.press('Escape');
+  await expect(confirm).toBeHidden();
+  await expect(heading(page, 'Settings')).toBeVisible();
+  await button(page, 'Delete Account').click();
+  await expect(confirm).toBeVisible();
+});

@@ -50,7 +50,7 @@ export function AppDialog({
     </Dialog.Title>
   );
   return (
-    <DialogLayer visible={visible} label={title}>
+    <DialogLayer visible={visible} label={title} onEscape={dismissable ? onDismiss : undefined}>
       <Dialog
         visible={visible}
         onDismiss={dismissable ? onDismiss : undefined}

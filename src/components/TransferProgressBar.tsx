@@ -8,12 +8,25 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 const DARK_THEME_TRACK = '#6E6E6E';
 const LIGHT_THEME_TRACK = '#B0B0B0';
 
-/** A transfer dialog's progress bar in the primary colour, named by what it waits for. */
-export function TransferProgressBar({ progress, label }: { progress: number; label: string }) {
+/**
+ * A progress bar in the primary colour on a track that stands out from the surface it is drawn on
+ * (the kit's own track, the surface variant, all but vanishes on cards and sheets), named by what
+ * it waits for. Used by the transfer dialogs, the upload card and the update sheet.
+ */
+export function TransferProgressBar({
+  progress = 0,
+  label,
+  indeterminate = false,
+}: {
+  progress?: number;
+  label: string;
+  indeterminate?: boolean;
+}) {
   const { isDarkTheme, theme } = useAppTheme();
   return (
     <ProgressBar
       progress={Math.min(progress, 1)}
+      indeterminate={indeterminate}
       color={theme.colors.primary}
       style={{ backgroundColor: isDarkTheme ? DARK_THEME_TRACK : LIGHT_THEME_TRACK }}
       accessibilityLabel={label}

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { startUpdateDownload, type UpdateRecord } from '@/services/updates';
@@ -10,6 +10,7 @@ import { headingProps } from './assistiveProps';
 import { useAppWindow } from './AppWindow';
 import { Decorative } from './Decorative';
 import { DialogLayer } from './DialogLayer';
+import { TransferProgressBar } from './TransferProgressBar';
 
 export interface UpdateDialogProps {
   /** The owner wants the sheet shown. */
@@ -167,7 +168,7 @@ export function UpdateDialog({ visible, updateData, onDismiss }: UpdateDialogPro
               <Text variant="bodyMedium" style={styles.downloadingText}>
                 Downloading Update...
               </Text>
-              <ProgressBar indeterminate color={colors.primary} accessibilityLabel="Downloading Update..." />
+              <TransferProgressBar indeterminate label="Downloading Update..." />
             </View>
           ) : (
             <View style={styles.actions}>

@@ -3,10 +3,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isAxiosError } from 'axios';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Dialog, Divider, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, Snackbar, Text } from 'react-native-paper';
 
 import { fileTooLargeMessage, UPLOAD_LIMIT_BYTES, uploadVaultFile, type UploadProgress } from '@/api/files';
 import { AppDialog } from '@/components/AppDialog';
+import { TransferProgressBar } from '@/components/TransferProgressBar';
 import { safeFileName } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
@@ -246,11 +247,7 @@ export function UploadScreen() {
                   </Text>
                   <Text variant="bodySmall">{percent}</Text>
                 </View>
-                <ProgressBar
-                  progress={Math.min(progress, 1)}
-                  color={colors.primary}
-                  accessibilityLabel={status}
-                />
+                <TransferProgressBar progress={progress} label={status} />
               </View>
             )}
           </Card.Content>
@@ -301,12 +298,7 @@ export function UploadScreen() {
                     </Text>
                     {!indeterminate && <Text variant="bodySmall">{`${timeText} • ${percent}`}</Text>}
                   </View>
-                  <ProgressBar
-                    progress={Math.min(progress, 1)}
-                    indeterminate={indeterminate}
-                    color={colors.primary}
-                    accessibilityLabel={status}
-                  />
+                  <TransferProgressBar progress={progress} indeterminate={indeterminate} label={status} />
                 </View>
               )}
             </Card.Content>
