@@ -10,11 +10,7 @@ const BACKDROP_SELECTOR = '[aria-label="Close modal"]';
  * backdrop leaves the tab order, and Escape does what a tap outside does (`onEscape`, when the
  * dialog may be dismissed). Elsewhere the system's back button and screen reader cover this.
  */
-export function useDialogKeyboard(
-  layer: unknown,
-  active: boolean,
-  onEscape: (() => void) | undefined,
-): void {
+export function useDialogKeyboard(layer: unknown, active: boolean, onEscape: (() => void) | undefined): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || !active) return undefined;
     // In the browser the layer's view is its element; the kit's portal mounts it a render later.
