@@ -327,6 +327,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // The app's shield on the dark surface; the export makes favicon.ico of it.
+    favicon: './assets/favicon.png',
     name: 'Halvora',
     backgroundColor: '#121212',
   },

@@ -11,6 +11,16 @@ test('the app loads and its root renders with no console error and no failed req
   expect(problems).toEqual({ consoleErrors: [], failedRequests: [], foreignRequests: [] });
 });
 
+test('the page names its icon, and /favicon.ico is that icon', async ({ page, request }) => {
+  await page.goto('/');
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
+  const icon = await request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)/);
+  // An icon file starts with reserved 0 and type 1.
+  expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+});
+
 test('a deep-link path is answered with the app', async ({ page, problems }) => {
   const res = await page.goto('/tribe/42');
   expect(res?.status()).toBe(200);

@@ -29,6 +29,8 @@ export interface TestServer {
 export const FIXTURE_INDEX =
   '<!DOCTYPE html><html><head><title>Halvora</title></head><body><div id="root"></div><script src="/_expo/static/js/web/app-1234.js" defer></script></body></html>';
 export const FIXTURE_SCRIPT = 'console.log("halvora");\n';
+/** An icon file's header: reserved 0, type 1 (icon), no images. */
+export const FIXTURE_ICON = Buffer.from([0, 0, 1, 0, 0, 0]);
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `halvora-${prefix}-`));
@@ -40,6 +42,7 @@ export function makeWebBuild(): string {
   fs.mkdirSync(path.join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), FIXTURE_INDEX);
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'web', 'app-1234.js'), FIXTURE_SCRIPT);
+  fs.writeFileSync(path.join(dir, 'favicon.ico'), FIXTURE_ICON);
   return dir;
 }
 

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 
 import { precompress } from '../../scripts/precompress.mjs';
 
-import { FIXTURE_INDEX, FIXTURE_SCRIPT, makeWebBuild, startTestServer, type TestServer } from './helpers';
+import { FIXTURE_ICON, FIXTURE_INDEX, FIXTURE_SCRIPT, makeWebBuild, startTestServer, type TestServer } from './helpers';
 
 /** A GET with the headers as given and the body as sent (fetch would decompress it). */
 function rawGetBytes(
@@ -60,7 +60,6 @@ describe('with a web build', () => {
     { path: '/', status: 200, body: FIXTURE_INDEX },
     { path: '/tribe/42', status: 200, body: FIXTURE_INDEX },
     { path: '/notifications?from=push', status: 200, body: FIXTURE_INDEX },
-    { path: '/favicon.ico', status: 200, body: FIXTURE_INDEX },
     { method: 'HEAD', path: '/home', status: 200, body: '' },
     { path: '/_expo/static/js/web/app-1234.js', status: 200, body: FIXTURE_SCRIPT },
     { path: '/api', status: 404, body: { detail: 'Not Found' } },
@@ -77,6 +76,13 @@ describe('with a web build', () => {
       else assert.deepEqual(await res.json(), c.body);
     });
   }
+
+  test('/favicon.ico is the icon, not the page', async () => {
+    const res = await fetch(`${server.url}/favicon.ico`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^image\/(x-icon|vnd\.microsoft\.icon)/);
+    assert.ok(Buffer.from(await res.arrayBuffer()).equals(FIXTURE_ICON));
+  });
 
   test('the index page is revalidated while hashed bundles are cached for good', async () => {
     const page = await fetch(`${server.url}/tribe/42`);
