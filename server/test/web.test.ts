@@ -7,7 +7,14 @@ import zlib from 'node:zlib';
 
 import { precompress } from '../../scripts/precompress.mjs';
 
-import { FIXTURE_ICON, FIXTURE_INDEX, FIXTURE_SCRIPT, makeWebBuild, startTestServer, type TestServer } from './helpers';
+import {
+  FIXTURE_ICON,
+  FIXTURE_INDEX,
+  FIXTURE_SCRIPT,
+  makeWebBuild,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 /** A GET with the headers as given and the body as sent (fetch would decompress it). */
 function rawGetBytes(
