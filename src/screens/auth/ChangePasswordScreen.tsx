@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Dialog, Icon, Text, TextInput } from 'react-
 import { changePassword } from '@/api/account';
 import { headingProps } from '@/components/assistiveProps';
 import { Decorative } from '@/components/Decorative';
+import { type Focusable, nextFieldKeys, submitFieldKeys } from '@/components/formKeys';
 import { DialogLayer } from '@/components/DialogLayer';
 import { useAuth } from '@/core/AuthProvider';
 import { errorDetail, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
@@ -59,6 +60,8 @@ export function ChangePasswordScreen() {
   const [errorText, setErrorText] = useState('');
   const [successVisible, setSuccessVisible] = useState(false);
   const loadingRef = useRef(false);
+  const newField = useRef<Focusable>(null);
+  const confirmField = useRef<Focusable>(null);
   const successVisibleRef = useRef(false);
   const signOutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -171,12 +174,14 @@ export function ChangePasswordScreen() {
           secureTextEntry={!currentShown}
           autoCapitalize="none"
           autoCorrect={false}
+          {...nextFieldKeys(newField)}
           error={hasError}
           right={passwordToggle(currentShown, () => setCurrentShown((shown) => !shown), 'Current Password')}
           style={styles.field}
         />
         <TextInput
           mode="outlined"
+          ref={newField}
           label="New Password"
           accessibilityLabel="New Password"
           value={newPassword}
@@ -184,6 +189,7 @@ export function ChangePasswordScreen() {
           secureTextEntry={!newShown}
           autoCapitalize="none"
           autoCorrect={false}
+          {...nextFieldKeys(confirmField)}
           error={hasError}
           right={passwordToggle(newShown, () => setNewShown((shown) => !shown), 'New Password')}
           style={styles.field}
@@ -191,6 +197,7 @@ export function ChangePasswordScreen() {
         <PasswordChecklist checks={checklist} />
         <TextInput
           mode="outlined"
+          ref={confirmField}
           label="Confirm New Password"
           accessibilityLabel="Confirm New Password"
           value={confirmPassword}
@@ -198,6 +205,7 @@ export function ChangePasswordScreen() {
           secureTextEntry={!confirmShown}
           autoCapitalize="none"
           autoCorrect={false}
+          {...submitFieldKeys(handleChangePassword, loading)}
           error={confirmDiffers}
           right={passwordToggle(
             confirmShown,

@@ -6,6 +6,7 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { requestPasswordReset } from '@/api/account';
 import { headingProps } from '@/components/assistiveProps';
+import { submitFieldKeys } from '@/components/formKeys';
 import type { AuthStackParamList } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -83,6 +84,7 @@ export function ForgotPasswordScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
+              {...submitFieldKeys(handleResetRequest, loading || sent)}
               left={fieldIcon('email')}
             />
             <Button

@@ -12,6 +12,7 @@ import {
 } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
+import { type Focusable, nextFieldKeys, submitFieldKeys } from '@/components/formKeys';
 import { config } from '@/core/config';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { responseStatus, SERVICE_TEXT_LINES, textDetail } from '@/lib/errorDetail';
@@ -47,6 +48,7 @@ export function LoginScreen() {
   const pendingLink = useRef<GoogleSignInRequest | null>(null);
   // The flags as refs too: a second press can come before the render that disables the button.
   const loadingRef = useRef(false);
+  const passwordField = useRef<Focusable>(null);
   const googleLoadingRef = useRef(false);
 
   useEffect(() => {
@@ -177,11 +179,13 @@ export function LoginScreen() {
               onChangeText={setIdentifier}
               autoCapitalize="none"
               autoCorrect={false}
+              {...nextFieldKeys(passwordField)}
               left={fieldIcon('account')}
               style={styles.field}
             />
             <TextInput
               mode="outlined"
+              ref={passwordField}
               label="Password"
               accessibilityLabel="Password"
               value={password}
@@ -189,6 +193,7 @@ export function LoginScreen() {
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
+              {...submitFieldKeys(handleLogin, anyBusy)}
               left={fieldIcon('lock')}
               right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}
               style={styles.field}

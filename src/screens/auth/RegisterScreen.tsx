@@ -16,6 +16,7 @@ import {
 import { checkUsernameAvailable, registerAccount, signInWithGoogle } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
+import { type Focusable, nextFieldKeys, submitFieldKeys } from '@/components/formKeys';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { errorDetail, listDetail, locNames, responseStatus, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import {
@@ -84,6 +85,8 @@ export function RegisterScreen() {
   const [checklist, setChecklist] = useState<PasswordChecks>(NO_PASSWORD_CHECKS);
   const [verifyVisible, setVerifyVisible] = useState(false);
   const loadingRef = useRef(false);
+  const emailField = useRef<Focusable>(null);
+  const passwordField = useRef<Focusable>(null);
   const googleLoadingRef = useRef(false);
   // Each username change starts a new check; an answer for an older one is dropped.
   const checkRound = useRef(0);
@@ -248,6 +251,7 @@ export function RegisterScreen() {
               onChangeText={handleUsernameChange}
               autoCapitalize="none"
               autoCorrect={false}
+              {...nextFieldKeys(emailField)}
               error={usernameError !== '' && !checking}
               left={fieldIcon('account-outline')}
               right={usernameStatus}
@@ -258,6 +262,7 @@ export function RegisterScreen() {
 
             <TextInput
               mode="outlined"
+              ref={emailField}
               label="Email"
               accessibilityLabel="Email"
               value={email}
@@ -265,6 +270,7 @@ export function RegisterScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
+              {...nextFieldKeys(passwordField)}
               error={emailError !== ''}
               left={fieldIcon('email-outline')}
               style={styles.field}
@@ -277,6 +283,7 @@ export function RegisterScreen() {
 
             <TextInput
               mode="outlined"
+              ref={passwordField}
               label="Password"
               accessibilityLabel="Password"
               value={password}
@@ -284,6 +291,7 @@ export function RegisterScreen() {
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
+              {...submitFieldKeys(handleRegister, anyBusy || availability === 'taken')}
               error={passwordError}
               left={fieldIcon('lock-outline')}
               right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}
