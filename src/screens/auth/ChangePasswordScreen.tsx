@@ -1,11 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
 import { changePassword } from '@/api/account';
 import { headingProps } from '@/components/assistiveProps';
 import { Decorative } from '@/components/Decorative';
-import { type Focusable, nextFieldKeys, submitFieldKeys } from '@/components/formKeys';
 import { DialogLayer } from '@/components/DialogLayer';
 import { useAuth } from '@/core/AuthProvider';
 import { errorDetail, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
@@ -60,8 +59,8 @@ export function ChangePasswordScreen() {
   const [errorText, setErrorText] = useState('');
   const [successVisible, setSuccessVisible] = useState(false);
   const loadingRef = useRef(false);
-  const newField = useRef<Focusable>(null);
-  const confirmField = useRef<Focusable>(null);
+  const newField = useRef<NativeTextInput>(null);
+  const confirmField = useRef<NativeTextInput>(null);
   const successVisibleRef = useRef(false);
   const signOutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -174,7 +173,9 @@ export function ChangePasswordScreen() {
           secureTextEntry={!currentShown}
           autoCapitalize="none"
           autoCorrect={false}
-          {...nextFieldKeys(newField)}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => newField.current?.focus()}
           error={hasError}
           right={passwordToggle(currentShown, () => setCurrentShown((shown) => !shown), 'Current Password')}
           style={styles.field}
@@ -189,7 +190,9 @@ export function ChangePasswordScreen() {
           secureTextEntry={!newShown}
           autoCapitalize="none"
           autoCorrect={false}
-          {...nextFieldKeys(confirmField)}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => confirmField.current?.focus()}
           error={hasError}
           right={passwordToggle(newShown, () => setNewShown((shown) => !shown), 'New Password')}
           style={styles.field}
@@ -205,7 +208,10 @@ export function ChangePasswordScreen() {
           secureTextEntry={!confirmShown}
           autoCapitalize="none"
           autoCorrect={false}
-          {...submitFieldKeys(handleChangePassword, loading)}
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (!loading) void handleChangePassword();
+          }}
           error={confirmDiffers}
           right={passwordToggle(
             confirmShown,

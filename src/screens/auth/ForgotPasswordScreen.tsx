@@ -6,7 +6,6 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { requestPasswordReset } from '@/api/account';
 import { headingProps } from '@/components/assistiveProps';
-import { submitFieldKeys } from '@/components/formKeys';
 import type { AuthStackParamList } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -84,7 +83,10 @@ export function ForgotPasswordScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
-              {...submitFieldKeys(handleResetRequest, loading || sent)}
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!(loading || sent)) void handleResetRequest();
+              }}
               left={fieldIcon('email')}
             />
             <Button

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import {
@@ -12,7 +12,6 @@ import {
 } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
-import { type Focusable, nextFieldKeys, submitFieldKeys } from '@/components/formKeys';
 import { config } from '@/core/config';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { responseStatus, SERVICE_TEXT_LINES, textDetail } from '@/lib/errorDetail';
@@ -48,7 +47,7 @@ export function LoginScreen() {
   const pendingLink = useRef<GoogleSignInRequest | null>(null);
   // The flags as refs too: a second press can come before the render that disables the button.
   const loadingRef = useRef(false);
-  const passwordField = useRef<Focusable>(null);
+  const passwordField = useRef<NativeTextInput>(null);
   const googleLoadingRef = useRef(false);
 
   useEffect(() => {
@@ -179,7 +178,9 @@ export function LoginScreen() {
               onChangeText={setIdentifier}
               autoCapitalize="none"
               autoCorrect={false}
-              {...nextFieldKeys(passwordField)}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
               left={fieldIcon('account')}
               style={styles.field}
             />
@@ -193,7 +194,10 @@ export function LoginScreen() {
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
-              {...submitFieldKeys(handleLogin, anyBusy)}
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!anyBusy) void handleLogin();
+              }}
               left={fieldIcon('lock')}
               right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}
               style={styles.field}

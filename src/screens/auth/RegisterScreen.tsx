@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -16,7 +16,6 @@ import {
 import { checkUsernameAvailable, registerAccount, signInWithGoogle } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
-import { type Focusable, nextFieldKeys, submitFieldKeys } from '@/components/formKeys';
 import { getDeviceInfo } from '@/lib/deviceInfo';
 import { errorDetail, listDetail, locNames, responseStatus, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import {
@@ -85,8 +84,8 @@ export function RegisterScreen() {
   const [checklist, setChecklist] = useState<PasswordChecks>(NO_PASSWORD_CHECKS);
   const [verifyVisible, setVerifyVisible] = useState(false);
   const loadingRef = useRef(false);
-  const emailField = useRef<Focusable>(null);
-  const passwordField = useRef<Focusable>(null);
+  const emailField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
   const googleLoadingRef = useRef(false);
   // Each username change starts a new check; an answer for an older one is dropped.
   const checkRound = useRef(0);
@@ -251,7 +250,9 @@ export function RegisterScreen() {
               onChangeText={handleUsernameChange}
               autoCapitalize="none"
               autoCorrect={false}
-              {...nextFieldKeys(emailField)}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => emailField.current?.focus()}
               error={usernameError !== '' && !checking}
               left={fieldIcon('account-outline')}
               right={usernameStatus}
@@ -270,7 +271,9 @@ export function RegisterScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
-              {...nextFieldKeys(passwordField)}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
               error={emailError !== ''}
               left={fieldIcon('email-outline')}
               style={styles.field}
@@ -291,7 +294,10 @@ export function RegisterScreen() {
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
-              {...submitFieldKeys(handleRegister, anyBusy || availability === 'taken')}
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!(anyBusy || availability === 'taken')) void handleRegister();
+              }}
               error={passwordError}
               left={fieldIcon('lock-outline')}
               right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}
