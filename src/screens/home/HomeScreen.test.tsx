@@ -245,7 +245,7 @@ describe('HomeScreen navigation', () => {
     meAnswers = [user({ username: 'alice' }), user({ username: 'alice' })];
     await renderHome();
     await settle();
-    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    expect(screen.queryByTestId('unread-badge', { includeHiddenElements: true })).toBeNull();
 
     for (const [control, target] of [
       ['Notifications', 'Notifications screen'],
