@@ -1,9 +1,9 @@
 // Push messaging in the browser build: the device token is a random identifier kept in the
-// key-value store, and foreground messages
-// arrive over the vault service's development relay, a Server-Sent Events stream per token. An
-// EventSource sends no bearer token, so the stream is opened at a short-lived signed address that
-// the signed-in account asks the service for (the relay address source). None of it depends on the
-// notification permission: the stream feeds the app's own count and log whatever the user allowed.
+// key-value store, and foreground messages arrive over the vault service's development relay, a
+// Server-Sent Events stream per token. An EventSource sends no bearer token, so the stream is
+// opened at a short-lived signed address that the signed-in account asks the service for (the relay
+// address source). None of it depends on the notification permission: the stream feeds the app's
+// own count and log whatever the user allowed.
 import type {
   KeyValueStore,
   PushMessaging,
