@@ -139,6 +139,28 @@ test('a wrong password shows the service’s own text and keeps the typed values
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
 });
 
+test('Enter moves from the name to the password and signs in from there, as the button does', async ({
+  page,
+  baseURL,
+  problems,
+}) => {
+  const account = await registerVerified(baseURL!, newAccount('enter'));
+  await openSignIn(page);
+  const identifier = page.getByLabel('Email or Username');
+  const password = page.getByLabel('Password', { exact: true });
+  await identifier.fill(account.username);
+  await identifier.press('Enter');
+  await expect(password).toBeFocused();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible();
+
+  await password.pressSequentially(account.password);
+  const signedIn = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/login');
+  await password.press('Enter');
+  expect((await signedIn).status()).toBe(200);
+  await expect(home(page, account.username)).toBeVisible();
+  expect(problems.consoleErrors).toEqual([]);
+});
+
 test('Google sign-in with a new identity creates an account and signs in', async ({
   page,
   problems,
@@ -291,6 +313,10 @@ test.describe('with a two-second access token', () => {
       if (pathname === '/api/files/') listings.push(response.status());
     });
 
+    // The page's own calls only: the push relay would bring the activity log's entries for the
+    // second device's sign-in and the password change, whose refresh may be the first call that
+    // meets the ended session, before the press below.
+    await page.route('**/api/dev/push/**', (route) => route.abort());
     await openSignIn(page, short.url);
     await signIn(page, account.username, account.password);
     await expect(home(page, account.username)).toBeVisible();

@@ -2,6 +2,8 @@
 // a tribe and removes A again, A signs in on another device) reach A's open page over the push
 // relay as local notifications and as the count on the bell; the activity log shows them and marks
 // them read for good; a pressed notification opens the log; B signing in on A's page sees none of it.
+// Without the notification permission the count and the log stay live all the same, and the
+// permission is asked for only from the "Turn on notifications" row in Settings, inside the press.
 import type { Page, Response, Route } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
@@ -72,6 +74,29 @@ function observePage() {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+interface PermissionRequest {
+  /** Whether the page had the user's activation (a press) when it asked. */
+  activated: boolean;
+}
+
+/** Runs in the page before the app: records each request for the notification permission. */
+function recordPermissionRequests() {
+  const requests: PermissionRequest[] = [];
+  (window as unknown as { halvoraPermissionRequests: PermissionRequest[] }).halvoraPermissionRequests = requests;
+  const notification = window.Notification;
+  if (!notification) return;
+  const ask = notification.requestPermission.bind(notification);
+  notification.requestPermission = (...args: Parameters<typeof ask>) => {
+    requests.push({ activated: navigator.userActivation?.isActive ?? false });
+    return ask(...args);
+  };
+}
+
+const permissionRequests = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { halvoraPermissionRequests: PermissionRequest[] }).halvoraPermissionRequests,
+  );
+
 const observed = (page: Page) =>
   page.evaluate(() => {
     const { shown, marks } = (window as unknown as { halvoraObserved: Observed }).halvoraObserved;
@@ -119,6 +144,8 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 const badge = (page: Page) => page.getByTestId('unread-badge');
+/** The bell, whose name carries the unread count when there is one. */
+const bell = (page: Page) => page.getByRole('button', { name: /^Notifications(, \d+ unread)?$/ });
 const welcome = (page: Page, account: Account) => page.getByText(`Welcome, ${account.username} !`);
 
 async function openSignIn(page: Page): Promise<void> {
@@ -143,7 +170,7 @@ async function openActivityLog(page: Page, firstTitle: string): Promise<number> 
   const marked = answer(page, 'PUT', '/api/notifications/mark-read');
   const release = await listingsAfterMarkRead(page);
   try {
-    await button(page, 'Notifications').click();
+    await bell(page).click();
     await expect(heading(page, 'Activity Log')).toBeVisible();
     await expect(page.getByText(firstTitle, { exact: true })).toBeVisible();
     expect((await marked).status()).toBe(200);
@@ -280,6 +307,7 @@ test('events elsewhere reach the open page as local notifications and the bellâ€
         .poll(() => shownNotifications(pageA), { timeout: DELIVERY_TIMEOUT_MS })
         .toEqual([addedEntry]);
       await expect(badge(pageA)).toHaveText('1');
+      await expect(bell(pageA)).toHaveAccessibleName('Notifications, 1 unread');
       await expectAccessible(pageA, 'the home screen with an unread count');
     });
 
@@ -357,6 +385,73 @@ test('events elsewhere reach the open page as local notifications and the bellâ€
       // From the sign-out on, no count showed at any moment, and no card.
       const since = await marksSince(pageA, from);
       expect(since.filter((m) => m.text !== null && m.marker !== 'blank')).toEqual([]);
+    });
+
+    expect(problems.foreignRequests).toEqual([]);
+    expect(problems.consoleErrors).toEqual([]);
+  } finally {
+    await contextB.close();
+  }
+});
+
+test('without the notification permission the count and the log stay live; only the row in Settings asks, from its press', async ({
+  page: pageA,
+  browser,
+  baseURL,
+  problems,
+}) => {
+  const a = await registerVerified(baseURL!, newAccount('una'));
+  const b = await registerVerified(baseURL!, newAccount('ubo'));
+  const tribeName = `Quiet_${Date.now().toString(36)}`;
+  // No permission granted to this context: the browser has not been answered.
+  await pageA.addInitScript(observePage);
+  await pageA.addInitScript(recordPermissionRequests);
+  const contextB = await browser.newContext({ baseURL });
+  try {
+    await test.step('A signs in: the device is registered and listens on the relay without the permission', async () => {
+      await openSignIn(pageA);
+      const registered = answer(pageA, 'PUT', '/api/users/fcm-token');
+      const stream = relayStream(pageA);
+      await signInHome(pageA, a);
+      expect((await registered).status()).toBe(200);
+      expect((await stream).status()).toBe(200);
+      expect(await pageA.evaluate(() => Notification.permission)).not.toBe('granted');
+      await expect(bell(pageA)).toHaveAccessibleName('Notifications');
+    });
+
+    await test.step("B adds A to a tribe: A's count moves, with no system notification", async () => {
+      const pageB = await contextB.newPage();
+      await openSignIn(pageB);
+      await signInHome(pageB, b);
+      const tribeId = await createTribe(pageB, tribeName);
+      await addMember(pageB, tribeId, a.username);
+      await expect(bell(pageA)).toHaveAccessibleName('Notifications, 1 unread', { timeout: DELIVERY_TIMEOUT_MS });
+      await expect(badge(pageA)).toHaveText('1');
+      expect(await shownNotifications(pageA)).toEqual([]);
+      await openActivityLog(pageA, 'Added to a tribe');
+      await expect(pageA.getByText(`${b.username} added you to the tribe "${tribeName}".`)).toBeVisible();
+      await backHome(pageA, a);
+      await expect(bell(pageA)).toHaveAccessibleName('Notifications');
+    });
+
+    await test.step('nothing asked until the press on "Turn on notifications"; then once, inside the press', async () => {
+      expect(await permissionRequests(pageA)).toEqual([]);
+      await button(pageA, 'Settings').click();
+      const row = button(pageA, 'Turn on notifications');
+      await expect(row).toBeVisible();
+      await expectAccessible(pageA, 'the settings screen offering notifications');
+      expect(await permissionRequests(pageA)).toEqual([]);
+      await row.click();
+      await expect.poll(() => permissionRequests(pageA)).toEqual([{ activated: true }]);
+    });
+
+    await test.step('allowed in the browser meanwhile: back in view, Settings no longer offers it', async () => {
+      await pageA.context().grantPermissions(['notifications'], { origin: baseURL });
+      await backHome(pageA, a);
+      await button(pageA, 'Settings').click();
+      await expect(heading(pageA, 'Settings')).toBeVisible();
+      await expect(button(pageA, 'Turn on notifications')).toHaveCount(0);
+      expect(await permissionRequests(pageA)).toHaveLength(1);
     });
 
     expect(problems.foreignRequests).toEqual([]);

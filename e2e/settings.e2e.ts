@@ -140,7 +140,11 @@ test('the dark-mode switch changes the theme and survives a reload; "How to Use"
     await page.reload();
     await expect(heading(page, 'Settings')).toBeVisible();
     await expect(darkModeSwitch(page)).not.toBeChecked();
-    expect(await backgroundBehind(appearance)).toBe(LIGHT_BACKGROUND);
+    await expect.poll(() => backgroundBehind(appearance)).toBe(LIGHT_BACKGROUND);
+    await button(page, 'Back').click();
+    await expect(home(page, account)).toBeVisible();
+    expect(await backgroundBehind(page.getByText('My Personal Vault'))).toBe(LIGHT_BACKGROUND);
+    await openSettings(page);
   });
 
   await test.step('"How to Use" shows the tour, and "Close" on its last page returns to Settings', async () => {

@@ -146,8 +146,6 @@ export interface RemoteMessage {
   data?: Record<string, string>;
 }
 
-export type AuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'not_determined';
-
 /** Asks the vault service for a signed address of the relay stream of a device token. */
 export type RelayAddressSource = (token: string) => Promise<string>;
 
@@ -156,8 +154,11 @@ export interface PushMessaging {
   /** The push notification that opened the app, if any. */
   getInitialNotification(): Promise<RemoteMessage | null>;
   onNotificationOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe;
-  requestPermission(): Promise<AuthorizationStatus>;
-  /** The device's push token: the same text on every call until the platform replaces it. */
+  /**
+   * The device's push token: the same text on every call until the platform replaces it. It is to
+   * be had whatever the notification permission: its messages reach the app in the foreground also
+   * where the system may not show them.
+   */
   getToken(): Promise<string>;
   /** Drops the device's push token: the next `getToken` gives a new one. */
   deleteToken(): Promise<void>;
@@ -193,8 +194,17 @@ export interface NotificationChannel {
 
 export type LocalNotificationEventType = 'press' | 'dismissed' | 'delivered' | 'other';
 
+/** Whether the system shows the app's notifications: `not_determined` until the user has been asked. */
+export type NotificationPermission = 'granted' | 'denied' | 'not_determined';
+
 export interface LocalNotifications {
-  requestPermission(): Promise<void>;
+  /** The permission as it stands; never asks the user. */
+  getPermission(): Promise<NotificationPermission>;
+  /**
+   * Asks the user where the system still may (browsers refuse a request that does not come from
+   * the user's press, so only a press calls this), and answers the permission after the answer.
+   */
+  requestPermission(): Promise<NotificationPermission>;
   /** Creates or updates the channel; answers its id. */
   createChannel(channel: NotificationChannel): Promise<string>;
   /** Shows the notification and answers its id; may fail, for instance when notifying is not permitted. */

@@ -2,7 +2,7 @@ import { act, renderHook, renderHookAsync, waitFor } from '@testing-library/reac
 import React from 'react';
 
 import { AuthProvider, useAuth } from '@/core/AuthProvider';
-import type { AuthorizationStatus, LocalNotificationEventType, RemoteMessage } from '@/platform';
+import type { LocalNotificationEventType, NotificationPermission, RemoteMessage } from '@/platform';
 import { controls, platform } from '@/platform/memory';
 import { heldReply, type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
 
@@ -60,13 +60,42 @@ async function renderHolder() {
 }
 
 describe('at start, signed in or not', () => {
-  it('asks for permission, then creates the "halvora_alerts" channel, and registers nothing while signed out', async () => {
+  it.each<NotificationPermission>(['granted', 'denied', 'not_determined'])(
+    'with the permission %s, reads it without asking, creates the channel and registers nothing while signed out',
+    async (permission) => {
+      controls.setNotificationPermission(permission);
+      const hook = await renderHolder();
+      expect(controls.notificationPermissionRequests).toBe(0);
+      expect(hook.result.current.notes.notificationPermission).toBe(permission);
+      expect(controls.notificationChannels).toEqual([
+        { id: 'halvora_alerts', name: 'Halvora Alerts', importance: 'high', visibility: 'public' },
+      ]);
+      expect(api.requests).toHaveLength(0);
+    },
+  );
+
+  it('asks for the permission only when told to, and holds the answer', async () => {
+    controls.setNotificationPermission('not_determined');
+    controls.answerNotificationPermission('granted');
     const hook = await renderHolder();
-    expect(controls.notificationPermissionRequests).toBeGreaterThanOrEqual(1);
-    const order = controls.calls.map((c) => c.op).filter((op) => op.startsWith('localNotifications.'));
-    expect(order.indexOf('localNotifications.requestPermission')).toBeLessThan(
-      order.indexOf('localNotifications.createChannel'),
-    );
+    expect(controls.notificationPermissionRequests).toBe(0);
+    let answer: NotificationPermission | undefined;
+    await act(async () => {
+      answer = await hook.result.current.notes.requestNotificationPermission();
+    });
+    expect(answer).toBe('granted');
+    expect(controls.notificationPermissionRequests).toBe(1);
+    expect(hook.result.current.notes.notificationPermission).toBe('granted');
+
+    // Changed in the system's settings meanwhile: a check reads it again.
+    controls.setNotificationPermission('denied');
+    await act(() => hook.result.current.notes.checkNotificationPermission());
+    expect(hook.result.current.notes.notificationPermission).toBe('denied');
+    expect(controls.notificationPermissionRequests).toBe(1);
+  });
+
+  it('registers nothing while signed out and shows no message', async () => {
+    const hook = await renderHolder();
     expect(controls.notificationChannels).toEqual([
       { id: 'halvora_alerts', name: 'Halvora Alerts', importance: 'high', visibility: 'public' },
     ]);
@@ -80,12 +109,14 @@ describe('at start, signed in or not', () => {
     expect(api.requests).toHaveLength(0);
   });
 
-  it('creates no channel and reports nothing when permission is refused', async () => {
+  it('reports nothing when the channel or the permission cannot be had', async () => {
     // Strict mode sets the start-up effect up twice.
-    controls.failNext('localNotifications.requestPermission');
-    controls.failNext('localNotifications.requestPermission');
-    await renderHolder();
-    expect(controls.callsOf('localNotifications.createChannel')).toHaveLength(0);
+    for (let i = 0; i < 2; i += 1) {
+      controls.failNext('localNotifications.createChannel');
+      controls.failNext('localNotifications.getPermission');
+    }
+    const hook = await renderHolder();
+    expect(hook.result.current.notes.notificationPermission).toBeNull();
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -141,21 +172,26 @@ describe('per sign-in', () => {
     expect(controls.listenerCounts().message).toBe(1);
   });
 
-  it.each<[AuthorizationStatus, boolean]>([
-    ['authorized', true],
-    ['provisional', true],
-    ['denied', false],
-    ['not_determined', false],
-  ])('with push permission %s the token is sent: %p; the log works and nothing is logged', async (status, sent) => {
-    controls.setPushPermission(status);
-    api.on('GET /notifications/', { status: 200, body: [entry(1)] });
-    signedInAs('access-1');
-    const hook = await renderHolder();
-    expect(api.sent('PUT /users/fcm-token')).toHaveLength(sent ? 1 : 0);
-    expect(controls.callsOf('push.getToken')).toHaveLength(sent ? 1 : 0);
-    expect(hook.result.current.notes.unreadCount).toBe(1);
-    expect(errors).not.toHaveBeenCalled();
-  });
+  it.each<NotificationPermission>(['granted', 'denied', 'not_determined'])(
+    'with the notification permission %s the token is sent without asking; messages move the count',
+    async (permission) => {
+      controls.setNotificationPermission(permission);
+      api.on('GET /notifications/', { status: 200, body: [entry(1)] });
+      signedInAs('access-1');
+      const hook = await renderHolder();
+      expect(api.sent('PUT /users/fcm-token').map((r) => r.body)).toEqual([{ token: 'memory-push-token' }]);
+      expect(hook.result.current.notes.unreadCount).toBe(1);
+
+      api.on('GET /notifications/', { status: 200, body: [entry(2), entry(1)] });
+      await act(async () => controls.emitMessage({ notification: { title: 'Added to a tribe' } }));
+      await waitFor(() => expect(hook.result.current.notes.unreadCount).toBe(2));
+      expect(controls.displayedNotifications.map((n) => n.title)).toEqual(
+        permission === 'granted' ? ['Added to a tribe'] : [],
+      );
+      expect(controls.notificationPermissionRequests).toBe(0);
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['the token cannot be had', () => controls.failNext('push.getToken')],
@@ -204,7 +240,7 @@ describe('per sign-in', () => {
     expect(api.sent('GET /notifications/')).toHaveLength(2);
   });
 
-  it('refreshes only after the display has finished, and not at all when the display fails', async () => {
+  it('refreshes only after the display has finished, also when the display fails', async () => {
     signedInAs('access-1');
     await renderHolder();
     const display = controls.hold('localNotifications.displayNotification');
@@ -217,7 +253,7 @@ describe('per sign-in', () => {
     controls.setNotificationPermission('denied');
     await act(async () => controls.emitMessage({ notification: { title: 'two' } }));
     expect(controls.displayedNotifications.map((n) => n.title)).toEqual(['one']);
-    expect(api.sent('GET /notifications/')).toHaveLength(2);
+    expect(api.sent('GET /notifications/')).toHaveLength(3);
     expect(errors).not.toHaveBeenCalled();
   });
 });
@@ -446,12 +482,12 @@ describe('sign-out and the next sign-in', () => {
     expect(controls.listenerCounts().message).toBe(1);
   });
 
-  it('sends no token when the session ends while the permission question is open', async () => {
-    const permission = controls.hold('push.requestPermission');
+  it('sends no token when the session ends while the token is being had', async () => {
+    const token = controls.hold('push.getToken');
     signedInAs('access-1');
     const hook = await renderHolder();
     await act(() => hook.result.current.auth.logout());
-    await act(async () => permission.release());
+    await act(async () => token.release());
     expect(api.sent('PUT /users/fcm-token')).toHaveLength(0);
     expect(errors).not.toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import { useAuth } from '@/core/AuthProvider';
 import { responseStatus } from '@/lib/errorDetail';
 import { isAppLink, isOpenableAddress } from '@/lib/openableAddress';
 import { logError } from '@/lib/log';
-import { type NotificationChannel, platform, type RemoteMessage } from '@/platform';
+import { type NotificationChannel, type NotificationPermission, platform, type RemoteMessage } from '@/platform';
 
 import {
   type NotificationRecord,
@@ -25,6 +25,12 @@ export interface NotificationsState {
   loadFailed: boolean;
   refreshNotifications(): Promise<void>;
   markAsRead(): Promise<void>;
+  /** Whether the system shows the app's notifications; null until first read. */
+  notificationPermission: NotificationPermission | null;
+  /** Reads the permission again (the user may have changed it in the system's settings). */
+  checkNotificationPermission(): Promise<void>;
+  /** Asks the user for the permission: only from the user's press. Answers the permission after. */
+  requestNotificationPermission(): Promise<NotificationPermission>;
 }
 
 export const CHANNEL_ID = 'halvora_alerts';
@@ -46,6 +52,9 @@ const emptyRecord: NotificationsState = {
   loadFailed: false,
   refreshNotifications: async () => {},
   markAsRead: async () => {},
+  notificationPermission: null,
+  checkNotificationPermission: async () => {},
+  requestNotificationPermission: async () => 'denied',
 };
 
 const NotificationContext = createContext<NotificationsState>(emptyRecord);
@@ -63,7 +72,9 @@ const nothingHeld: Held = { notifications: [], unreadCount: 0, snapshot: '' };
 
 /**
  * The notification holder: the local channel and presses on local notifications from the start;
- * per sign-in the push token registration, foreground push messages and the activity log.
+ * per sign-in the push token registration, foreground push messages and the activity log. The
+ * count and the log follow foreground messages whatever the notification permission, which only
+ * decides whether the system shows them too; the permission is asked for only from a press.
  */
 export function NotificationProvider({ children }: { children: React.ReactNode }) {
   const { userToken } = useAuth();
@@ -76,6 +87,27 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   const held = useRef<Held>(nothingHeld);
   const session = useRef<{ token: string | null; generation: number }>({ token: null, generation: 0 });
   const startedFor = useRef<string | null>(null);
+  const [notificationPermission, setNotificationPermission] = useState<NotificationPermission | null>(null);
+
+  const checkNotificationPermission = useCallback(async () => {
+    try {
+      setNotificationPermission(await platform.localNotifications.getPermission());
+    } catch {
+      // Unknown, as before: nothing offers to turn notifications on.
+    }
+  }, []);
+
+  const requestNotificationPermission = useCallback(async (): Promise<NotificationPermission> => {
+    let answer: NotificationPermission;
+    try {
+      answer = await platform.localNotifications.requestPermission();
+    } catch (error) {
+      logError('Notification permission request failed:', error);
+      answer = await platform.localNotifications.getPermission().catch(() => 'denied' as const);
+    }
+    setNotificationPermission(answer);
+    return answer;
+  }, []);
 
   const take = useCallback((next: Held) => {
     held.current = next;
@@ -117,12 +149,13 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
   }, [take]);
 
   useEffect(() => {
-    platform.localNotifications
-      .requestPermission()
-      .then(() => platform.localNotifications.createChannel(ALERTS_CHANNEL))
-      .catch(() => {
-        // Without permission or channel local notifications may not show; nothing else changes.
-      });
+    // The channel needs no permission; the permission is only read here, never asked for.
+    platform.localNotifications.createChannel(ALERTS_CHANNEL).catch(() => {
+      // Without the channel local notifications may not show; nothing else changes.
+    });
+    platform.localNotifications.getPermission().then(setNotificationPermission, () => {
+      // Unknown, as before: nothing offers to turn notifications on.
+    });
     const offPress = platform.localNotifications.onForegroundEvent(({ type, notification }) => {
       if (type === 'press') openNotificationAddress(notification?.data?.url);
     });
@@ -158,9 +191,8 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
     }
 
     return platform.push.onMessage((message) => {
-      void showForegroundMessage(message).then((shownOk) => {
-        if (shownOk) void refreshNotifications();
-      });
+      // The log has a new entry whether or not the system may show the message.
+      void showForegroundMessage(message).then(() => refreshNotifications());
     });
   }, [userToken, refreshNotifications]);
 
@@ -173,8 +205,21 @@ export function NotificationProvider({ children }: { children: React.ReactNode }
       loadFailed: userToken !== null && failedFor === userToken,
       refreshNotifications,
       markAsRead,
+      notificationPermission,
+      checkNotificationPermission,
+      requestNotificationPermission,
     }),
-    [current, loading, failedFor, userToken, refreshNotifications, markAsRead],
+    [
+      current,
+      loading,
+      failedFor,
+      userToken,
+      refreshNotifications,
+      markAsRead,
+      notificationPermission,
+      checkNotificationPermission,
+      requestNotificationPermission,
+    ],
   );
   return <NotificationContext.Provider value={value}>{children}</NotificationContext.Provider>;
 }
@@ -189,11 +234,12 @@ function openNotificationAddress(url: unknown): void {
   else platform.links.openURL(url).catch(() => {});
 }
 
-/** Sends the device's push token once for this sign-in, when push messages are permitted. */
+/**
+ * Sends the device's push token once for this sign-in, whatever the notification permission: the
+ * messages for it keep the count and the log live while the app is open.
+ */
 async function syncPushToken(stillSignedIn: () => boolean): Promise<void> {
   try {
-    const status = await platform.push.requestPermission();
-    if (status !== 'authorized' && status !== 'provisional') return;
     const token = await platform.push.getToken();
     // Sent after a sign-out it would carry no bearer token, and its 401 would expire a session.
     if (!stillSignedIn()) return;
@@ -213,7 +259,10 @@ async function syncPushToken(stillSignedIn: () => boolean): Promise<void> {
   }
 }
 
-/** A push message that arrived in the foreground, shown as a local notification; false when that failed. */
+/**
+ * A push message that arrived in the foreground, shown as a local notification where the system
+ * permits it; false when it was not shown.
+ */
 async function showForegroundMessage(message: RemoteMessage): Promise<boolean> {
   try {
     await platform.localNotifications.displayNotification({

@@ -72,6 +72,12 @@ export interface TribesState {
   operationType: TribeOperationType | null;
   fetchTribes(): Promise<void>;
   fetchTribeData(tribeId: TribeId): Promise<void>;
+  /**
+   * Loads the tribe again behind what is shown: nothing is emptied and no load is reported, the
+   * lists are replaced when the answers are in. A tribe that is gone or no longer the user's is
+   * reported as a failure; any other failure keeps what is shown. Does nothing while a load runs.
+   */
+  refreshTribeData(tribeId: TribeId): Promise<void>;
   /** True once the tribe exists and the list has been loaded again. */
   createTribe(name: string, description: string): Promise<boolean>;
   addMember(tribeId: TribeId, username: string): Promise<AddMemberResult>;
@@ -199,6 +205,27 @@ export function useTribes(): TribesState {
     },
     [endLoad, startLoad],
   );
+
+  const refreshTribeData = useCallback(async (tribeId: TribeId) => {
+    if (runningLoads.current > 0) return;
+    const generation = ++detailGeneration.current;
+    const latest = () => alive.current && generation === detailGeneration.current;
+    try {
+      const [tribe, memberList, files] = await Promise.all([
+        getTribe(tribeId),
+        listMembers(tribeId),
+        listTribeFiles(tribeId),
+      ]);
+      if (latest()) {
+        setCurrentTribe(tribe);
+        setMembers(memberList);
+        setTribeFiles(files);
+      }
+    } catch (failure) {
+      const status = responseStatus(failure);
+      if (latest() && (status === 403 || status === 404)) setError(detailFailure(failure));
+    }
+  }, []);
 
   const createTribe = useCallback(
     async (name: string, description: string) => {
@@ -355,6 +382,7 @@ export function useTribes(): TribesState {
       operationType,
       fetchTribes,
       fetchTribeData,
+      refreshTribeData,
       createTribe,
       addMember,
       removeMember,
@@ -380,6 +408,7 @@ export function useTribes(): TribesState {
       operationType,
       fetchTribes,
       fetchTribeData,
+      refreshTribeData,
       createTribe,
       addMember,
       removeMember,

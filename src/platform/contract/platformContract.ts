@@ -756,17 +756,14 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'localNotifications: the channel answers its id; a notification shows exactly when push is authorized',
+    name: 'localNotifications: the channel answers its id; a notification shows exactly when permitted',
     async run(p) {
-      await p.localNotifications.requestPermission();
       const channel = { id: 'halvora_alerts', name: 'Halvora Alerts', importance: 'high', visibility: 'public' } as const;
       assertEqual(await p.localNotifications.createChannel(channel), 'halvora_alerts', 'channel id');
       assertEqual(await p.localNotifications.createChannel(channel), 'halvora_alerts', 'channel id again');
-      const status = await p.push.requestPermission();
-      assertTrue(
-        ['authorized', 'provisional', 'denied', 'not_determined'].includes(status),
-        `authorization status: ${String(status)}`,
-      );
+      // Read, never asked: only a user's press may ask.
+      const status = await p.localNotifications.getPermission();
+      assertTrue(['granted', 'denied', 'not_determined'].includes(status), `permission: ${String(status)}`);
       const stop = p.localNotifications.onForegroundEvent(() => {});
       const shown = p.localNotifications.displayNotification({
         title: 'Contract',
@@ -774,7 +771,7 @@ export const contractCases: ContractCase[] = [
         data: { url: 'halvora://notifications' },
         android: { channelId: 'halvora_alerts', smallIcon: 'ic_stat_logo', color: '#8A2BE2', pressAction: { id: 'default' } },
       });
-      if (status === 'authorized') {
+      if (status === 'granted') {
         const id = await shown;
         assertTrue(typeof id === 'string' && id.length > 0, `notification id: ${JSON.stringify(id)}`);
       } else {

@@ -178,9 +178,17 @@ describe('arranged answers', () => {
       ['opened', message],
     ]);
     controls.setPushToken('tok-2');
-    controls.setPushPermission('denied');
     await expect(platform.push.getToken()).resolves.toBe('tok-2');
-    await expect(platform.push.requestPermission()).resolves.toBe('denied');
+  });
+
+  it('asks for the notification permission only while it is open, as a browser does', async () => {
+    controls.setNotificationPermission('not_determined');
+    controls.answerNotificationPermission('denied');
+    await expect(platform.localNotifications.getPermission()).resolves.toBe('not_determined');
+    await expect(platform.localNotifications.requestPermission()).resolves.toBe('denied');
+    controls.answerNotificationPermission('granted');
+    await expect(platform.localNotifications.requestPermission()).resolves.toBe('denied');
+    expect(controls.notificationPermissionRequests).toBe(2);
   });
 
   it('records local notifications and channels and delivers foreground events', async () => {

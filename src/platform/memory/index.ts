@@ -4,7 +4,6 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'crypto';
 
 import type {
   AesModule,
-  AuthorizationStatus,
   ConnectionState,
   Connectivity,
   CredentialStore,
@@ -21,6 +20,7 @@ import type {
   LocalNotificationEventType,
   LocalNotifications,
   NotificationChannel,
+  NotificationPermission,
   PickedFile,
   Platform,
   PushMessaging,
@@ -45,8 +45,6 @@ export type { Hold, PlatformCall, ServedAddress };
 
 type Listener<T> = (value: T) => void;
 type ForegroundEvent = { type: LocalNotificationEventType; notification?: LocalNotification };
-/** Whether the device lets the app show local notifications. */
-export type NotificationPermissionState = 'granted' | 'denied';
 
 export interface DeviceSettings {
   brand: string;
@@ -114,9 +112,10 @@ const state = {
   initialLocalNotification: null as LocalNotification | null,
   pushToken: 'memory-push-token',
   pushTokensDeleted: 0,
-  pushPermission: 'authorized' as AuthorizationStatus,
   notificationPermissionRequests: 0,
-  notificationPermission: 'granted' as NotificationPermissionState,
+  notificationPermission: 'granted' as NotificationPermission,
+  /** What the user answers when asked. */
+  notificationPermissionAnswer: 'granted' as Exclude<NotificationPermission, 'not_determined'>,
   channels: [] as NotificationChannel[],
   displayed: [] as LocalNotification[],
   nextNotificationId: 1,
@@ -238,9 +237,6 @@ const push: PushMessaging = {
   onNotificationOpenedApp(listener) {
     return opened.add(listener);
   },
-  async requestPermission() {
-    return state.pushPermission;
-  },
   async getToken() {
     return state.pushToken;
   },
@@ -254,8 +250,14 @@ const push: PushMessaging = {
 };
 
 const localNotifications: LocalNotifications = {
+  async getPermission() {
+    return state.notificationPermission;
+  },
   async requestPermission() {
     state.notificationPermissionRequests += 1;
+    // As a browser does: the question is put only while it is open.
+    if (state.notificationPermission === 'not_determined') state.notificationPermission = state.notificationPermissionAnswer;
+    return state.notificationPermission;
   },
   async createChannel(channel) {
     state.channels = [...state.channels.filter((c) => c.id !== channel.id), { ...channel }];
@@ -429,9 +431,9 @@ export const controls = {
     state.initialLocalNotification = null;
     state.pushToken = 'memory-push-token';
     state.pushTokensDeleted = 0;
-    state.pushPermission = 'authorized';
     state.notificationPermissionRequests = 0;
     state.notificationPermission = 'granted';
+    state.notificationPermissionAnswer = 'granted';
     state.channels = [];
     state.displayed = [];
     state.nextNotificationId = 1;
@@ -574,10 +576,6 @@ export const controls = {
   setPushToken(token: string): void {
     state.pushToken = token;
   },
-  setPushPermission(status: AuthorizationStatus): void {
-    state.pushPermission = status;
-  },
-
   get displayedNotifications(): readonly LocalNotification[] {
     return state.displayed;
   },
@@ -605,9 +603,13 @@ export const controls = {
   pressNotification(notification: LocalNotification): void {
     foreground.emit({ type: 'press', notification });
   },
-  /** 'denied' makes `displayNotification` fail, as where the user refused notifications. */
-  setNotificationPermission(permission: NotificationPermissionState): void {
+  /** Anything but 'granted' makes `displayNotification` fail, as where notifications are not allowed. */
+  setNotificationPermission(permission: NotificationPermission): void {
     state.notificationPermission = permission;
+  },
+  /** What the user answers when `requestPermission` asks (while the permission is 'not_determined'). */
+  answerNotificationPermission(answer: Exclude<NotificationPermission, 'not_determined'>): void {
+    state.notificationPermissionAnswer = answer;
   },
 
   device: {

@@ -1,5 +1,11 @@
 import './testing/officialMocks';
-import notifee, { AndroidImportance, AndroidVisibility, EventType, type Event } from '@notifee/react-native';
+import notifee, {
+  AndroidImportance,
+  AndroidVisibility,
+  AuthorizationStatus,
+  EventType,
+  type Event,
+} from '@notifee/react-native';
 
 import type { NotificationChannel } from '../types';
 import { createLocalNotifications } from './localNotifications';
@@ -144,5 +150,26 @@ describe('while the app is in the background or closed', () => {
   ])('answers %s', async (_case, initial, answer) => {
     jest.mocked(notifee.getInitialNotification).mockResolvedValueOnce(initial);
     await expect(notifications.getInitialNotification()).resolves.toEqual(answer);
+  });
+});
+
+describe('the notification permission', () => {
+  const settings = (authorizationStatus: AuthorizationStatus) =>
+    ({ authorizationStatus }) as Awaited<ReturnType<typeof notifee.getNotificationSettings>>;
+
+  it.each([
+    [AuthorizationStatus.AUTHORIZED, 'granted'],
+    [AuthorizationStatus.PROVISIONAL, 'granted'],
+    [AuthorizationStatus.DENIED, 'denied'],
+    [AuthorizationStatus.NOT_DETERMINED, 'not_determined'],
+  ] as const)('Notifee status %p reads as %p, and reading never asks', async (status, permission) => {
+    jest.mocked(notifee.getNotificationSettings).mockResolvedValueOnce(settings(status));
+    jest.mocked(notifee.requestPermission).mockClear();
+    await expect(notifications.getPermission()).resolves.toBe(permission);
+    expect(notifee.requestPermission).not.toHaveBeenCalled();
+
+    jest.mocked(notifee.requestPermission).mockResolvedValueOnce(settings(status));
+    await expect(notifications.requestPermission()).resolves.toBe(permission);
+    expect(notifee.requestPermission).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,5 @@
 import notifee, {
+  AuthorizationStatus,
   AndroidImportance,
   AndroidVisibility,
   EventType,
@@ -12,6 +13,7 @@ import type {
   LocalNotificationEventType,
   LocalNotifications,
   NotificationChannel,
+  NotificationPermission,
 } from '../types';
 
 const importance: Record<NotificationChannel['importance'], AndroidImportance> = {
@@ -25,6 +27,15 @@ const visibility: Record<NotificationChannel['visibility'], AndroidVisibility> =
   private: AndroidVisibility.PRIVATE,
   secret: AndroidVisibility.SECRET,
 };
+
+/**
+ * Notifee's status as the app names it. On Android 13 and later DENIED stands for "not granted",
+ * asked or not; PROVISIONAL is an iOS status, which shows notifications quietly.
+ */
+export function permissionOf(status: AuthorizationStatus): NotificationPermission {
+  if (status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL) return 'granted';
+  return status === AuthorizationStatus.NOT_DETERMINED ? 'not_determined' : 'denied';
+}
 
 const eventTypes: Partial<Record<EventType, LocalNotificationEventType>> = {
   [EventType.PRESS]: 'press',
@@ -66,9 +77,9 @@ function toEvent({ type, detail }: Event): LocalNotificationEvent {
 /** Notifee's notifications on the app's own channels. */
 export function createLocalNotifications(): LocalNotifications {
   return {
-    requestPermission: async () => {
-      await notifee.requestPermission();
-    },
+    getPermission: async () => permissionOf((await notifee.getNotificationSettings()).authorizationStatus),
+    // On Android 13 and later the system's POST_NOTIFICATIONS question; earlier the settings as they are.
+    requestPermission: async () => permissionOf((await notifee.requestPermission()).authorizationStatus),
     createChannel: (channel) =>
       notifee.createChannel({
         id: channel.id,

@@ -1,24 +1,15 @@
 import {
-  AuthorizationStatus,
   deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
   onNotificationOpenedApp,
-  requestPermission,
   setBackgroundMessageHandler,
   type RemoteMessage as FirebaseRemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import type { AuthorizationStatus as Status, PushMessaging, RemoteMessage } from '../types';
-
-const statusOf: Record<number, Status> = {
-  [AuthorizationStatus.AUTHORIZED]: 'authorized',
-  [AuthorizationStatus.PROVISIONAL]: 'provisional',
-  [AuthorizationStatus.DENIED]: 'denied',
-  [AuthorizationStatus.NOT_DETERMINED]: 'not_determined',
-};
+import type { PushMessaging, RemoteMessage } from '../types';
 
 /** A message with only the parts the app reads; `data` values that are not texts are dropped. */
 function toRemoteMessage(message: FirebaseRemoteMessage): RemoteMessage {
@@ -45,8 +36,8 @@ export function createPushMessaging(): PushMessaging {
     },
     onNotificationOpenedApp: (listener) =>
       onNotificationOpenedApp(messaging, (message) => listener(toRemoteMessage(message))),
-    // EPHEMERAL exists on iOS only; anything unknown counts as not allowed.
-    requestPermission: async () => statusOf[await requestPermission(messaging)] ?? 'denied',
+    // Android gives the token without the notification permission (POST_NOTIFICATIONS), which
+    // only decides whether the system shows a message; the app asks for it from a press.
     getToken: () => getToken(messaging),
     deleteToken: () => deleteToken(messaging),
     onMessage: (listener) => onMessage(messaging, (message) => listener(toRemoteMessage(message))),

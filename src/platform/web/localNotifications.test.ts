@@ -103,14 +103,27 @@ describe('browser local notifications', () => {
     await expect(createLocalNotifications(host(Notification).host).displayNotification(alert)).rejects.toThrow(TypeError);
   });
 
-  it('asks for permission only while undecided; channels are answered with their id', async () => {
-    for (const [permission, asks] of [['default', 1], ['granted', 0], ['denied', 0]] as const) {
-      const { Notification } = notificationClass(permission, 'granted');
+  it.each([
+    ['granted', 'granted', 'granted', 0, 'granted'],
+    ['denied', 'granted', 'denied', 0, 'denied'],
+    ['default', 'granted', 'not_determined', 1, 'granted'],
+    ['default', 'denied', 'not_determined', 1, 'denied'],
+    ['default', 'default', 'not_determined', 1, 'not_determined'],
+  ] as const)(
+    'with the browser at %s (answering %s) reads %s without asking; a request asks %p times and gives %s',
+    async (permission, answer, read, asks, after) => {
+      const { Notification } = notificationClass(permission, answer);
       const local = createLocalNotifications(host(Notification).host);
-      await local.requestPermission();
+      await expect(local.getPermission()).resolves.toBe(read);
+      expect(Notification.asked).toBe(0);
+      await expect(local.requestPermission()).resolves.toBe(after);
       expect(Notification.asked).toBe(asks);
-    }
-    await expect(createLocalNotifications(host(undefined).host).requestPermission()).resolves.toBeUndefined();
+    },
+  );
+
+  it('reads "denied" where the browser has no notifications; channels are answered with their id', async () => {
+    await expect(createLocalNotifications(host(undefined).host).getPermission()).resolves.toBe('denied');
+    await expect(createLocalNotifications(host(undefined).host).requestPermission()).resolves.toBe('denied');
     await expect(
       createLocalNotifications(host(undefined).host).createChannel({
         id: 'halvora_alerts',

@@ -1,6 +1,11 @@
 // Local notifications in the browser build, on the Notification API. Browsers have no channels;
 // a press brings the page forward and is reported as a press event with the notification's data.
-import type { LocalNotification, LocalNotificationEventType, LocalNotifications } from '../types';
+import type {
+  LocalNotification,
+  LocalNotificationEventType,
+  LocalNotifications,
+  NotificationPermission,
+} from '../types';
 import type { CodedError } from '../shared/errors';
 import { bytesToHex } from '../shared/hex';
 
@@ -35,14 +40,27 @@ function browserHost(): LocalNotificationsHost {
   };
 }
 
+type BrowserPermission = 'default' | 'denied' | 'granted';
+
+/** The browser's permission as the app names it; a browser without notifications never shows one. */
+export function permissionOf(permission: BrowserPermission | undefined): NotificationPermission {
+  if (permission === 'granted') return 'granted';
+  return permission === 'default' ? 'not_determined' : 'denied';
+}
+
 const coded = (message: string, code: string): CodedError => Object.assign(new Error(message), { code });
 
 export function createLocalNotifications(host: LocalNotificationsHost = browserHost()): LocalNotifications {
   const listeners = new Set<(event: ForegroundEvent) => void>();
 
   return {
+    async getPermission() {
+      return permissionOf(host.Notification?.permission);
+    },
     async requestPermission() {
+      // Only while undecided: a browser does not ask again once the user has answered.
       if (host.Notification?.permission === 'default') await host.Notification.requestPermission();
+      return permissionOf(host.Notification?.permission);
     },
     async createChannel(channel) {
       return channel.id;

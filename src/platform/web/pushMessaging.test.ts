@@ -5,7 +5,6 @@ import {
   createPushMessaging,
   DEVICE_TOKEN_KEY,
   type EventSourceLike,
-  type NotificationPermissionHost,
   type PushHost,
   relayMessage,
 } from './pushMessaging';
@@ -57,25 +56,9 @@ function memoryStore(initial: Record<string, string> = {}) {
   return { map, store };
 }
 
-function permissionHost(
-  permission: 'default' | 'denied' | 'granted',
-  answer: 'default' | 'denied' | 'granted' = permission,
-) {
-  const asked = { count: 0 };
-  const notification: NotificationPermissionHost = {
-    permission,
-    requestPermission: async () => {
-      asked.count += 1;
-      return answer;
-    },
-  };
-  return { notification, asked };
-}
-
 function host(overrides: Partial<PushHost> = {}): PushHost {
   return {
     EventSource: FakeEventSource,
-    Notification: permissionHost('granted').notification,
     crypto: { getRandomValues: (array) => randomFillSync(array) },
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -115,26 +98,6 @@ describe('the device token', () => {
     const token = await push.getToken();
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(map.get(DEVICE_TOKEN_KEY)).toBe(token);
-  });
-});
-
-describe('permission follows the browser notification permission', () => {
-  it.each([
-    ['granted', undefined, 'authorized', 0],
-    ['denied', undefined, 'denied', 0],
-    ['default', 'granted', 'authorized', 1],
-    ['default', 'denied', 'denied', 1],
-    ['default', 'default', 'not_determined', 1],
-  ] as const)('%s (asked: %s) gives %s', async (permission, answer, status, asks) => {
-    const { notification, asked } = permissionHost(permission, answer ?? permission);
-    const push = createPushMessaging({ keyValue: memoryStore().store, host: host({ Notification: notification }) });
-    await expect(push.requestPermission()).resolves.toBe(status);
-    expect(asked.count).toBe(asks);
-  });
-
-  it('is denied where the browser has no notifications', async () => {
-    const push = createPushMessaging({ keyValue: memoryStore().store, host: host({ Notification: undefined }) });
-    await expect(push.requestPermission()).resolves.toBe('denied');
   });
 });
 

@@ -1,10 +1,10 @@
 // Push messaging in the browser build: the device token is a random identifier kept in the
-// key-value store, permission is the browser's notification permission, and foreground messages
-// arrive over the vault service's development relay, a Server-Sent Events stream per token. An
-// EventSource sends no bearer token, so the stream is opened at a short-lived signed address that
-// the signed-in account asks the service for (the relay address source).
+// key-value store, and foreground messages arrive over the vault service's development relay, a
+// Server-Sent Events stream per token. An EventSource sends no bearer token, so the stream is
+// opened at a short-lived signed address that the signed-in account asks the service for (the relay
+// address source). None of it depends on the notification permission: the stream feeds the app's
+// own count and log whatever the user allowed.
 import type {
-  AuthorizationStatus,
   KeyValueStore,
   PushMessaging,
   RelayAddressSource,
@@ -27,15 +27,9 @@ export interface EventSourceLike {
   close(): void;
 }
 
-export interface NotificationPermissionHost {
-  readonly permission: 'default' | 'denied' | 'granted';
-  requestPermission(): Promise<'default' | 'denied' | 'granted'>;
-}
-
 /** The parts of the browser this module uses, so tests can stand in for them. */
 export interface PushHost {
   EventSource?: new (url: string) => EventSourceLike;
-  Notification?: NotificationPermissionHost;
   crypto: { getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> };
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -53,22 +47,10 @@ function browserHost(): PushHost {
   const g = globalThis as unknown as Partial<PushHost>;
   return {
     EventSource: g.EventSource,
-    Notification: g.Notification,
     crypto: globalThis.crypto,
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
-}
-
-/** The browser's notification permission as an authorization status; asks only while undecided. */
-export async function notificationAuthorization(
-  notification: NotificationPermissionHost | undefined,
-): Promise<AuthorizationStatus> {
-  if (!notification) return 'denied';
-  const permission =
-    notification.permission === 'default' ? await notification.requestPermission() : notification.permission;
-  if (permission === 'granted') return 'authorized';
-  return permission === 'denied' ? 'denied' : 'not_determined';
 }
 
 const textOrUndefined = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -206,7 +188,6 @@ export function createPushMessaging({
       return null;
     },
     onNotificationOpenedApp: () => () => {},
-    requestPermission: () => notificationAuthorization(host.Notification),
     getToken,
     async deleteToken() {
       token = Promise.resolve(await freshToken());

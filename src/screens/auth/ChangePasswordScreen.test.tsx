@@ -193,6 +193,24 @@ describe('ChangePasswordScreen request', () => {
     expect(controls.credentials.entry).toBeNull();
   });
 
+  it('Enter moves through the fields and sends from the confirmation, as "Update Password" does', async () => {
+    service.on('POST /auth/change-password', { status: 200, body: { message: 'ok' } });
+    await renderSignedIn();
+    fill('Old-Pass1', GOOD, GOOD);
+    const fields = ['Current Password', 'New Password', 'Confirm New Password'].map((l) => screen.getByLabelText(l));
+    expect(fields.map((field) => field.props.returnKeyType)).toEqual(['next', 'next', 'go']);
+    fireEvent(fields[0], 'submitEditing');
+    fireEvent(fields[1], 'submitEditing');
+    await settle();
+    expect(service.sent('POST /auth/change-password')).toHaveLength(0);
+    fireEvent(fields[2], 'submitEditing');
+    await settle();
+    expect(service.sent('POST /auth/change-password').map((r) => r.body)).toEqual([
+      { current_password: 'Old-Pass1', new_password: GOOD },
+    ]);
+    expect(screen.getByText('Password Changed')).toBeOnTheScreen();
+  });
+
   it('the back button during the dialog signs out at once and stays on the screen', async () => {
     service.on('POST /auth/change-password', { status: 200 });
     await renderSignedIn();

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
 
 import { changePassword } from '@/api/account';
@@ -59,6 +59,8 @@ export function ChangePasswordScreen() {
   const [errorText, setErrorText] = useState('');
   const [successVisible, setSuccessVisible] = useState(false);
   const loadingRef = useRef(false);
+  const newField = useRef<NativeTextInput>(null);
+  const confirmField = useRef<NativeTextInput>(null);
   const successVisibleRef = useRef(false);
   const signOutTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -171,12 +173,16 @@ export function ChangePasswordScreen() {
           secureTextEntry={!currentShown}
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => newField.current?.focus()}
           error={hasError}
           right={passwordToggle(currentShown, () => setCurrentShown((shown) => !shown), 'Current Password')}
           style={styles.field}
         />
         <TextInput
           mode="outlined"
+          ref={newField}
           label="New Password"
           accessibilityLabel="New Password"
           value={newPassword}
@@ -184,6 +190,9 @@ export function ChangePasswordScreen() {
           secureTextEntry={!newShown}
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => confirmField.current?.focus()}
           error={hasError}
           right={passwordToggle(newShown, () => setNewShown((shown) => !shown), 'New Password')}
           style={styles.field}
@@ -191,6 +200,7 @@ export function ChangePasswordScreen() {
         <PasswordChecklist checks={checklist} />
         <TextInput
           mode="outlined"
+          ref={confirmField}
           label="Confirm New Password"
           accessibilityLabel="Confirm New Password"
           value={confirmPassword}
@@ -198,6 +208,10 @@ export function ChangePasswordScreen() {
           secureTextEntry={!confirmShown}
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={() => {
+            if (!loading) void handleChangePassword();
+          }}
           error={confirmDiffers}
           right={passwordToggle(
             confirmShown,

@@ -91,6 +91,20 @@ describe('ForgotPasswordScreen', () => {
     expect(service.sent('POST /auth/forgot-password')).toHaveLength(1);
   });
 
+  it('Enter in the address sends the link, and not again once it is sent', async () => {
+    service.on('POST /auth/forgot-password', { status: 200, body: { message: 'sent' } });
+    await renderAuthStack('ForgotPassword');
+    typeEmail('ann@example.com');
+    const field = screen.getByLabelText('Email Address');
+    expect(field.props.returnKeyType).toBe('go');
+    fireEvent(field, 'submitEditing');
+    await settle();
+    expect(screen.getByRole('button', { name: 'Link Sent' })).toBeDisabled();
+    fireEvent(field, 'submitEditing');
+    await settle();
+    expect(service.sent('POST /auth/forgot-password').map((r) => r.body)).toEqual([{ email: 'ann@example.com' }]);
+  });
+
   it('"Back to Login" goes back to the login screen', async () => {
     await renderAuthStack('Login');
     act(() => navigationRef.navigate('ForgotPassword'));

@@ -83,6 +83,10 @@ export function ForgotPasswordScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!(loading || sent)) void handleResetRequest();
+              }}
               left={fieldIcon('email')}
             />
             <Button

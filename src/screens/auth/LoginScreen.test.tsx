@@ -185,6 +185,27 @@ describe('LoginScreen password sign-in', () => {
     expect(signInButton()).toBeEnabled();
   });
 
+  it('Enter in the identifier moves on; Enter in the password signs in, once while it runs', async () => {
+    let release!: (reply: Reply) => void;
+    service.on('POST /auth/login', () => new Promise<Reply>((resolve) => (release = resolve)));
+    await renderAuthStack();
+    await typeCredentials('ann', 'secret');
+    const identifier = screen.getByLabelText('Email or Username');
+    const password = screen.getByLabelText('Password');
+    expect([identifier.props.returnKeyType, password.props.returnKeyType]).toEqual(['next', 'go']);
+    fireEvent(identifier, 'submitEditing');
+    await settle();
+    expect(service.sent('POST /auth/login')).toHaveLength(0);
+
+    fireEvent(password, 'submitEditing');
+    fireEvent(password, 'submitEditing');
+    await settle();
+    expect(signInButton()).toBeDisabled();
+    await act(async () => release(tokens('access-9')));
+    expect(service.sent('POST /auth/login')).toHaveLength(1);
+    expect(sessionText()).toBe('signed in: access-9');
+  });
+
   it('clears the error line only when a sign-in starts, not while typing', async () => {
     service.on('POST /auth/login', { status: 401, body: { detail: 'Incorrect username or password' } });
     let release!: (reply: Reply) => void;

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import {
@@ -47,6 +47,7 @@ export function LoginScreen() {
   const pendingLink = useRef<GoogleSignInRequest | null>(null);
   // The flags as refs too: a second press can come before the render that disables the button.
   const loadingRef = useRef(false);
+  const passwordField = useRef<NativeTextInput>(null);
   const googleLoadingRef = useRef(false);
 
   useEffect(() => {
@@ -177,11 +178,15 @@ export function LoginScreen() {
               onChangeText={setIdentifier}
               autoCapitalize="none"
               autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
               left={fieldIcon('account')}
               style={styles.field}
             />
             <TextInput
               mode="outlined"
+              ref={passwordField}
               label="Password"
               accessibilityLabel="Password"
               value={password}
@@ -189,6 +194,10 @@ export function LoginScreen() {
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!anyBusy) void handleLogin();
+              }}
               left={fieldIcon('lock')}
               right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}
               style={styles.field}

@@ -187,6 +187,28 @@ describe('RegisterScreen registration', () => {
     expect(currentRoute()).toBe('Login');
   });
 
+  it('Enter moves from field to field and registers from the password field, unless the name is taken', async () => {
+    service.on('POST /auth/register', { status: 201, body: { message: 'ok' } });
+    service.on('GET /auth/check-username/taken_name', { status: 200, body: { available: false } });
+    await renderAuthStack('Register');
+    const fields = ['Username', 'Email', 'Password'].map((label) => screen.getByLabelText(label));
+    expect(fields.map((field) => field.props.returnKeyType)).toEqual(['next', 'next', 'go']);
+    await fillForm('taken_name', 'ann@example.com', GOOD_PASSWORD);
+    await wait(USERNAME_CHECK_DELAY_MS);
+    expect(createButton()).toBeDisabled();
+    for (const field of fields) fireEvent(field, 'submitEditing');
+    await settle();
+    expect(service.sent('POST /auth/register')).toHaveLength(0);
+
+    typeUsername('new_user');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await settle();
+    expect(service.sent('POST /auth/register').map((r) => r.body)).toEqual([
+      { username: 'new_user', email: 'ann@example.com', password: GOOD_PASSWORD },
+    ]);
+    expect(screen.getByText('Verify Your Email')).toBeOnTheScreen();
+  });
+
   it.each([
     ['"Go to Login" after a registration', true],
     ['"Already have an account? Sign In"', false],

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -84,6 +84,8 @@ export function RegisterScreen() {
   const [checklist, setChecklist] = useState<PasswordChecks>(NO_PASSWORD_CHECKS);
   const [verifyVisible, setVerifyVisible] = useState(false);
   const loadingRef = useRef(false);
+  const emailField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
   const googleLoadingRef = useRef(false);
   // Each username change starts a new check; an answer for an older one is dropped.
   const checkRound = useRef(0);
@@ -248,6 +250,9 @@ export function RegisterScreen() {
               onChangeText={handleUsernameChange}
               autoCapitalize="none"
               autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => emailField.current?.focus()}
               error={usernameError !== '' && !checking}
               left={fieldIcon('account-outline')}
               right={usernameStatus}
@@ -258,6 +263,7 @@ export function RegisterScreen() {
 
             <TextInput
               mode="outlined"
+              ref={emailField}
               label="Email"
               accessibilityLabel="Email"
               value={email}
@@ -265,6 +271,9 @@ export function RegisterScreen() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
               error={emailError !== ''}
               left={fieldIcon('email-outline')}
               style={styles.field}
@@ -277,6 +286,7 @@ export function RegisterScreen() {
 
             <TextInput
               mode="outlined"
+              ref={passwordField}
               label="Password"
               accessibilityLabel="Password"
               value={password}
@@ -284,6 +294,10 @@ export function RegisterScreen() {
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!(anyBusy || availability === 'taken')) void handleRegister();
+              }}
               error={passwordError}
               left={fieldIcon('lock-outline')}
               right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}

@@ -231,11 +231,12 @@ describe('HomeScreen unread badge', () => {
     meAnswers = [user({ username: 'alice' }), user({ username: 'alice' })];
     activityLog = [{ id: 1 }, { id: 2, is_read: true }, { id: 3, is_read: false }];
     await renderHome();
-    expect(await screen.findByTestId('unread-badge')).toHaveTextContent('2', { exact: true });
+    expect(await screen.findByRole('button', { name: 'Notifications, 2 unread' })).toBeOnTheScreen();
+    expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent('2', { exact: true });
 
     activityLog = [{ id: 4 }, ...activityLog];
     await act(async () => controls.emitMessage({ notification: { title: 'New file' } }));
-    expect(await screen.findByText('3')).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Notifications, 3 unread' })).toBeOnTheScreen();
   });
 });
 
@@ -244,7 +245,7 @@ describe('HomeScreen navigation', () => {
     meAnswers = [user({ username: 'alice' }), user({ username: 'alice' })];
     await renderHome();
     await settle();
-    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    expect(screen.queryByTestId('unread-badge', { includeHiddenElements: true })).toBeNull();
 
     for (const [control, target] of [
       ['Notifications', 'Notifications screen'],

@@ -15,7 +15,9 @@ import { heldReply, type Reply } from '@/test-utils/scriptedApi';
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
 import { METADATA_PATH, routeUpdatesTo, untilReal } from '@/test-utils/updateMetadata';
 
-import { SettingsScreen, supportMailLink } from './SettingsScreen';
+import type { NotificationPermission } from '@/platform';
+
+import { NOTIFICATION_MESSAGES, SettingsScreen, supportMailLink } from './SettingsScreen';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 const navigationRef = createNavigationContainerRef<AppStackParamList>();
@@ -66,9 +68,9 @@ afterEach(() => {
   errors.mockRestore();
 });
 
-async function renderSettings() {
+async function renderSettings({ withNotifications = false } = {}) {
   await renderAsync(
-    <Providers options={{ withoutNavigation: true }}>
+    <Providers options={{ withoutNavigation: true, withNotifications }}>
       <>
         <SessionProbe />
         <NavigationContainer ref={navigationRef}>
@@ -118,6 +120,55 @@ describe('SettingsScreen "Change Password" row', () => {
     await renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
     await waitFor(() => expect(screen.getByText('Change screen')).toBeOnTheScreen());
+  });
+});
+
+describe('SettingsScreen "Turn on notifications" row', () => {
+  const turnOn = () => screen.queryByRole('button', { name: 'Turn on notifications' });
+
+  it.each<[NotificationPermission, boolean]>([
+    ['granted', false],
+    ['denied', true],
+    ['not_determined', true],
+  ])('with the permission %s shows: %p, and nothing asks before a press', async (permission, shown) => {
+    controls.setNotificationPermission(permission);
+    await renderSettings({ withNotifications: true });
+    await waitFor(() => expect(turnOn() !== null).toBe(shown));
+    expect(screen.queryByText('Notifications') !== null).toBe(shown);
+    expect(controls.notificationPermissionRequests).toBe(0);
+  });
+
+  it('asks once per press; a grant takes the row away and says so', async () => {
+    controls.setNotificationPermission('not_determined');
+    controls.answerNotificationPermission('granted');
+    await renderSettings({ withNotifications: true });
+    await press('Turn on notifications');
+    expect(controls.notificationPermissionRequests).toBe(1);
+    expect(await screen.findByText(NOTIFICATION_MESSAGES.on)).toBeOnTheScreen();
+    expect(turnOn()).toBeNull();
+  });
+
+  it('a refusal keeps the row and tells where to allow notifications', async () => {
+    controls.setNotificationPermission('not_determined');
+    controls.answerNotificationPermission('denied');
+    await renderSettings({ withNotifications: true });
+    await press('Turn on notifications');
+    expect(await screen.findByText(NOTIFICATION_MESSAGES.blocked)).toBeOnTheScreen();
+    expect(turnOn()).toBeOnTheScreen();
+    expect(controls.notificationPermissionRequests).toBe(1);
+  });
+
+  it('reads the permission again when the screen comes back into view', async () => {
+    controls.setNotificationPermission('denied');
+    await renderSettings({ withNotifications: true });
+    await waitFor(() => expect(turnOn()).toBeOnTheScreen());
+    await press('About Halvora');
+    await waitFor(() => expect(screen.getByText('About screen')).toBeOnTheScreen());
+    // Allowed in the system's settings meanwhile.
+    controls.setNotificationPermission('granted');
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(turnOn()).toBeNull());
+    expect(controls.notificationPermissionRequests).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useId, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, List, Modal, Switch, Text } from 'react-native-paper';
 
 import { deleteAccount } from '@/api/account';
@@ -19,6 +19,7 @@ import {
   INSTRUCTION_ROUTE,
 } from '@/navigation/routes';
 import { platform } from '@/platform';
+import { useNotifications } from '@/services/NotificationProvider';
 import { checkForUpdate, type UpdateRecord } from '@/services/updates';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -27,6 +28,11 @@ export const UPDATE_CHECK_DELAY_MS = 2000;
 export const FAREWELL_MS = 4000;
 export const SNACKBAR_MS = 3000;
 const CHECKING = 'Checking...';
+
+export const NOTIFICATION_MESSAGES = {
+  on: 'Notifications are on.',
+  blocked: 'Notifications are blocked. Allow them for Halvora in the system or browser settings.',
+} as const;
 
 /** Google accounts have no password of their own; before the user record loads the row shows. */
 export function offersPasswordChange(user: { google_id?: string | null } | null): boolean {
@@ -95,6 +101,7 @@ export function SettingsScreen() {
   const { isDarkTheme, toggleTheme, theme } = useAppTheme();
   const { colors } = theme;
   const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  const { notificationPermission, checkNotificationPermission, requestNotificationPermission } = useNotifications();
 
   const [deleting, setDeleting] = useState(false);
   const [deleteVisible, setDeleteVisible] = useState(false);
@@ -105,7 +112,7 @@ export function SettingsScreen() {
   const [updateVisible, setUpdateVisible] = useState(false);
 
   // Busy flags read by the handlers, so a second press before the next render is ignored too.
-  const busy = useRef({ deleting: false, checking: false, signingOut: false });
+  const busy = useRef({ deleting: false, checking: false, signingOut: false, asking: false });
   const mounted = useRef(true);
   const checkTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -116,6 +123,30 @@ export function SettingsScreen() {
       if (checkTimer.current !== null) clearTimeout(checkTimer.current);
     };
   }, []);
+
+  // The permission may have been changed in the system's settings while this screen was away.
+  useFocusEffect(
+    useCallback(() => {
+      void checkNotificationPermission();
+      const subscription = AppState.addEventListener('change', (next) => {
+        if (next === 'active') void checkNotificationPermission();
+      });
+      return () => subscription.remove();
+    }, [checkNotificationPermission]),
+  );
+
+  // Called straight from the press: browsers ask for the permission only inside the user's gesture.
+  const onTurnOnNotifications = () => {
+    if (busy.current.asking) return;
+    busy.current.asking = true;
+    void requestNotificationPermission().then((answer) => {
+      busy.current.asking = false;
+      if (!mounted.current) return;
+      // Dismissed without an answer: the row stays and says nothing.
+      if (answer === 'granted') showSnackbar(NOTIFICATION_MESSAGES.on);
+      else if (answer === 'denied') showSnackbar(NOTIFICATION_MESSAGES.blocked);
+    });
+  };
 
   // The sign-out timers below are never cancelled: once asked for, the sign-out always follows.
   const onLogoutPress = () => {
@@ -203,6 +234,25 @@ export function SettingsScreen() {
           </View>
         </List.Section>
         <Divider />
+
+        {notificationPermission !== null && notificationPermission !== 'granted' && (
+          <>
+            <List.Section>
+              <List.Subheader {...headingProps(2)} style={styles.bold}>
+                Notifications
+              </List.Subheader>
+              <DescribedItem
+                title="Turn on notifications"
+                description="Alerts for new activity, beside the count on the bell"
+                accessibilityLabel="Turn on notifications"
+                accessibilityRole="button"
+                left={(props) => <List.Icon {...props} icon="bell-ring-outline" color={colors.primary} />}
+                onPress={onTurnOnNotifications}
+              />
+            </List.Section>
+            <Divider />
+          </>
+        )}
 
         <List.Section>
           <List.Subheader {...headingProps(2)} style={styles.bold}>

@@ -4,7 +4,15 @@ import { controls } from '@/platform/memory';
 import { isInErrorState } from '@/screens/auth/authTestHarness';
 import { heldReply, scriptApi, type ScriptedApi } from '@/test-utils/scriptedApi';
 
-import { dialogNamed, isDialogOpen, renderTribeStack, stackRoutes, tribe } from './tribesTestHarness';
+import {
+  currentRoute,
+  dialogNamed,
+  isDialogOpen,
+  navigation,
+  renderTribeStack,
+  stackRoutes,
+  tribe,
+} from './tribesTestHarness';
 
 let api: ScriptedApi;
 let errors: jest.SpyInstance;
@@ -127,4 +135,77 @@ it('without the own username logs "Init failed", loads no list and leaves the na
   typeName('research_team');
   fireEvent.press(createButton());
   await waitFor(() => expect(api.sent('POST /tribes/')).toHaveLength(1));
+});
+
+describe('the description', () => {
+  const field = () => screen.getByLabelText('Description (Optional)');
+
+  it.each([
+    [899, 899, null],
+    [900, 900, '900 / 1000'],
+    [1000, 1000, '1000 / 1000'],
+    [1500, 1000, '1000 / 1000'],
+  ])('typed with %p characters holds %p and shows the counter %p', async (typed, held, counter) => {
+    await openCreate();
+    fireEvent.changeText(field(), 'd'.repeat(typed));
+    expect(field()).toHaveDisplayValue('d'.repeat(held));
+    expect(field().props.maxLength).toBe(1000);
+    if (counter === null) expect(screen.queryByText(/\/ 1000$/)).toBeNull();
+    else expect(screen.getByText(counter)).toBeOnTheScreen();
+  });
+
+  it('is sent at most 1,000 characters long, never cut inside a character', async () => {
+    await openCreate();
+    api.on('POST /tribes/', { status: 201, body: {} });
+    typeName('Long_Story');
+    // The 1,000th code unit would be the first half of the emoji.
+    fireEvent.changeText(field(), `${'a'.repeat(999)}😀 and more`);
+    fireEvent.press(createButton());
+    await waitFor(() => expect(api.sent('POST /tribes/')).toHaveLength(1));
+    expect(api.sent('POST /tribes/')[0].body).toEqual({ name: 'Long_Story', description: 'a'.repeat(999) });
+  });
+});
+
+describe('Enter', () => {
+  it('in the name field creates the tribe, and does nothing while the name cannot be sent', async () => {
+    await openCreate();
+    api.on('POST /tribes/', { status: 201, body: {} });
+    const nameField = screen.getByLabelText('Tribe Name');
+    expect(nameField.props.returnKeyType).toBe('done');
+    typeName('abc');
+    fireEvent(nameField, 'submitEditing');
+    typeName('ab c');
+    fireEvent(nameField, 'submitEditing');
+    expect(api.sent('POST /tribes/')).toHaveLength(0);
+    typeName('Research_Lab');
+    fireEvent(nameField, 'submitEditing');
+    await waitFor(() => expect(isDialogOpen('Tribe Created')).toBe(true));
+    expect(api.sent('POST /tribes/')).toHaveLength(1);
+  });
+});
+
+it('after a creation opened from home, the list takes its place and its "+" opens a fresh, empty screen', async () => {
+  await renderTribeStack([{ name: 'Home' }, { name: 'CreateTribe' }]);
+  await waitFor(() => expect(api.sent('GET /tribes/').length).toBeGreaterThan(0));
+  api.on('POST /tribes/', { status: 201, body: {} });
+  typeName('Research_Lab');
+  fireEvent.changeText(screen.getByLabelText('Description (Optional)'), 'our lab');
+  fireEvent.press(createButton());
+  await waitFor(() => expect(isDialogOpen('Tribe Created')).toBe(true));
+  fireEvent.press(dialogNamed('Tribe Created').getByRole('button', { name: 'Go to Tribes' }));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList']));
+
+  fireEvent.press(await screen.findByRole('button', { name: 'Create Tribe' }));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList', 'CreateTribe']));
+  expect(screen.getByLabelText('Tribe Name')).toHaveDisplayValue('');
+  expect(screen.getByLabelText('Description (Optional)')).toHaveDisplayValue('');
+  expect(screen.queryByText(/You already have a tribe/)).toBeNull();
+});
+
+it('"+" on the list opens a new creation screen even where one is lower in the stack', async () => {
+  await renderTribeStack([{ name: 'Home' }, { name: 'CreateTribe' }, { name: 'TribeList' }]);
+  const below = navigation.getRootState()!.routes[1].key;
+  fireEvent.press(await screen.findByRole('button', { name: 'Create Tribe' }));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'CreateTribe', 'TribeList', 'CreateTribe']));
+  expect(currentRoute()?.key).not.toBe(below);
 });

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -14,7 +14,14 @@ import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { useTribes } from '@/stores/useTribes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
-import { isTribeNameInvalid, isTribeNameShort, ownsTribeNamed } from './tribeNameRule';
+import {
+  isTribeNameInvalid,
+  isTribeNameShort,
+  limitDescription,
+  ownsTribeNamed,
+  TRIBE_DESCRIPTION_COUNTER_FROM,
+  TRIBE_DESCRIPTION_MAX,
+} from './tribeNameRule';
 
 export const CREATE_MESSAGES = {
   invalidHint: "Only letters, numbers, & '_' allowed. Max 30 chars.",
@@ -22,6 +29,9 @@ export const CREATE_MESSAGES = {
   emptyName: 'Please enter a Tribe name.',
   failed: 'Could not create tribe. Please try again.',
 } as const;
+
+/** How much of the description's limit is used, shown once the text comes near it. */
+export const descriptionCounter = (length: number) => `${length} / ${TRIBE_DESCRIPTION_MAX}`;
 
 export const duplicateNameMessage = (name: string) => `You already have a tribe named "${name}".`;
 export const createdMessage = (name: string) =>
@@ -73,7 +83,8 @@ export function CreateTribeScreen() {
     setErrorText('');
   }, []);
   const onDescriptionChange = useCallback((text: string) => {
-    setDescription(text);
+    // The field's own limit stops typing; this also holds for text set by other means.
+    setDescription(limitDescription(text));
     setErrorText('');
   }, []);
 
@@ -103,8 +114,15 @@ export function CreateTribeScreen() {
   const handleSuccessDismiss = useCallback(() => {
     setSuccessVisible(false);
     setBusy(false);
-    // Back to the list this screen was opened from, when there is one, rather than a second copy.
-    navigation.navigate(ROUTES.TRIBE_LIST, undefined, { pop: true });
+    // Back to the list this screen was opened from, when there is one, rather than a second copy;
+    // otherwise the list takes this screen's place. Either way this screen, with its input, leaves
+    // the stack: a later "Create Tribe" opens a fresh one.
+    const routes = navigation.getState().routes;
+    if (routes.some((route) => route.name === ROUTES.TRIBE_LIST)) {
+      navigation.navigate(ROUTES.TRIBE_LIST, undefined, { pop: true });
+    } else {
+      navigation.dispatch(StackActions.replace(ROUTES.TRIBE_LIST));
+    }
   }, [navigation, setBusy]);
 
   const invalid = isTribeNameInvalid(name);
@@ -130,6 +148,11 @@ export function CreateTribeScreen() {
             onChangeText={onNameChange}
             autoCapitalize="none"
             autoCorrect={false}
+            // The description below is optional and takes line breaks: Enter here creates the tribe.
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (!createDisabled) void handleCreate();
+            }}
             error={invalid || errorText !== ''}
             left={fieldIcon('account-group')}
           />
@@ -140,17 +163,30 @@ export function CreateTribeScreen() {
           )}
         </View>
 
-        <TextInput
-          mode="outlined"
-          label="Description (Optional)"
-          accessibilityLabel="Description (Optional)"
-          placeholder="What is this tribe for?"
-          value={description}
-          onChangeText={onDescriptionChange}
-          multiline
-          numberOfLines={4}
-          style={styles.description}
-        />
+        <View>
+          <TextInput
+            mode="outlined"
+            label="Description (Optional)"
+            accessibilityLabel="Description (Optional)"
+            placeholder="What is this tribe for?"
+            value={description}
+            onChangeText={onDescriptionChange}
+            multiline
+            numberOfLines={4}
+            maxLength={TRIBE_DESCRIPTION_MAX}
+            style={styles.description}
+          />
+          {description.length >= TRIBE_DESCRIPTION_COUNTER_FROM && (
+            <HelperText
+              type="info"
+              visible
+              style={styles.counter}
+              accessibilityLiveRegion="polite"
+            >
+              {descriptionCounter(description.length)}
+            </HelperText>
+          )}
+        </View>
 
         <Button
           mode="contained"
@@ -190,5 +226,6 @@ const styles = StyleSheet.create({
   section: { gap: 8 },
   bold: { fontWeight: 'bold' },
   description: { minHeight: 112 },
+  counter: { textAlign: 'right' },
   errorText: { textAlign: 'center', fontWeight: 'bold' },
 });

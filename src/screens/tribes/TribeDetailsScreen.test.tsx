@@ -8,6 +8,7 @@ import {
   dialogNamed,
   isDialogOpen,
   member,
+  navigation,
   openDetail,
   renderTribeStack,
   scriptTribe,
@@ -216,4 +217,60 @@ describe('the settings tab', () => {
       await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'TribeList']));
     },
   );
+});
+
+describe('back in view after another screen', () => {
+  const cid = member(3, 'cid', 'Viewer');
+
+  it.each([
+    ['Members', 'GET /tribes/5/members', 'cid', [members[0], members[1]], 'bob'],
+    ['Files', 'GET /tribes/5/files', 'report.pdf', [], 'No files shared yet.'],
+  ] as const)(
+    'the %s tab asks again (%s) behind what it shows: %p stays until the answer drops it',
+    async (tab, request, gone, fresh, after) => {
+      scriptTribe(api, { tribe: tribe(5), members: [...members, cid], files: [tribeFile(1, 'report.pdf')], ownUserId: ADMIN });
+      await openDetail(5);
+      selectTab(tab);
+      expect(await screen.findByText(gone)).toBeOnTheScreen();
+      const loadsBefore = api.sent('GET /tribes/5').length;
+
+      await act(async () => navigation.navigate('FileList'));
+      expect(await screen.findByText('FileList route')).toBeOnTheScreen();
+      const answer = heldReply({ status: 200, body: fresh });
+      api.on(request, answer.handler);
+      await act(async () => navigation.goBack());
+
+      // Asked again, while the old list stays as it was: no spinner, no empty state.
+      await waitFor(() => expect(api.sent('GET /tribes/5')).toHaveLength(loadsBefore + 1));
+      expect(screen.getByText(gone)).toBeOnTheScreen();
+      expect(screen.queryByText('No files shared yet.')).toBeNull();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+
+      await act(async () => answer.release());
+      await waitFor(() => expect(screen.queryByText(gone)).toBeNull());
+      expect(screen.getByText(after)).toBeOnTheScreen();
+    },
+  );
+
+  it('a tribe the user was removed from meanwhile says so; a lost answer keeps the lists', async () => {
+    scriptTribe(api, { tribe: tribe(5), members, ownUserId: ADMIN });
+    await openDetail(5);
+    selectTab('Members');
+    expect(await screen.findByText('bob')).toBeOnTheScreen();
+
+    const awayAndBack = async () => {
+      await act(async () => navigation.navigate('FileList'));
+      expect(await screen.findByText('FileList route')).toBeOnTheScreen();
+      await act(async () => navigation.goBack());
+    };
+    api.on('GET /tribes/5/members', 'no answer');
+    await awayAndBack();
+    await waitFor(() => expect(api.sent('GET /tribes/5/members')).toHaveLength(2));
+    await act(async () => {});
+    expect(screen.getByText('bob')).toBeOnTheScreen();
+
+    api.on('GET /tribes/5/members', { status: 403, body: { detail: 'Not a member' } });
+    await awayAndBack();
+    expect(await screen.findByText('Access Denied: You are not a member of this tribe.')).toBeOnTheScreen();
+  });
 });

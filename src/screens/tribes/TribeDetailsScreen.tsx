@@ -1,6 +1,6 @@
 import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, SegmentedButtons } from 'react-native-paper';
 
@@ -40,7 +40,7 @@ export function TribeDetailsScreen() {
   const { colors } = useAppTheme().theme;
   const tribeId = route.params?.tribeId;
   const tribeNameParam = route.params?.tribeName;
-  const { currentTribe, members, tribeFiles, loading, error, fetchTribeData } = useTribes();
+  const { currentTribe, members, tribeFiles, loading, error, fetchTribeData, refreshTribeData } = useTribes();
 
   const [tab, setTab] = useState<TribeTab>('files');
   const [ownUserId, setOwnUserId] = useState<UserId | null>(null);
@@ -69,6 +69,19 @@ export function TribeDetailsScreen() {
     if (navigation.canGoBack()) navigation.goBack();
     else resetToTribeList(navigation);
   }, [navigation]);
+
+  // Back in view after another screen was on top: members may have left and files come or gone
+  // meanwhile. The lists are loaded again behind what is shown; the first focus has its own load.
+  const seenFocus = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!seenFocus.current) {
+        seenFocus.current = true;
+        return;
+      }
+      if (hasTribeId(tribeId)) void refreshTribeData(tribeId);
+    }, [refreshTribeData, tribeId]),
+  );
 
   useFocusEffect(
     useCallback(() => {

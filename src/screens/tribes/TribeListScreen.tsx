@@ -74,10 +74,8 @@ export function TribeListScreen() {
 
   const sections = useMemo(() => tribeSections(tribes, ownUsername), [tribes, ownUsername]);
 
-  const openCreate = useCallback(
-    () => navigation.navigate(ROUTES.CREATE_TRIBE, undefined, { pop: true }),
-    [navigation],
-  );
+  // Always a new creation screen: going back to one lower in the stack would bring its old input.
+  const openCreate = useCallback(() => navigation.push(ROUTES.CREATE_TRIBE), [navigation]);
 
   const openDetail = useCallback(
     (tribe: TribeRecord) =>

@@ -220,6 +220,30 @@ describe('adding a member', () => {
     expect(api.sent('GET /users/search').map((r) => r.query.get('query'))).toEqual(['zoe', 'zoe']);
   });
 
+  it('Enter adds the result whose whole name was typed, and nobody for a name not among them', async () => {
+    await openAddDialog();
+    api.otherwise('GET /users/search', {
+      status: 200,
+      body: [
+        { user_id: 9, username: 'zoe', email: 'z@x.test' },
+        { user_id: 10, username: 'zoey', email: 'y@x.test' },
+      ],
+    });
+    api.on('POST /tribes/1/members', { status: 201, body: {} });
+    search('zoe');
+    await screen.findByText('zoey');
+    search('zoe ');
+    await screen.findByText('zoey');
+    fireEvent(field(), 'submitEditing');
+    expect(await screen.findByText('zoe added successfully!')).toBeOnTheScreen();
+    expect(api.sent('POST /tribes/1/members').map((r) => r.body)).toEqual([{ username: 'zoe' }]);
+
+    search('zoey_');
+    fireEvent(field(), 'submitEditing');
+    await act(async () => {});
+    expect(api.sent('POST /tribes/1/members')).toHaveLength(1);
+  });
+
   it('adds a result, tells it in the primary colour and reloads; typing clears the message', async () => {
     await openAddDialog();
     api.otherwise('GET /users/search', {

@@ -328,6 +328,13 @@ export function TribeMembersTab({
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus
+            // Enter adds the user whose whole name was typed, as that result's "Add" would.
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              const typed = searchText.trim().toLowerCase();
+              const match = results.find((result) => result.username.toLowerCase() === typed);
+              if (match) void executeAddMember(match.username);
+            }}
             right={fieldIcon(searching ? searchSpinner : 'magnify')}
           />
           {addMessage && (

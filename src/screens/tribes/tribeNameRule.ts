@@ -3,6 +3,18 @@ import type { TribeRecord } from '@/api/tribes';
 export const TRIBE_NAME_MIN = 4;
 export const TRIBE_NAME_MAX = 30;
 
+/** The longest description the service keeps, in UTF-16 code units as both sides count text. */
+export const TRIBE_DESCRIPTION_MAX = 1000;
+/** From this length on, the field shows how much of the limit is used. */
+export const TRIBE_DESCRIPTION_COUNTER_FROM = 900;
+
+/** The description cut to the limit, never between the two halves of a surrogate pair. */
+export function limitDescription(text: string): string {
+  if (text.length <= TRIBE_DESCRIPTION_MAX) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[TRIBE_DESCRIPTION_MAX - 1]) ? TRIBE_DESCRIPTION_MAX - 1 : TRIBE_DESCRIPTION_MAX;
+  return text.slice(0, end);
+}
+
 const ALLOWED = /^[A-Za-z0-9_]*$/;
 
 /** Invalid as typed: not empty, and a character other than ASCII letters, digits and "_", or too long. */
