@@ -79,14 +79,9 @@ test('Firefox: a picked file is encrypted, stored, listed, downloaded back byte 
       await waitForText(page, 'File deleted.');
       await waitForText(page, 'Vault is Empty');
     });
-    // Firefox refuses a notification permission request made outside a press; the app still
-    // asks at sign-in, which is being moved behind a press in Settings.
-    const refusedPermission =
-      /^Error: The Notification permission may only be requested from inside a short running user-generated event handler\.$/;
-    assert.deepEqual(
-      consoleErrors.filter((message) => !refusedPermission.test(message)),
-      [],
-    );
+    // Nothing went wrong on the page; in particular the app asked for no notification permission
+    // outside a press, which Firefox refuses with an error.
+    assert.deepEqual(consoleErrors, []);
   } finally {
     await page.close();
     fs.rmSync(tmp, { recursive: true, force: true });
