@@ -24,7 +24,7 @@ export const DERIVATION_CEILING: DerivationParameters = { opsLimit: 16, memLimit
 /** What a new key set uses: the floor, which takes about a quarter of a second in Node. */
 export const DEFAULT_DERIVATION: DerivationParameters = { ...DERIVATION_FLOOR };
 
-export const ARGON2ID = 'argon2id13';
+export const ARGON2ID = 'argon2id13' as const;
 export const SALT_BYTES = 16;
 export const KEY_BYTES = 32;
 export const SEED_BYTES = 32;

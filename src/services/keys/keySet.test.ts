@@ -8,6 +8,8 @@ import {
   changePassphrase,
   createKeySet,
   type SealedKeySet,
+  type SealPurpose,
+  signedBySelf,
   signedByPrevious,
   unlockWithPassphrase,
   unlockWithRecoveryKey,
@@ -22,7 +24,12 @@ let made: ReturnType<typeof createKeySet>;
 
 beforeAll(async () => {
   sodium = await platform.sodium.load();
-  made = createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: PASSWORD, version: 1 });
+  made = createKeySet(sodium, {
+    userId: USER,
+    passphrase: PASSPHRASE,
+    accountPassword: PASSWORD,
+    version: 1,
+  });
 });
 
 /** A copy of the key set with one field changed. */
@@ -79,12 +86,21 @@ describe('a new key set', () => {
       passphrase: { algorithm: 'argon2id13', opsLimit: 3, memLimit: 64 * MIB },
     });
     expect(fromBase64(keySet.passphrase.salt)).toHaveLength(16);
-    for (const sealed of [keySet.sealedBoxSeed, keySet.sealedSignSeed, keySet.passphrase.sealedMasterKey, keySet.recovery.sealedMasterKey]) {
+    for (const sealed of [
+      keySet.sealedBoxSeed,
+      keySet.sealedSignSeed,
+      keySet.passphrase.sealedMasterKey,
+      keySet.recovery.sealedMasterKey,
+    ]) {
       expect(fromBase64(sealed)).toHaveLength(24 + 32 + 16);
     }
     // Nothing open travels: neither the master key nor a private key appears in any form.
     const text = JSON.stringify(keySet);
-    for (const secret of [made.unlocked.masterKey, made.unlocked.box.privateKey, made.unlocked.sign.privateKey.subarray(0, 32)]) {
+    for (const secret of [
+      made.unlocked.masterKey,
+      made.unlocked.box.privateKey,
+      made.unlocked.sign.privateKey.subarray(0, 32),
+    ]) {
       expect(text).not.toContain(toBase64(secret));
     }
     expect(toBase64(made.unlocked.box.publicKey)).toBe(keySet.boxPublicKey);
@@ -92,7 +108,12 @@ describe('a new key set', () => {
   });
 
   it('is different each time, even from the same passphrase', () => {
-    const other = createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 1 });
+    const other = createKeySet(sodium, {
+      userId: USER,
+      passphrase: PASSPHRASE,
+      accountPassword: null,
+      version: 1,
+    });
     expect(other.keySet.boxPublicKey).not.toBe(made.keySet.boxPublicKey);
     expect(other.keySet.passphrase.salt).not.toBe(made.keySet.passphrase.salt);
     expect(other.recoveryKey).not.toBe(made.recoveryKey);
@@ -100,11 +121,18 @@ describe('a new key set', () => {
 
   it.each([
     ['the account password', PASSWORD, PASSWORD, 'must not be your account password'],
-    ['the account password in another Unicode form', 'Cafe\u0301#Pass1', 'Caf\u00e9#Pass1', 'must not be your account password'],
+    [
+      'the account password in another Unicode form',
+      'Cafe\u0301#Pass1',
+      'Caf\u00e9#Pass1',
+      'must not be your account password',
+    ],
     ['empty', '', PASSWORD, 'Choose a vault passphrase'],
     ['only spaces', '   ', null, 'Choose a vault passphrase'],
   ])('refuses a passphrase that is %s', (_name, passphrase, accountPassword, says) => {
-    const refused = refusal(() => createKeySet(sodium, { userId: USER, passphrase, accountPassword, version: 1 }));
+    const refused = refusal(() =>
+      createKeySet(sodium, { userId: USER, passphrase, accountPassword, version: 1 }),
+    );
     expect(refused.code).toBe('passphrase-refused');
     expect(refused.message).toContain(says);
   });
@@ -136,9 +164,13 @@ describe('unlocking', () => {
     // The unlocked pairs work: a sealed box opens, a signature verifies.
     const message = new TextEncoder().encode('a file key');
     const sealed = sodium.crypto_box_seal(message, fromBase64(made.keySet.boxPublicKey)!);
-    expect(sodium.crypto_box_seal_open(sealed, byRecovery.box.publicKey, byRecovery.box.privateKey)).toEqual(message);
+    expect(sodium.crypto_box_seal_open(sealed, byRecovery.box.publicKey, byRecovery.box.privateKey)).toEqual(
+      message,
+    );
     const signature = sodium.crypto_sign_detached(message, byPassphrase.sign.privateKey);
-    expect(sodium.crypto_sign_verify_detached(signature, message, fromBase64(made.keySet.signPublicKey)!)).toBe(true);
+    expect(
+      sodium.crypto_sign_verify_detached(signature, message, fromBase64(made.keySet.signPublicKey)!),
+    ).toBe(true);
   });
 
   it('takes the recovery key as people type it: lower case, spaces, O for 0 and I or L for 1', () => {
@@ -149,7 +181,12 @@ describe('unlocking', () => {
   });
 
   it('takes the passphrase in either Unicode form', () => {
-    const composed = createKeySet(sodium, { userId: USER, passphrase: 'caf\u00e9 au lait', accountPassword: null, version: 1 });
+    const composed = createKeySet(sodium, {
+      userId: USER,
+      passphrase: 'caf\u00e9 au lait',
+      accountPassword: null,
+      version: 1,
+    });
     expect(() => unlockWithPassphrase(sodium, composed.keySet, 'cafe\u0301 au lait', USER)).not.toThrow();
   });
 
@@ -159,7 +196,12 @@ describe('unlocking', () => {
       message: 'That is not the vault passphrase.',
     });
     // A well-formed recovery key of another key set.
-    const other = createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 1 });
+    const other = createKeySet(sodium, {
+      userId: USER,
+      passphrase: PASSPHRASE,
+      accountPassword: null,
+      version: 1,
+    });
     expect(refusal(() => unlockWithRecoveryKey(sodium, made.keySet, other.recoveryKey, USER))).toEqual({
       code: 'wrong-recovery-key',
       message: 'This recovery key does not open this vault.',
@@ -167,50 +209,160 @@ describe('unlocking', () => {
   });
 
   it('fails for another account: the signature names the account', () => {
-    expect(refusal(() => unlockWithPassphrase(sodium, made.keySet, PASSPHRASE, USER + 1)).code).toBe('damaged');
+    expect(refusal(() => unlockWithPassphrase(sodium, made.keySet, PASSPHRASE, USER + 1)).code).toBe(
+      'damaged',
+    );
   });
 });
 
 describe('a key set altered on the way', () => {
-  const other = () => createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 1 }).keySet;
-  it.each<[string, (k: SealedKeySet) => void, KeyErrorCode]>([
-    ['a flipped byte in the sealed box seed', (k) => (k.sealedBoxSeed = flipByte(k.sealedBoxSeed)), 'damaged'],
-    ['a flipped byte in the sealed signing seed', (k) => (k.sealedSignSeed = flipByte(k.sealedSignSeed)), 'damaged'],
-    ['a flipped nonce byte of the sealed box seed', (k) => (k.sealedBoxSeed = flipByte(k.sealedBoxSeed, 0)), 'damaged'],
-    ['a truncated sealed box seed', (k) => (k.sealedBoxSeed = toBase64(fromBase64(k.sealedBoxSeed)!.subarray(0, 60))), 'damaged'],
-    ["another key set's sealing public key", (k) => (k.boxPublicKey = other().boxPublicKey), 'damaged'],
-    ["another key set's signing public key", (k) => (k.signPublicKey = other().signPublicKey), 'damaged'],
-    ['another version', (k) => (k.version = 2), 'damaged'],
-    ['a flipped byte in the signature', (k) => (k.signature = flipByte(k.signature)), 'damaged'],
-    ['a flipped byte in the recovery seal (checked by the signature)', (k) => (k.recovery.sealedMasterKey = flipByte(k.recovery.sealedMasterKey)), 'damaged'],
-    ['a flipped byte in the passphrase seal', (k) => (k.passphrase.sealedMasterKey = flipByte(k.passphrase.sealedMasterKey)), 'wrong-passphrase'],
-    ['another salt', (k) => (k.passphrase.salt = toBase64(new Uint8Array(16))), 'wrong-passphrase'],
-    ['the passphrase slot holding the sealed box seed', (k) => (k.passphrase.sealedMasterKey = k.sealedBoxSeed), 'wrong-passphrase'],
-    ['a format of the future', (k) => ((k as { format: number }).format = 2), 'unsupported-format'],
-  ])('fails to unlock with %s', (_name, change, code) => {
-    expect(refusal(() => unlockWithPassphrase(sodium, altered(change), PASSPHRASE, USER)).code).toBe(code);
+  const other = () =>
+    createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 1 }).keySet;
+  const unlock = {
+    passphrase: (k: SealedKeySet) => unlockWithPassphrase(sodium, k, PASSPHRASE, USER),
+    recovery: (k: SealedKeySet) => unlockWithRecoveryKey(sodium, k, made.recoveryKey, USER),
+  };
+  it.each<[string, keyof typeof unlock, (k: SealedKeySet) => void, KeyErrorCode]>([
+    [
+      'a flipped byte in the sealed box seed',
+      'passphrase',
+      (k) => (k.sealedBoxSeed = flipByte(k.sealedBoxSeed)),
+      'damaged',
+    ],
+    [
+      'a flipped byte in the sealed signing seed',
+      'recovery',
+      (k) => (k.sealedSignSeed = flipByte(k.sealedSignSeed)),
+      'damaged',
+    ],
+    [
+      'a flipped nonce byte of the sealed box seed',
+      'passphrase',
+      (k) => (k.sealedBoxSeed = flipByte(k.sealedBoxSeed, 0)),
+      'damaged',
+    ],
+    [
+      'a truncated sealed box seed',
+      'passphrase',
+      (k) => (k.sealedBoxSeed = toBase64(fromBase64(k.sealedBoxSeed)!.subarray(0, 60))),
+      'damaged',
+    ],
+    [
+      'the two sealed seeds swapped',
+      'passphrase',
+      (k) => ([k.sealedBoxSeed, k.sealedSignSeed] = [k.sealedSignSeed, k.sealedBoxSeed]),
+      'damaged',
+    ],
+    [
+      "another key set's sealing public key",
+      'passphrase',
+      (k) => (k.boxPublicKey = other().boxPublicKey),
+      'damaged',
+    ],
+    [
+      "another key set's signing public key",
+      'recovery',
+      (k) => (k.signPublicKey = other().signPublicKey),
+      'damaged',
+    ],
+    [
+      "another key set's public part with its own signature",
+      'passphrase',
+      (k) => {
+        const o = other();
+        Object.assign(k, {
+          boxPublicKey: o.boxPublicKey,
+          signPublicKey: o.signPublicKey,
+          signature: o.signature,
+        });
+      },
+      'damaged',
+    ],
+    ['another version', 'passphrase', (k) => (k.version = 2), 'damaged'],
+    ['a flipped byte in the signature', 'recovery', (k) => (k.signature = flipByte(k.signature)), 'damaged'],
+    [
+      'a flipped byte in the passphrase seal',
+      'passphrase',
+      (k) => (k.passphrase.sealedMasterKey = flipByte(k.passphrase.sealedMasterKey)),
+      'wrong-passphrase',
+    ],
+    [
+      'a flipped byte in the recovery seal',
+      'recovery',
+      (k) => (k.recovery.sealedMasterKey = flipByte(k.recovery.sealedMasterKey)),
+      'wrong-recovery-key',
+    ],
+    [
+      'another salt',
+      'passphrase',
+      (k) => (k.passphrase.salt = toBase64(new Uint8Array(16))),
+      'wrong-passphrase',
+    ],
+    [
+      'the passphrase slot holding the sealed box seed',
+      'passphrase',
+      (k) => (k.passphrase.sealedMasterKey = k.sealedBoxSeed),
+      'wrong-passphrase',
+    ],
+    [
+      'the passphrase slot holding the recovery seal',
+      'passphrase',
+      (k) => (k.passphrase.sealedMasterKey = k.recovery.sealedMasterKey),
+      'wrong-passphrase',
+    ],
+    [
+      'the recovery slot holding the sealed signing seed',
+      'recovery',
+      (k) => (k.recovery.sealedMasterKey = k.sealedSignSeed),
+      'wrong-recovery-key',
+    ],
+    [
+      'a format of the future',
+      'recovery',
+      (k) => ((k as { format: number }).format = 2),
+      'unsupported-format',
+    ],
+  ])('fails to unlock with %s (by %s)', (_name, by, change, code) => {
+    expect(refusal(() => unlock[by](altered(change))).code).toBe(code);
   });
 
-  it('fails to unlock by recovery key when a sealed private key sits in the master-key slot', () => {
-    for (const sealed of [made.keySet.sealedBoxSeed, made.keySet.sealedSignSeed, made.keySet.passphrase.sealedMasterKey]) {
-      const swapped = altered((k) => (k.recovery.sealedMasterKey = sealed));
-      expect(refusal(() => unlockWithRecoveryKey(sodium, swapped, made.recoveryKey, USER)).code).toBe('wrong-recovery-key');
-    }
-  });
-
-  it('binds each seal to its purpose: the right key under another purpose does not open', () => {
-    // Seal the real master key under the real passphrase key, naming the purpose of another seal.
+  it('binds each seal to its purpose and place: the right key elsewhere does not open', () => {
+    // Seal the real master key under the real passphrase key, with the associated data of another seal.
     const { passphrase } = made.keySet;
-    const key = sodium.crypto_pwhash(32, new TextEncoder().encode(PASSPHRASE), fromBase64(passphrase.salt)!, passphrase.opsLimit, passphrase.memLimit);
-    const nonce = sodium.randombytes_buf(24);
-    const reseal = (purpose: Parameters<typeof associatedData>[0]) =>
-      toBase64(new Uint8Array([...nonce, ...sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(made.unlocked.masterKey, associatedData(purpose), nonce, key)]));
-    const rightPurpose = altered((k) => (k.passphrase.sealedMasterKey = reseal('master-key/passphrase')));
-    // The control: with its own purpose the reseal opens (the signature then notices the change).
-    expect(refusal(() => unlockWithPassphrase(sodium, rightPurpose, PASSPHRASE, USER)).code).toBe('damaged');
-    for (const purpose of ['box-seed', 'master-key/recovery'] as const) {
-      const wrongPurpose = altered((k) => (k.passphrase.sealedMasterKey = reseal(purpose)));
-      expect(refusal(() => unlockWithPassphrase(sodium, wrongPurpose, PASSPHRASE, USER)).code).toBe('wrong-passphrase');
+    const key = sodium.crypto_pwhash(
+      32,
+      new TextEncoder().encode(PASSPHRASE),
+      fromBase64(passphrase.salt)!,
+      passphrase.opsLimit,
+      passphrase.memLimit,
+    );
+    const reseal = (purpose: SealPurpose, place: { userId: number; version: number }) => {
+      const nonce = sodium.randombytes_buf(24);
+      const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+        made.unlocked.masterKey,
+        associatedData(purpose, place),
+        nonce,
+        key,
+      );
+      return altered((k) => (k.passphrase.sealedMasterKey = toBase64(new Uint8Array([...nonce, ...sealed]))));
+    };
+    // The control: in its own purpose and place the reseal opens.
+    const own = unlockWithPassphrase(
+      sodium,
+      reseal('master-key/passphrase', { userId: USER, version: 1 }),
+      PASSPHRASE,
+      USER,
+    );
+    expect(toBase64(own.masterKey)).toBe(toBase64(made.unlocked.masterKey));
+    for (const [purpose, place] of [
+      ['box-seed', { userId: USER, version: 1 }],
+      ['master-key/recovery', { userId: USER, version: 1 }],
+      ['master-key/passphrase', { userId: USER + 1, version: 1 }],
+      ['master-key/passphrase', { userId: USER, version: 2 }],
+    ] as const) {
+      expect(refusal(() => unlockWithPassphrase(sodium, reseal(purpose, place), PASSPHRASE, USER)).code).toBe(
+        'wrong-passphrase',
+      );
     }
   });
 });
@@ -228,7 +380,9 @@ describe('derivation parameters from the service', () => {
   ])('refuses %s before deriving anything', (_name, change) => {
     const weak = altered((k) => Object.assign(k.passphrase, change));
     const calls = countingCalls((counted) => {
-      expect(refusal(() => unlockWithPassphrase(counted, weak, PASSPHRASE, USER)).code).toBe('weak-parameters');
+      expect(refusal(() => unlockWithPassphrase(counted, weak, PASSPHRASE, USER)).code).toBe(
+        'weak-parameters',
+      );
     });
     expect(calls.crypto_pwhash ?? 0).toBe(0);
   });
@@ -266,12 +420,25 @@ describe('replacing a key set', () => {
 
   it('signs a new key set by the one it replaces, and only when it is given', () => {
     const previous = made.unlocked;
-    const replacing = createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 2, previous });
-    const reset = createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 2 });
+    const replacing = createKeySet(sodium, {
+      userId: USER,
+      passphrase: PASSPHRASE,
+      accountPassword: null,
+      version: 2,
+      previous,
+    });
+    const reset = createKeySet(sodium, {
+      userId: USER,
+      passphrase: PASSPHRASE,
+      accountPassword: null,
+      version: 2,
+    });
     expect(signedByPrevious(sodium, replacing.keySet, USER, previous.sign.publicKey)).toBe(true);
     expect(signedByPrevious(sodium, replacing.keySet, USER, replacing.unlocked.sign.publicKey)).toBe(false);
     expect(signedByPrevious(sodium, replacing.keySet, USER + 1, previous.sign.publicKey)).toBe(false);
     expect(reset.keySet.previousSignature).toBeNull();
+    expect(signedBySelf(sodium, reset.keySet, USER)).toBe(true);
+    expect(signedBySelf(sodium, { ...reset.keySet, version: 3 }, USER)).toBe(false);
     expect(signedByPrevious(sodium, reset.keySet, USER, previous.sign.publicKey)).toBe(false);
   });
 });

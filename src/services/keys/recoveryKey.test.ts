@@ -50,7 +50,11 @@ it('catches any one character typed wrong, wherever it is', () => {
 
 it.each([
   ['two neighbours swapped', (t: string) => t.slice(0, 5) + t[6] + t[5] + t.slice(7), 'has a typo'],
-  ['a character left out', (t: string) => t.slice(0, 10) + t.slice(11), 'has 56 letters and digits; this one has 55'],
+  [
+    'a character left out',
+    (t: string) => t.slice(0, 10) + t.slice(11),
+    'has 56 letters and digits; this one has 55',
+  ],
   ['a character too many', (t: string) => `${t}7`, 'this one has 57'],
   ['a U', (t: string) => `U${t.slice(1)}`, '"U" (character 1) is not used in recovery keys'],
   ['punctuation', (t: string) => t.replace('-', '.'), '"." (character 5) is not used'],
