@@ -344,10 +344,8 @@ function openSeeds(sodium: Sodium, keySet: SealedKeySet, masterKey: Uint8Array, 
 function unlocked(sodium: Sodium, keySet: SealedKeySet, secrets: Secrets): UnlockedKeySet {
   const box = sodium.crypto_box_seed_keypair(secrets.boxSeed);
   const sign = sodium.crypto_sign_seed_keypair(secrets.signSeed);
-  if (
-    !sameBytes(fromBase64(keySet.boxPublicKey)!, box.publicKey) ||
-    !sameBytes(fromBase64(keySet.signPublicKey)!, sign.publicKey)
-  ) {
+  const given = [fromBase64(keySet.boxPublicKey), fromBase64(keySet.signPublicKey)];
+  if (!given[0] || !given[1] || !sameBytes(given[0], box.publicKey) || !sameBytes(given[1], sign.publicKey)) {
     throw damaged('the public keys are not those of its private keys');
   }
   return { version: keySet.version, masterKey: secrets.masterKey, box, sign };
