@@ -24,6 +24,7 @@ import { prepareDataDir } from './storage/dataDir';
 import { loadSecrets } from './storage/secrets';
 import { Notifier } from './notifications/notifier';
 import { FcmSender, type PushSender, RelaySender } from './notifications/push';
+import { keyRoutes } from './keys/routes';
 import { notificationRoutes, pushTokenRoutes } from './notifications/routes';
 import { tribeRoutes, userRoutes } from './tribes/routes';
 import { updateRoutes } from './updates/routes';
@@ -46,6 +47,7 @@ const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
   { prefix: '/users', routes: userRoutes },
   { prefix: '/users', routes: pushTokenRoutes },
   { prefix: '/notifications', routes: notificationRoutes },
+  { prefix: '/keys', routes: keyRoutes },
 ];
 
 const api: FastifyPluginAsync = async (app) => {

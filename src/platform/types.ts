@@ -114,6 +114,60 @@ export interface AesModule {
   ): Promise<Uint8Array>;
 }
 
+/** A key pair as libsodium answers it. */
+export interface SodiumKeyPair {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+/**
+ * The libsodium calls the app makes, with libsodium's names and one form on every platform: bytes
+ * in and out, associated data and key-derivation contexts as texts (their UTF-8 bytes), since the
+ * Android binding takes nothing else there. Every call throws when libsodium refuses, for instance
+ * when a ciphertext does not open under the key and associated data given.
+ */
+export interface Sodium {
+  randombytes_buf(length: number): Uint8Array;
+  /** BLAKE2b of `length` bytes (16-64), keyed when a key is given. */
+  crypto_generichash(length: number, message: Uint8Array, key?: Uint8Array): Uint8Array;
+  /** Subkey `id` of a 32-byte key; `context` is 8 characters. */
+  crypto_kdf_derive_from_key(length: number, id: number, context: string, key: Uint8Array): Uint8Array;
+  /** Argon2id (ARGON2ID13, the only algorithm offered): `memLimit` in bytes. */
+  crypto_pwhash(
+    length: number,
+    password: Uint8Array,
+    salt: Uint8Array,
+    opsLimit: number,
+    memLimit: number,
+  ): Uint8Array;
+  /** XChaCha20-Poly1305 (IETF): a 24-byte nonce, a 32-byte key, the tag appended. */
+  crypto_aead_xchacha20poly1305_ietf_encrypt(
+    message: Uint8Array,
+    additionalData: string,
+    nonce: Uint8Array,
+    key: Uint8Array,
+  ): Uint8Array;
+  crypto_aead_xchacha20poly1305_ietf_decrypt(
+    ciphertext: Uint8Array,
+    additionalData: string,
+    nonce: Uint8Array,
+    key: Uint8Array,
+  ): Uint8Array;
+  /** The X25519 pair of a 32-byte seed. */
+  crypto_box_seed_keypair(seed: Uint8Array): SodiumKeyPair;
+  crypto_box_seal(message: Uint8Array, publicKey: Uint8Array): Uint8Array;
+  crypto_box_seal_open(ciphertext: Uint8Array, publicKey: Uint8Array, privateKey: Uint8Array): Uint8Array;
+  /** The Ed25519 pair of a 32-byte seed. */
+  crypto_sign_seed_keypair(seed: Uint8Array): SodiumKeyPair;
+  crypto_sign_detached(message: Uint8Array, privateKey: Uint8Array): Uint8Array;
+  crypto_sign_verify_detached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
+}
+
+export interface SodiumModule {
+  /** libsodium, once it is ready (the browser compiles its WebAssembly on the first call). */
+  load(): Promise<Sodium>;
+}
+
 export interface PickedFile {
   name: string | null;
   uri: string;
@@ -297,6 +351,7 @@ export interface Platform {
   keyValue: KeyValueStore;
   files: FileSystem;
   aes: AesModule;
+  sodium: SodiumModule;
   picker: DocumentPicker;
   google: GoogleSignIn;
   push: PushMessaging;

@@ -113,6 +113,26 @@ export interface PushRelayMessagesTable {
   user_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** An account's key set as the device sealed it (base64 texts); see server/src/keys. */
+export interface KeySetsTable {
+  user_id: number;
+  version: number;
+  format: number;
+  box_public_key: string;
+  sign_public_key: string;
+  sealed_box_seed: string;
+  sealed_sign_seed: string;
+  passphrase_algorithm: string;
+  passphrase_salt: string;
+  passphrase_ops_limit: number;
+  passphrase_mem_limit: number;
+  passphrase_sealed_master_key: string;
+  recovery_sealed_master_key: string;
+  signature: string;
+  previous_signature: string | null;
+  updated_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -125,5 +145,6 @@ export interface Schema {
   push_tokens: PushTokensTable;
   push_relay_messages: PushRelayMessagesTable;
   rate_limit_events: RateLimitEventsTable;
+  key_sets: KeySetsTable;
   schema_migrations: SchemaMigrationsTable;
 }

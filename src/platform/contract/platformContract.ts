@@ -611,6 +611,85 @@ export const contractCases: ContractCase[] = [
     },
   },
 
+  // ---- libsodium ----
+  {
+    name: 'sodium: seeded Ed25519 and X25519 pairs, signatures and BLAKE2b match Node\'s crypto',
+    async run(p) {
+      // Computed with Node's crypto, which shares no code with libsodium: the Ed25519 pair of the
+      // seed 0, 1, ..., 31 and its signature, the X25519 pair of SHA-512(seed)[0..32], BLAKE2b-512.
+      const sodium = await p.sodium.load();
+      const seed = Uint8Array.from({ length: 32 }, (_, i) => i);
+      const message = new TextEncoder().encode('Halvora key set');
+      const sign = sodium.crypto_sign_seed_keypair(seed);
+      assertEqual(b64(sign.publicKey), 'A6EHv/POEL4dcN0Y50vAmWfk1jCbpQ1fHdyGZBJVMbg=', 'Ed25519 public key');
+      assertEqual(
+        b64(sodium.crypto_sign_detached(message, sign.privateKey)),
+        'zxaKCBtZzg3CO4I5739lvQeW1Ke+kcP/oWYrcZmJym1f0dQRtENxv07XxdUQ70xW0aWrfB8/0HWyLk1FJNrlDA==',
+        'Ed25519 signature',
+      );
+      const box = sodium.crypto_box_seed_keypair(seed);
+      assertEqual(b64(box.privateKey), 'PZTupJxYCu+BaTV2K+BJVZ1tFEDe3hLmoSXxhB//jm8=', 'X25519 private key');
+      assertEqual(b64(box.publicKey), 'RwHQhIhFH1RaQJ+1iuPlhYHKQKw/fxFGmM1x3qxzygE=', 'X25519 public key');
+      assertEqual(
+        b64(sodium.crypto_generichash(64, message)),
+        'GAQk/789e/tAPxquu+M6VUrDRGfg8flvrCRSbJklHDBkfq2HJ37MKRZNnZNAwozRrkrVC2JJkcv6F9k8rDAxHA==',
+        'BLAKE2b-512',
+      );
+      const signature = sodium.crypto_sign_detached(message, sign.privateKey);
+      assertTrue(sodium.crypto_sign_verify_detached(signature, message, sign.publicKey), 'the signature verifies');
+      signature[0] ^= 1;
+      assertTrue(!sodium.crypto_sign_verify_detached(signature, message, sign.publicKey), 'a flipped signature fails');
+    },
+  },
+  {
+    name: 'sodium: AEAD opens only under its key, nonce and associated data; sealed boxes open for their pair',
+    async run(p) {
+      const sodium = await p.sodium.load();
+      const key = sodium.randombytes_buf(32);
+      const nonce = sodium.randombytes_buf(24);
+      const secret = patternBytes(32, 3);
+      const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(secret, 'purpose/a', nonce, key);
+      assertEqual(sealed.length, 48, 'ciphertext and tag');
+      assertBytes(sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(sealed, 'purpose/a', nonce, key), secret, 'opened');
+      const flipped = sealed.slice();
+      flipped[5] ^= 1;
+      for (const [what, open] of [
+        ['other associated data', () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(sealed, 'purpose/b', nonce, key)],
+        ['another key', () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(sealed, 'purpose/a', nonce, sodium.randombytes_buf(32))],
+        ['another nonce', () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(sealed, 'purpose/a', sodium.randombytes_buf(24), key)],
+        ['a flipped byte', () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(flipped, 'purpose/a', nonce, key)],
+      ] as const) {
+        await assertRejects(Promise.resolve().then(open), `opening with ${what}`);
+      }
+      const pair = sodium.crypto_box_seed_keypair(sodium.randombytes_buf(32));
+      const box = sodium.crypto_box_seal(secret, pair.publicKey);
+      assertBytes(sodium.crypto_box_seal_open(box, pair.publicKey, pair.privateKey), secret, 'sealed box opened');
+      const other = sodium.crypto_box_seed_keypair(sodium.randombytes_buf(32));
+      await assertRejects(
+        Promise.resolve().then(() => sodium.crypto_box_seal_open(box, other.publicKey, other.privateKey)),
+        'another pair',
+      );
+    },
+  },
+  {
+    name: 'sodium: subkeys and Argon2id are deterministic and differ per id, context, salt and password',
+    async run(p) {
+      const sodium = await p.sodium.load();
+      const master = patternBytes(32, 9);
+      const sub = (id: number, context: string) => b64(sodium.crypto_kdf_derive_from_key(32, id, context, master));
+      assertEqual(sub(1, 'hvkeyset'), sub(1, 'hvkeyset'), 'the same subkey twice');
+      assertEqual(new Set([sub(1, 'hvkeyset'), sub(2, 'hvkeyset'), sub(1, 'hvrecovr')]).size, 3, 'distinct subkeys');
+      const password = new TextEncoder().encode('a passphrase');
+      const salt = patternBytes(16, 4);
+      const derive = (pw: Uint8Array, s: Uint8Array) => b64(sodium.crypto_pwhash(32, pw, s, 3, 64 * 1024 * 1024));
+      const once = derive(password, salt);
+      assertEqual(derive(password, salt), once, 'the same derivation twice');
+      assertTrue(derive(password, patternBytes(16, 5)) !== once, 'another salt');
+      assertTrue(derive(new TextEncoder().encode('a passphrasf'), salt) !== once, 'another password');
+      assertEqual(sodium.randombytes_buf(100_000).length, 100_000, 'random bytes beyond 65,536');
+    },
+  },
+
   // ---- download ----
   {
     name: 'files.downloadFile: saves the body, reports progress up to the whole length',

@@ -2,6 +2,8 @@
 // lets a test arrange answers, make a call fail or wait, and read what the app did.
 import { createCipheriv, createDecipheriv, randomBytes } from 'crypto';
 
+import * as libsodium from 'libsodium-wrappers-sumo';
+
 import type {
   AesModule,
   ConnectionState,
@@ -36,6 +38,7 @@ import {
   pickerCancelledError,
 } from '../shared/errors';
 import { bytesToHex, hexToBytes } from '../shared/hex';
+import { wrappersSodiumModule } from '../shared/libsodiumWrappers';
 import { freeFileName } from '../shared/freeFileName';
 import { DOWNLOADS_DIRECTORY, normalizePath } from '../shared/paths';
 import { Gate, type Hold, type PlatformCall } from './gate';
@@ -187,6 +190,9 @@ const aes: AesModule = {
   encryptBytes,
   decryptBytes,
 };
+
+// The same library as the browser's, so what the tests seal opens there and the other way round.
+const sodium = wrappersSodiumModule(async () => libsodium);
 
 const picker: DocumentPicker = {
   async pickSingle() {
@@ -395,6 +401,7 @@ export const platform: Platform = {
   keyValue: gate.wrap('keyValue', keyValue),
   files: gate.wrap('files', fs, ['keepsNoFiles'], fileOps),
   aes: gate.wrap('aes', aes),
+  sodium: gate.wrap('sodium', sodium),
   picker: gate.wrap('picker', picker, ['isCancel']),
   google: gate.wrap('google', google, ['configure', 'getCurrentUser']),
   push: gate.wrap('push', push, ['setBackgroundMessageHandler', 'onNotificationOpenedApp', 'onMessage']),

@@ -13,6 +13,7 @@ import { createLinks } from './links';
 import { createLocalNotifications } from './localNotifications';
 import { createDocumentPicker } from './picker';
 import { createPushMessaging } from './pushMessaging';
+import { createSodiumModule } from './sodium';
 import { createSplashScreen } from './splash';
 
 /** Every device service on the Android library made for it. */
@@ -22,6 +23,7 @@ export function createNativePlatform(): Platform {
     keyValue: createKeyValueStore(),
     files: createFileSystem({ stallTimeoutMs: 30_000 }),
     aes: createAesModule(),
+    sodium: createSodiumModule(),
     picker: createDocumentPicker(),
     google: createGoogleSignIn(),
     push: createPushMessaging(),

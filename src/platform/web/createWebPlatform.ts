@@ -13,6 +13,7 @@ import { createGoogleSignIn } from './googleSignIn';
 import { createDocumentPicker } from './picker';
 import { createLocalNotifications } from './localNotifications';
 import { createPushMessaging } from './pushMessaging';
+import { createSodiumModule } from './sodium';
 import { downloadManagerUnavailable } from './unavailable';
 
 export interface WebPlatformOptions {
@@ -61,6 +62,7 @@ export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformO
     keyValue,
     files,
     aes: createAesModule(),
+    sodium: createSodiumModule(),
     picker: createDocumentPicker(pickedFiles),
     google: createGoogleSignIn(),
     push: createPushMessaging({ keyValue }),
