@@ -1,5 +1,6 @@
 // A load thread of `npm run bench:service`: one autocannon connection per signed-in client, each
-// with its own bearer token, spread round robin over the targets; reports every response's latency.
+// with its own bearer token (or none), spread round robin over the targets; reports every
+// response's latency. `expectedFiles` is the length every listing must have; null checks no body.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import autocannon from 'autocannon';
@@ -35,10 +36,14 @@ parentPort.once('message', () => {
       duration: seconds,
       timeout: 10,
       // Each connection is one client: its own account's token, set once when it is made.
-      setupClient: (client) => client.setHeaders({ authorization: `Bearer ${tokens[next++]}` }),
+      setupClient: (client) => {
+        const token = tokens[next++];
+        if (token) client.setHeaders({ authorization: `Bearer ${token}` });
+      },
       // A 2xx that is not a listing of the client's number of files is an error too. autocannon
       // checks the body right after it reports the response, so lastStatus is this body's status.
       verifyBody: (body) => {
+        if (expectedFiles === null) return true;
         if (lastStatus < 200 || lastStatus > 299) return true; // counted as non-2xx already
         try {
           const files = JSON.parse(body);

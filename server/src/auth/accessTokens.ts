@@ -1,4 +1,8 @@
+import { webcrypto } from 'node:crypto';
+
 import { errors, jwtVerify, SignJWT } from 'jose';
+
+type CryptoKey = webcrypto.CryptoKey;
 
 const ISSUER = 'halvora';
 const AUDIENCE = 'halvora-api';
@@ -6,6 +10,20 @@ const ALGORITHM = 'HS256';
 
 function keyOf(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
+}
+
+// The HMAC key of each secret, imported once: jose would import the raw bytes anew at every check.
+const verifyKeys = new Map<string, Promise<CryptoKey>>();
+
+function verifyKeyOf(secret: string): Promise<CryptoKey> {
+  let key = verifyKeys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', keyOf(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'verify',
+    ]);
+    verifyKeys.set(secret, key);
+  }
+  return key;
 }
 
 /**
@@ -36,7 +54,7 @@ export type AccessTokenCheck =
 /** Checks signature, algorithm, issuer, audience and expiry; never throws. */
 export async function verifyAccessToken(secret: string, token: string): Promise<AccessTokenCheck> {
   try {
-    const { payload } = await jwtVerify(token, keyOf(secret), {
+    const { payload } = await jwtVerify(token, await verifyKeyOf(secret), {
       algorithms: [ALGORITHM],
       issuer: ISSUER,
       audience: AUDIENCE,

@@ -7,6 +7,7 @@ import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './a
 import { checkDownloadUrl } from './downloadUrls';
 import { storedFilesDeletionHook } from './fileVault';
 import { listVaultFiles } from './queries';
+import { vaultListingResponse } from './schemas';
 import type { DownloadTicket, FileRecord } from './types';
 import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
 
@@ -18,8 +19,10 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   if (swept > 0) app.log.info({ removed: swept }, 'removed files left by an earlier run');
   app.halvora.accountDeletionHooks.push(storedFilesDeletionHook(vault.blobs));
 
-  app.get('/', { preHandler: requireUser }, async (request): Promise<FileRecord[]> =>
-    listVaultFiles(app.halvora.db, currentUser(request).user_id),
+  app.get(
+    '/',
+    { preHandler: requireUser, schema: { response: vaultListingResponse } },
+    async (request): Promise<FileRecord[]> => listVaultFiles(app.halvora.db, currentUser(request).user_id),
   );
 
   app.post('/upload', { preHandler: requireUser, onSend: finishReadingBody }, async (request, reply) => {
