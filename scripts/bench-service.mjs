@@ -31,6 +31,10 @@ const TRIBE_FILES = 500;
 const TRIBE_MEMBERS = 4;
 const RATIO_TARGET = { listingOfHealth: 0.5, tribeOfVault: 0.25, tribeP99OfVault: 5 };
 const PROFILE = process.argv.includes('--profile');
+const KEPT_PROFILES = path.join(
+  os.tmpdir(),
+  `halvora-profiles-${new Date().toISOString().replace(/[:.]/g, '-')}`,
+);
 
 const fmt = (n, digits = 0) =>
   n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -201,6 +205,7 @@ async function load(targets, tokens, seconds, expectedFiles = FILES_PER_CLIENT) 
     perSecond: all.length / elapsed,
     p50: pct(0.5),
     p99: pct(0.99),
+    max: all.length === 0 ? NaN : all[all.length - 1],
     non2xx: sum('non2xx'),
     failures: sum('failures'),
     wrongBodies: sum('wrongBodies'),
@@ -386,7 +391,12 @@ async function runRatioLeg() {
       };
       if (profileDir) {
         await stopAll();
-        figures[phase.key].profile = summarizeProfile(profileIn(profileDir));
+        const file = profileIn(profileDir);
+        figures[phase.key].profile = summarizeProfile(file);
+        // Kept for a closer look (Chromium's DevTools, speedscope).
+        fs.mkdirSync(KEPT_PROFILES, { recursive: true });
+        figures[phase.key].profile.kept = path.join(KEPT_PROFILES, `${phase.key}.cpuprofile`);
+        fs.copyFileSync(file, figures[phase.key].profile.kept);
       }
     }
     return { name, ok: true, setupSeconds, figures };
@@ -409,7 +419,7 @@ function printRatioLeg(leg) {
   );
   for (const f of Object.values(leg.figures)) {
     console.log(
-      `  ${f.label.padEnd(46)} ${fmt(f.perSecond).padStart(7)} req/s   p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms   errors ${fmt(f.errors)}`,
+      `  ${f.label.padEnd(46)} ${fmt(f.perSecond).padStart(7)} req/s   p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms   longest ${fmt(f.max, 0)} ms   errors ${fmt(f.errors)}`,
     );
     for (const sample of f.samples) console.log(`    e.g. ${sample}`);
   }

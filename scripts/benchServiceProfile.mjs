@@ -22,10 +22,18 @@ function placeOf(url) {
   return file;
 }
 
+// The service runs through tsx, whose line numbers are those of the compiled text: its own
+// functions go by file; a package's and Node's by file and line.
 function labelOf({ functionName, url, lineNumber }) {
   const place = placeOf(url);
   const name = functionName || '(anonymous)';
-  return url ? `${name}  ${place}:${lineNumber + 1}` : name;
+  if (!url) return name;
+  if (place.startsWith('server/')) return `${name}  ${place}`;
+  const file = url
+    .replace(/^file:\/\//, '')
+    .split('/')
+    .pop();
+  return `${name}  ${place === file ? place : `${place} ${file}`}:${lineNumber + 1}`;
 }
 
 /** The busy samples of one profile file, summed up; `top` entries of each list. */
@@ -87,6 +95,7 @@ export function printProfile(title, summary, fmt) {
   for (const e of summary.own) console.log(`      ${pct(e.share)}  ${e.label}`);
   console.log('    by package:');
   for (const e of summary.packages) console.log(`      ${pct(e.share)}  ${e.label}`);
+  if (summary.kept) console.log(`    kept in ${summary.kept}`);
 }
 
 /**

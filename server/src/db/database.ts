@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
 
 import { preparedStatementName } from './prepared';
@@ -127,13 +136,93 @@ function withStatementCache(raw: Database.Database, size = STATEMENT_CACHE_SIZE)
   };
 }
 
+/** A lock handed to its waiters one at a time, in the order they asked. */
+class FifoLock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * Kysely's SQLite driver shares its one connection through a lock that wakes every waiter at each
+ * release, and lets any of them (or a newcomer) win: under many concurrent requests that costs a
+ * wake-up per waiter per query and leaves some requests waiting far longer than others. Here the
+ * connection goes to the waiters in turn; the driver's own lock is then never contended.
+ */
+class SqliteDialectInTurn extends SqliteDialect {
+  override createDriver(): Driver {
+    return new DriverInTurn(super.createDriver());
+  }
+}
+
+class DriverInTurn implements Driver {
+  private readonly turns = new FifoLock();
+
+  constructor(private readonly driver: Driver) {}
+
+  init(): Promise<void> {
+    return this.driver.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.lock();
+    try {
+      return await this.driver.acquireConnection();
+    } catch (error) {
+      this.turns.unlock();
+      throw error;
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.driver.releaseConnection(connection);
+    } finally {
+      this.turns.unlock();
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.driver.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.rollbackTransaction(connection);
+  }
+
+  savepoint: Driver['savepoint'] = (...args) => this.driver.savepoint!(...args);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) => this.driver.rollbackToSavepoint!(...args);
+  releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.driver.releaseSavepoint!(...args);
+
+  destroy(): Promise<void> {
+    return this.driver.destroy();
+  }
+}
+
 function openSqlite(file: string, limits: DatabaseLimits): DataLayer {
   const raw = new Database(file, { timeout: limits.busyTimeoutMs });
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   // In WAL mode NORMAL cannot corrupt the database; it may lose the last commits on power loss.
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteDialectInTurn({ database: withStatementCache(raw) }) });
   return {
     kind: 'sqlite',
     db,
