@@ -144,9 +144,11 @@ async function makeClients(services) {
 
 /**
  * Runs the load threads together against the targets, one connection per token (null: no token);
- * every 2xx must be a list of `expectedFiles` entries (null: no check). Gives the merged figures.
+ * every 2xx must be a list of `expectedFiles` entries (null: no check). The connections first
+ * run `warmupSeconds` uncounted, so the figures are those of connections already open and warm.
+ * Gives the merged figures.
  */
-async function load(targets, tokens, seconds, expectedFiles = FILES_PER_CLIENT) {
+async function load(targets, tokens, seconds, expectedFiles, warmupSeconds) {
   const share = Math.ceil(tokens.length / LOAD_THREADS);
   const workers = [];
   for (let t = 0; t < LOAD_THREADS; t += 1) {
@@ -154,7 +156,7 @@ async function load(targets, tokens, seconds, expectedFiles = FILES_PER_CLIENT) 
     if (mine.length === 0) continue;
     workers.push(
       new Worker(new URL('./benchServiceLoad.mjs', import.meta.url), {
-        workerData: { targets, tokens: mine, seconds, expectedFiles },
+        workerData: { targets, tokens: mine, seconds, warmupSeconds, expectedFiles },
       }),
     );
   }
@@ -206,6 +208,7 @@ async function load(targets, tokens, seconds, expectedFiles = FILES_PER_CLIENT) 
     p50: pct(0.5),
     p99: pct(0.99),
     max: all.length === 0 ? NaN : all[all.length - 1],
+    warmupLongest: Math.max(...parts.map((p) => p.warmupLongest)),
     non2xx: sum('non2xx'),
     failures: sum('failures'),
     wrongBodies: sum('wrongBodies'),
@@ -227,8 +230,7 @@ async function runLeg({ name, instances, database }) {
     if (database) await database.check();
     const setupSeconds = (performance.now() - setupStarted) / 1000;
     const targets = services.map((s) => `${s.url}/api/files/`);
-    await load(targets, tokens, WARMUP_SECONDS);
-    const figures = await load(targets, tokens, SECONDS);
+    const figures = await load(targets, tokens, SECONDS, FILES_PER_CLIENT, WARMUP_SECONDS);
     return { name, ok: true, setupSeconds, ...figures };
   } catch (error) {
     return { name, ok: false, reason: error.message };
@@ -255,7 +257,9 @@ function printLeg(leg, instances) {
       ` (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
   );
   console.log(`  requests/s   ${fmt(leg.perSecond)}   (${fmt(leg.requests)} requests)`);
-  console.log(`  latency      p50 ${fmt(leg.p50, 1)} ms   p99 ${fmt(leg.p99, 1)} ms`);
+  console.log(
+    `  latency      p50 ${fmt(leg.p50, 1)} ms   p99 ${fmt(leg.p99, 1)} ms   longest ${fmt(leg.max, 0)} ms   (warm-up's longest, fresh connections: ${fmt(leg.warmupLongest, 0)} ms)`,
+  );
   const codes = Object.entries(leg.statuses)
     .map(([code, n]) => `${code}: ${fmt(n)}`)
     .join(', ');
@@ -384,10 +388,9 @@ async function runRatioLeg() {
       }
       const targets = [`${service.url}${phase.path}`];
       const tokens = new Array(RATIO_CONNECTIONS).fill(phase.token);
-      await load(targets, tokens, RATIO_WARMUP_SECONDS, phase.expected);
       figures[phase.key] = {
         label: phase.label,
-        ...(await load(targets, tokens, RATIO_SECONDS, phase.expected)),
+        ...(await load(targets, tokens, RATIO_SECONDS, phase.expected, RATIO_WARMUP_SECONDS)),
       };
       if (profileDir) {
         await stopAll();
@@ -415,11 +418,11 @@ function printRatioLeg(leg) {
     return;
   }
   console.log(
-    `  each answer for ${RATIO_SECONDS} s after ${RATIO_WARMUP_SECONDS} s of warm-up (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
+    `  each answer for ${RATIO_SECONDS} s after ${RATIO_WARMUP_SECONDS} s of warm-up on the same connections (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
   );
   for (const f of Object.values(leg.figures)) {
     console.log(
-      `  ${f.label.padEnd(46)} ${fmt(f.perSecond).padStart(7)} req/s   p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms   longest ${fmt(f.max, 0)} ms   errors ${fmt(f.errors)}`,
+      `  ${f.label.padEnd(46)} ${fmt(f.perSecond).padStart(7)} req/s   p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms   longest ${fmt(f.max, 0)} ms   errors ${fmt(f.errors)}   (warm-up's longest ${fmt(f.warmupLongest, 0)} ms)`,
     );
     for (const sample of f.samples) console.log(`    e.g. ${sample}`);
   }
