@@ -88,14 +88,14 @@ describe('the listing answers', () => {
       {
         file_id: sealed,
         original_filename: storedName.get(sealed),
-        uploaded_at: uploadedAt.get(sealed),
+        uploaded_at: uploadedAt.get(sealed)!,
         owner,
         is_encrypted: true,
       },
       {
         file_id: plain,
         original_filename: storedName.get(plain),
-        uploaded_at: uploadedAt.get(plain),
+        uploaded_at: uploadedAt.get(plain)!,
         owner,
         is_encrypted: false,
       },

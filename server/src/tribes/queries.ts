@@ -116,8 +116,9 @@ export async function removeMembership(db: Queryable, tribeId: number, userId: n
     .execute();
 }
 
-// One row per file, its access list aggregated into a text of ids in ascending order (the
-// primary key's order, so each list is read from the index, not sorted).
+// One row per file, its access list aggregated into a text of ids (read from the primary key's
+// index). The ids are put in order here: an ORDER BY inside the aggregate makes SQLite sort each
+// file's list in a temporary tree, a quarter of the query's time for a tribe of 500 files.
 const tribeFiles = preparedQuery((db, tribeId: number) =>
   db
     .selectFrom('files as f')
@@ -131,7 +132,7 @@ const tribeFiles = preparedQuery((db, tribeId: number) =>
       'u.username',
       sql<
         string | null
-      >`(SELECT string_agg(CAST(p.user_id AS TEXT), ',' ORDER BY p.user_id) FROM file_permissions p WHERE p.file_id = f.file_id)`.as(
+      >`(SELECT string_agg(CAST(p.user_id AS TEXT), ',') FROM file_permissions p WHERE p.file_id = f.file_id)`.as(
         'allowed',
       ),
     ])
@@ -150,7 +151,13 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
     owner: { user_id: r.user_id, username: r.username },
     is_encrypted: r.is_encrypted === 1,
     shared_by: r.username,
-    allowed_users: r.allowed === null ? [] : r.allowed.split(',').map(Number),
+    allowed_users:
+      r.allowed === null
+        ? []
+        : r.allowed
+            .split(',')
+            .map(Number)
+            .sort((a, b) => a - b),
   }));
 }
 
