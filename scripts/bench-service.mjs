@@ -148,14 +148,14 @@ async function makeClients(services) {
  * run `warmupSeconds` uncounted, so the figures are those of connections already open and warm.
  * Gives the merged figures.
  */
-async function load(targets, tokens, seconds, expectedFiles, warmupSeconds) {
+async function load(targets, tokens, seconds, expectedFiles, warmupSeconds, loader = 'benchServiceLoad.mjs') {
   const share = Math.ceil(tokens.length / LOAD_THREADS);
   const workers = [];
   for (let t = 0; t < LOAD_THREADS; t += 1) {
     const mine = tokens.slice(t * share, (t + 1) * share);
     if (mine.length === 0) continue;
     workers.push(
-      new Worker(new URL('./benchServiceLoad.mjs', import.meta.url), {
+      new Worker(new URL(`./${loader}`, import.meta.url), {
         workerData: { targets, tokens: mine, seconds, warmupSeconds, expectedFiles },
       }),
     );
@@ -376,6 +376,24 @@ async function runRatioLeg() {
         token: adminToken,
         expected: TRIBE_FILES,
       },
+      // The same two with Node's own HTTP client: autocannon stalls some connections on answers
+      // as large as the tribe's (for seconds the service's request log does not show).
+      {
+        key: 'vaultHttp',
+        label: `the vault of ${FILES_PER_CLIENT}, Node's http client`,
+        path: '/api/files/',
+        token: vaultToken,
+        expected: FILES_PER_CLIENT,
+        loader: 'benchServiceHttpLoad.mjs',
+      },
+      {
+        key: 'tribeHttp',
+        label: `the tribe of ${TRIBE_FILES}, Node's http client`,
+        path: tribePath,
+        token: adminToken,
+        expected: TRIBE_FILES,
+        loader: 'benchServiceHttpLoad.mjs',
+      },
     ];
     const figures = {};
     for (const phase of phases) {
@@ -390,7 +408,7 @@ async function runRatioLeg() {
       const tokens = new Array(RATIO_CONNECTIONS).fill(phase.token);
       figures[phase.key] = {
         label: phase.label,
-        ...(await load(targets, tokens, RATIO_SECONDS, phase.expected, RATIO_WARMUP_SECONDS)),
+        ...(await load(targets, tokens, RATIO_SECONDS, phase.expected, RATIO_WARMUP_SECONDS, phase.loader)),
       };
       if (profileDir) {
         await stopAll();
@@ -434,10 +452,11 @@ function printRatioTargets(leg) {
     console.log(`  the ${RATIO_CONNECTIONS}-connection figures: not measured (failed: ${leg.name})`);
     return;
   }
-  const { health, vault, tribe } = leg.figures;
+  const { health, vault, tribe, vaultHttp, tribeHttp } = leg.figures;
   const listingOfHealth = vault.perSecond / health.perSecond;
   const tribeOfVault = tribe.perSecond / vault.perSecond;
   const p99s = tribe.p99 / vault.p99;
+  const p99sHttp = tribeHttp.p99 / vaultHttp.p99;
   console.log(
     `  GET /api/files/ / GET /api/health at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.listingOfHealth}: ${met(listingOfHealth >= RATIO_TARGET.listingOfHealth)} (${fmt(listingOfHealth, 2)}: ${fmt(vault.perSecond)} against ${fmt(health.perSecond)} req/s)`,
   );
@@ -445,10 +464,17 @@ function printRatioTargets(leg) {
     `  a tribe of ${TRIBE_FILES} / a vault of ${FILES_PER_CLIENT} at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.tribeOfVault}: ${met(tribeOfVault >= RATIO_TARGET.tribeOfVault)} (${fmt(tribeOfVault, 2)}: ${fmt(tribe.perSecond)} against ${fmt(vault.perSecond)} req/s)`,
   );
   console.log(
-    `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's: ${met(p99s <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99s, 1)}x: ${fmt(tribe.p99, 1)} against ${fmt(vault.p99, 1)} ms)`,
+    `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, autocannon: ${met(p99s <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99s, 1)}x: ${fmt(tribe.p99, 1)} against ${fmt(vault.p99, 1)} ms)`,
   );
-  const errors = Object.values(leg.figures).reduce((n, f) => n + f.errors, 0);
-  console.log(`  no errors at ${RATIO_CONNECTIONS} connections: ${met(errors === 0)} (${fmt(errors)})`);
+  console.log(
+    `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, Node's http client: ${met(p99sHttp <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99sHttp, 1)}x: ${fmt(tribeHttp.p99, 1)} against ${fmt(vaultHttp.p99, 1)} ms)`,
+  );
+  const errorsOf = (fs) => fs.reduce((n, f) => n + f.errors, 0);
+  const byAutocannon = errorsOf([health, vault, tribe]);
+  const byHttp = errorsOf([vaultHttp, tribeHttp]);
+  console.log(
+    `  no errors at ${RATIO_CONNECTIONS} connections: ${met(byAutocannon + byHttp === 0)} (autocannon ${fmt(byAutocannon)}, Node's http client ${fmt(byHttp)})`,
+  );
 }
 
 /** One PostgreSQL cluster for both PostgreSQL legs, each leg on a database of its own. */
