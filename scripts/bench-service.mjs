@@ -1,7 +1,10 @@
 // Prints how the vault service answers 200 signed-in clients listing their files at once: on
-// SQLite, on PostgreSQL, and as three instances sharing one PostgreSQL database. Figures, not a
-// pass/fail test:
-//   npm run bench:service
+// SQLite, on PostgreSQL, and as three instances sharing one PostgreSQL database; and, at 100
+// connections on SQLite with the shipped log level, the listing beside the health check (the
+// service's floor) and a tribe of 500 files beside a vault of 3. Figures, not a pass/fail test:
+//   npm run bench:service                 every leg
+//   npm run bench:service -- --profile    the 100-connection leg only, each answer under
+//                                         `node --cpu-prof`, with where its time goes
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +12,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { newPassword, signIn, startService, stopService } from './benchService.mjs';
+import { printProfile, profileIn, summarizeProfile } from './benchServiceProfile.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
 
 const CLIENTS = 200;
@@ -18,7 +22,19 @@ const WARMUP_SECONDS = 3;
 // Several load threads, so that the load generator is not what limits three instances.
 const LOAD_THREADS = 4;
 const SETUP_CONCURRENCY = 16;
-const TARGET = { p99Ms: 50, pgOfSqlite: 0.5, threeOfOne: 2 };
+const TARGET = { p99Ms: 20, pgOfSqlite: 0.7, threeOfOne: 2.7 };
+// The 100-connection leg.
+const RATIO_CONNECTIONS = 100;
+const RATIO_SECONDS = 8;
+const RATIO_WARMUP_SECONDS = 2;
+const TRIBE_FILES = 500;
+const TRIBE_MEMBERS = 4;
+const RATIO_TARGET = { listingOfHealth: 0.5, tribeOfVault: 0.25, tribeP99OfVault: 5 };
+const PROFILE = process.argv.includes('--profile');
+const KEPT_PROFILES = path.join(
+  os.tmpdir(),
+  `halvora-profiles-${new Date().toISOString().replace(/[:.]/g, '-')}`,
+);
 
 const fmt = (n, digits = 0) =>
   n.toLocaleString('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -35,17 +51,21 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 /** Starts `count` instances on one data directory and database, with the same generated secrets. */
-async function startInstances(count, dataDir, databaseUrl) {
-  const env = {
+function serviceEnv(databaseUrl, logLevel = 'silent') {
+  return {
     HALVORA_DATABASE_URL: databaseUrl ?? undefined,
     HALVORA_JWT_SECRET: randomBytes(32).toString('base64url'),
     HALVORA_KEK: randomBytes(32).toString('hex'),
     HALVORA_DOWNLOAD_URL_KEY: randomBytes(32).toString('base64url'),
-    HALVORA_LOG_LEVEL: 'silent',
+    HALVORA_LOG_LEVEL: logLevel,
     HALVORA_MAIL_MAX_PER_ADDRESS: '100000',
     HALVORA_LOGIN_MAX_FAILURES: '10000',
     HALVORA_ACCESS_TOKEN_TTL: '3600',
   };
+}
+
+async function startInstances(count, dataDir, databaseUrl) {
+  const env = serviceEnv(databaseUrl);
   const start = async () => {
     const service = await startService(dataDir, env);
     running.add(service);
@@ -64,24 +84,36 @@ async function expectStatus(res, status, what) {
   return res;
 }
 
+/** Uploads one small encrypted file to `address` (the vault's or a tribe's upload); gives the answer. */
+async function upload(address, token, index) {
+  const form = new FormData();
+  form.set('file', new Blob([randomBytes(1024 + (index % 3) * 512)]), `note-${index + 1}.txt.enc`);
+  form.set('encryption_key', randomBytes(32).toString('hex'));
+  form.set('encryption_iv', randomBytes(16).toString('hex'));
+  form.set('is_encrypted', 'true');
+  const res = await fetch(address, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return (await expectStatus(res, 201, `uploading to ${address}`)).json();
+}
+
 /** Registers, verifies and signs in one client, then uploads its files; gives its access token. */
 async function makeClient(url, index, password) {
   const username = `bench${String(index).padStart(4, '0')}`;
   const token = await signIn(url, { username, email: `${username}@example.com`, password }, 'bench-service');
-  for (let f = 0; f < FILES_PER_CLIENT; f += 1) {
-    const upload = new FormData();
-    upload.set('file', new Blob([randomBytes(1024 + f * 512)]), `note-${f + 1}.txt.enc`);
-    upload.set('encryption_key', randomBytes(32).toString('hex'));
-    upload.set('encryption_iv', randomBytes(16).toString('hex'));
-    upload.set('is_encrypted', 'true');
-    const res = await fetch(`${url}/api/files/upload`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: upload,
-    });
-    await expectStatus(res, 201, `uploading for ${username}`);
-  }
+  for (let f = 0; f < FILES_PER_CLIENT; f += 1) await upload(`${url}/api/files/upload`, token, f);
   return token;
+}
+
+/** Runs `task(i)` for i below `count`, a few at a time. */
+async function inParallel(count, task) {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await task(next++);
+  };
+  await Promise.all(Array.from({ length: SETUP_CONCURRENCY }, worker));
 }
 
 /** Makes CLIENTS accounts, spread round robin over the instances, a few at a time. */
@@ -110,16 +142,21 @@ async function makeClients(services) {
 
 // ---- the load ----
 
-/** Runs the load threads together against the targets; gives the merged figures. */
-async function load(targets, tokens, seconds) {
+/**
+ * Runs the load threads together against the targets, one connection per token (null: no token);
+ * every 2xx must be a list of `expectedFiles` entries (null: no check). The connections first
+ * run `warmupSeconds` uncounted, so the figures are those of connections already open and warm.
+ * Gives the merged figures.
+ */
+async function load(targets, tokens, seconds, expectedFiles, warmupSeconds, loader = 'benchServiceLoad.mjs') {
   const share = Math.ceil(tokens.length / LOAD_THREADS);
   const workers = [];
   for (let t = 0; t < LOAD_THREADS; t += 1) {
     const mine = tokens.slice(t * share, (t + 1) * share);
     if (mine.length === 0) continue;
     workers.push(
-      new Worker(new URL('./benchServiceLoad.mjs', import.meta.url), {
-        workerData: { targets, tokens: mine, seconds, expectedFiles: FILES_PER_CLIENT },
+      new Worker(new URL(`./${loader}`, import.meta.url), {
+        workerData: { targets, tokens: mine, seconds, warmupSeconds, expectedFiles },
       }),
     );
   }
@@ -170,6 +207,8 @@ async function load(targets, tokens, seconds) {
     perSecond: all.length / elapsed,
     p50: pct(0.5),
     p99: pct(0.99),
+    max: all.length === 0 ? NaN : all[all.length - 1],
+    warmupLongest: Math.max(...parts.map((p) => p.warmupLongest)),
     non2xx: sum('non2xx'),
     failures: sum('failures'),
     wrongBodies: sum('wrongBodies'),
@@ -191,8 +230,7 @@ async function runLeg({ name, instances, database }) {
     if (database) await database.check();
     const setupSeconds = (performance.now() - setupStarted) / 1000;
     const targets = services.map((s) => `${s.url}/api/files/`);
-    await load(targets, tokens, WARMUP_SECONDS);
-    const figures = await load(targets, tokens, SECONDS);
+    const figures = await load(targets, tokens, SECONDS, FILES_PER_CLIENT, WARMUP_SECONDS);
     return { name, ok: true, setupSeconds, ...figures };
   } catch (error) {
     return { name, ok: false, reason: error.message };
@@ -219,7 +257,9 @@ function printLeg(leg, instances) {
       ` (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
   );
   console.log(`  requests/s   ${fmt(leg.perSecond)}   (${fmt(leg.requests)} requests)`);
-  console.log(`  latency      p50 ${fmt(leg.p50, 1)} ms   p99 ${fmt(leg.p99, 1)} ms`);
+  console.log(
+    `  latency      p50 ${fmt(leg.p50, 1)} ms   p99 ${fmt(leg.p99, 1)} ms   longest ${fmt(leg.max, 0)} ms   (warm-up's longest, fresh connections: ${fmt(leg.warmupLongest, 0)} ms)`,
+  );
   const codes = Object.entries(leg.statuses)
     .map(([code, n]) => `${code}: ${fmt(n)}`)
     .join(', ');
@@ -227,6 +267,214 @@ function printLeg(leg, instances) {
     `  errors       ${fmt(leg.errors)}   (non-2xx ${fmt(leg.non2xx)}, transport ${fmt(leg.failures)}, wrong listing ${fmt(leg.wrongBodies)}; statuses ${codes || 'none'})`,
   );
   for (const sample of leg.samples) console.log(`    e.g. ${sample}`);
+}
+
+// ---- the 100-connection leg: the listing beside the service's floor, a large tribe ----
+
+const json = (token, body) => ({
+  method: 'POST',
+  headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+/**
+ * A vault owner with FILES_PER_CLIENT files, and a tribe admin whose tribe holds TRIBE_FILES files
+ * shared by the admin, each with an access list of its own among TRIBE_MEMBERS members (file i
+ * lets the members whose place divides i + 1, so lists of every length occur). Checks the
+ * tribe's listing against those lists; gives both tokens and the tribe's address.
+ */
+async function makeTribe(url) {
+  const password = newPassword();
+  const vaultToken = await makeClient(url, 0, password);
+  const account = (name) => ({ username: name, email: `${name}@example.com`, password });
+  const adminToken = await signIn(url, account('tribeadmin'), 'bench-service');
+  const members = [];
+  for (let m = 1; m <= TRIBE_MEMBERS; m += 1) {
+    await signIn(url, account(`tribemember${m}`), 'bench-service');
+  }
+  const tribe = await (
+    await expectStatus(
+      await fetch(`${url}/api/tribes/`, json(adminToken, { name: 'bench_tribe' })),
+      201,
+      'a tribe',
+    )
+  ).json();
+  for (let m = 1; m <= TRIBE_MEMBERS; m += 1) {
+    const res = await fetch(
+      `${url}/api/tribes/${tribe.tribe_id}/members`,
+      json(adminToken, { username: `tribemember${m}` }),
+    );
+    members.push((await (await expectStatus(res, 201, 'adding a member')).json()).user.user_id);
+  }
+  const allowedOf = (i) => members.filter((_, m) => (i + 1) % (m + 1) === 0);
+  const fileIds = new Array(TRIBE_FILES);
+  await inParallel(TRIBE_FILES, async (i) => {
+    const shared = await upload(`${url}/api/tribes/${tribe.tribe_id}/upload`, adminToken, i);
+    fileIds[i] = shared.file_id;
+    const res = await fetch(`${url}/api/tribes/${tribe.tribe_id}/files/${shared.file_id}/permissions`, {
+      ...json(adminToken, { user_ids: allowedOf(i) }),
+      method: 'PUT',
+    });
+    await expectStatus(res, 200, 'setting an access list');
+  });
+  const address = `${url}/api/tribes/${tribe.tribe_id}/files`;
+  const listing = await (
+    await expectStatus(
+      await fetch(address, { headers: { authorization: `Bearer ${adminToken}` } }),
+      200,
+      'tribe listing',
+    )
+  ).json();
+  const want = new Map(fileIds.map((id, i) => [id, allowedOf(i).join(',')]));
+  const wrong = listing.filter((f) => want.get(f.file_id) !== f.allowed_users.join(','));
+  if (listing.length !== TRIBE_FILES || wrong.length > 0) {
+    throw new Error(`the tribe lists ${listing.length} files, ${wrong.length} with a wrong access list`);
+  }
+  return { vaultToken, adminToken, tribePath: new URL(address).pathname };
+}
+
+/** One service on SQLite at the shipped log level; under `--cpu-prof` into `profileDir` when given. */
+async function startRatioService(dataDir, env, profileDir) {
+  const service = await startService(
+    dataDir,
+    env,
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
+  running.add(service);
+  return service;
+}
+
+async function runRatioLeg() {
+  const name = `SQLite, one instance, the shipped log level (info), ${RATIO_CONNECTIONS} connections`;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-ratios-'));
+  const env = serviceEnv(null, 'info');
+  const stopAll = () =>
+    Promise.all(
+      [...running].map(async (s) => {
+        await stopService(s);
+        running.delete(s);
+      }),
+    );
+  try {
+    let service = await startRatioService(work, env, null);
+    const setupStarted = performance.now();
+    const { vaultToken, adminToken, tribePath } = await makeTribe(service.url);
+    const setupSeconds = (performance.now() - setupStarted) / 1000;
+    const phases = [
+      { key: 'health', label: 'GET /api/health', path: '/api/health', token: null, expected: null },
+      {
+        key: 'vault',
+        label: `GET /api/files/ (a vault of ${FILES_PER_CLIENT})`,
+        path: '/api/files/',
+        token: vaultToken,
+        expected: FILES_PER_CLIENT,
+      },
+      {
+        key: 'tribe',
+        label: `GET /api/tribes/{id}/files (a tribe of ${TRIBE_FILES})`,
+        path: tribePath,
+        token: adminToken,
+        expected: TRIBE_FILES,
+      },
+      // The same two with Node's own HTTP client: autocannon stalls some connections on answers
+      // as large as the tribe's (for seconds the service's request log does not show).
+      {
+        key: 'vaultHttp',
+        label: `the vault of ${FILES_PER_CLIENT}, Node's http client`,
+        path: '/api/files/',
+        token: vaultToken,
+        expected: FILES_PER_CLIENT,
+        loader: 'benchServiceHttpLoad.mjs',
+      },
+      {
+        key: 'tribeHttp',
+        label: `the tribe of ${TRIBE_FILES}, Node's http client`,
+        path: tribePath,
+        token: adminToken,
+        expected: TRIBE_FILES,
+        loader: 'benchServiceHttpLoad.mjs',
+      },
+    ];
+    const figures = {};
+    for (const phase of phases) {
+      // Under --profile each answer has a service (and a profile) of its own, on the same data.
+      let profileDir = null;
+      if (PROFILE) {
+        await stopAll();
+        profileDir = fs.mkdtempSync(path.join(work, `profile-${phase.key}-`));
+        service = await startRatioService(work, env, profileDir);
+      }
+      const targets = [`${service.url}${phase.path}`];
+      const tokens = new Array(RATIO_CONNECTIONS).fill(phase.token);
+      figures[phase.key] = {
+        label: phase.label,
+        ...(await load(targets, tokens, RATIO_SECONDS, phase.expected, RATIO_WARMUP_SECONDS, phase.loader)),
+      };
+      if (profileDir) {
+        await stopAll();
+        const file = profileIn(profileDir);
+        figures[phase.key].profile = summarizeProfile(file);
+        // Kept for a closer look (Chromium's DevTools, speedscope).
+        fs.mkdirSync(KEPT_PROFILES, { recursive: true });
+        figures[phase.key].profile.kept = path.join(KEPT_PROFILES, `${phase.key}.cpuprofile`);
+        fs.copyFileSync(file, figures[phase.key].profile.kept);
+      }
+    }
+    return { name, ok: true, setupSeconds, figures };
+  } catch (error) {
+    return { name, ok: false, reason: error.message };
+  } finally {
+    await stopAll();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function printRatioLeg(leg) {
+  console.log(`\n${leg.name}`);
+  if (!leg.ok) {
+    console.log(`  FAILED: ${leg.reason}`);
+    return;
+  }
+  console.log(
+    `  each answer for ${RATIO_SECONDS} s after ${RATIO_WARMUP_SECONDS} s of warm-up on the same connections (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
+  );
+  for (const f of Object.values(leg.figures)) {
+    console.log(
+      `  ${f.label.padEnd(46)} ${fmt(f.perSecond).padStart(7)} req/s   p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms   longest ${fmt(f.max, 0)} ms   errors ${fmt(f.errors)}   (warm-up's longest ${fmt(f.warmupLongest, 0)} ms)`,
+    );
+    for (const sample of f.samples) console.log(`    e.g. ${sample}`);
+  }
+  for (const f of Object.values(leg.figures)) if (f.profile) printProfile(f.label, f.profile, fmt);
+}
+
+function printRatioTargets(leg) {
+  if (!leg.ok) {
+    console.log(`  the ${RATIO_CONNECTIONS}-connection figures: not measured (failed: ${leg.name})`);
+    return;
+  }
+  const { health, vault, tribe, vaultHttp, tribeHttp } = leg.figures;
+  const listingOfHealth = vault.perSecond / health.perSecond;
+  const tribeOfVault = tribe.perSecond / vault.perSecond;
+  const p99s = tribe.p99 / vault.p99;
+  const p99sHttp = tribeHttp.p99 / vaultHttp.p99;
+  console.log(
+    `  GET /api/files/ / GET /api/health at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.listingOfHealth}: ${met(listingOfHealth >= RATIO_TARGET.listingOfHealth)} (${fmt(listingOfHealth, 2)}: ${fmt(vault.perSecond)} against ${fmt(health.perSecond)} req/s)`,
+  );
+  console.log(
+    `  a tribe of ${TRIBE_FILES} / a vault of ${FILES_PER_CLIENT} at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.tribeOfVault}: ${met(tribeOfVault >= RATIO_TARGET.tribeOfVault)} (${fmt(tribeOfVault, 2)}: ${fmt(tribe.perSecond)} against ${fmt(vault.perSecond)} req/s)`,
+  );
+  console.log(
+    `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, autocannon: ${met(p99s <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99s, 1)}x: ${fmt(tribe.p99, 1)} against ${fmt(vault.p99, 1)} ms)`,
+  );
+  console.log(
+    `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, Node's http client: ${met(p99sHttp <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99sHttp, 1)}x: ${fmt(tribeHttp.p99, 1)} against ${fmt(vaultHttp.p99, 1)} ms)`,
+  );
+  const errorsOf = (fs) => fs.reduce((n, f) => n + f.errors, 0);
+  const byAutocannon = errorsOf([health, vault, tribe]);
+  const byHttp = errorsOf([vaultHttp, tribeHttp]);
+  console.log(
+    `  no errors at ${RATIO_CONNECTIONS} connections: ${met(byAutocannon + byHttp === 0)} (autocannon ${fmt(byAutocannon)}, Node's http client ${fmt(byHttp)})`,
+  );
 }
 
 /** One PostgreSQL cluster for both PostgreSQL legs, each leg on a database of its own. */
@@ -279,6 +527,20 @@ function postgresDatabases() {
 }
 
 async function main() {
+  console.log(
+    `vault service benchmark, ${os.cpus().length} CPUs, load average ${os
+      .loadavg()
+      .map((l) => fmt(l, 1))
+      .join(' ')}`,
+  );
+  const ratios = await runRatioLeg();
+  printRatioLeg(ratios);
+  if (PROFILE) {
+    console.log('\ntargets');
+    printRatioTargets(ratios);
+    process.exit(ratios.ok ? 0 : 1);
+  }
+
   const pg = postgresDatabases();
   const plan = [
     { key: 'sqlite', name: 'SQLite, one instance', instances: 1, database: null },
@@ -291,7 +553,7 @@ async function main() {
     },
   ];
   console.log(
-    `vault service: ${CLIENTS} concurrent signed-in clients listing their files (GET /api/files/), ${os.cpus().length} CPUs`,
+    `\n${CLIENTS} concurrent signed-in clients listing their files (GET /api/files/), log level silent`,
   );
   const legs = {};
   try {
@@ -309,21 +571,28 @@ async function main() {
     return missing.length ? `not measured (failed: ${missing.join('; ')})` : null;
   };
   console.log('\ntargets');
+  printRatioTargets(ratios);
   const measured = Object.values(legs).filter((l) => l.ok);
   const errors = measured.reduce((n, l) => n + l.errors, 0);
   console.log(
-    `  no errors: ${measured.length ? `${met(errors === 0)} (${fmt(errors)} in ${measured.length} measured leg${measured.length > 1 ? 's' : ''})` : 'not measured'}`,
+    `  no errors at ${CLIENTS} clients: ${measured.length ? `${met(errors === 0)} (${fmt(errors)} in ${measured.length} measured leg${measured.length > 1 ? 's' : ''})` : 'not measured'}`,
   );
   console.log(
-    `  listing p99 under ${TARGET.p99Ms} ms on SQLite: ${absent(sqlite) ?? `${met(sqlite.p99 < TARGET.p99Ms)} (${fmt(sqlite.p99, 1)} ms)`}`,
+    `  listing p99 at ${CLIENTS} clients under ${TARGET.p99Ms} ms on SQLite (on a quiet machine): ${
+      absent(sqlite) ??
+      `${met(sqlite.p99 < TARGET.p99Ms)} (${fmt(sqlite.p99, 1)} ms; load average ${os
+        .loadavg()
+        .map((l) => fmt(l, 1))
+        .join(' ')})`
+    }`,
   );
   console.log(
-    `  PostgreSQL within 2x of SQLite's throughput: ${absent(sqlite, pg1) ?? `${met(pg1.perSecond >= TARGET.pgOfSqlite * sqlite.perSecond)} (${fmt(pg1.perSecond / sqlite.perSecond, 2)}x of SQLite)`}`,
+    `  PostgreSQL / SQLite throughput at least ${TARGET.pgOfSqlite}: ${absent(sqlite, pg1) ?? `${met(pg1.perSecond >= TARGET.pgOfSqlite * sqlite.perSecond)} (${fmt(pg1.perSecond / sqlite.perSecond, 2)})`}`,
   );
   console.log(
-    `  three instances at least 2x one instance: ${absent(pg1, pg3) ?? `${met(pg3.perSecond >= TARGET.threeOfOne * pg1.perSecond)} (${fmt(pg3.perSecond / pg1.perSecond, 2)}x)`}`,
+    `  three instances / one at least ${TARGET.threeOfOne}: ${absent(pg1, pg3) ?? `${met(pg3.perSecond >= TARGET.threeOfOne * pg1.perSecond)} (${fmt(pg3.perSecond / pg1.perSecond, 2)})`}`,
   );
-  process.exit(Object.values(legs).every((l) => l.ok) ? 0 : 1);
+  process.exit(ratios.ok && Object.values(legs).every((l) => l.ok) ? 0 : 1);
 }
 
 main().catch((error) => {

@@ -8,10 +8,11 @@ import { freePort, root } from './lib.mjs';
 export { freePort };
 
 // The port is chosen here because the signed download addresses are built on the public address.
-// `env` adds or overrides settings (a database address, shared secrets, raised limits).
-export async function startService(dataDir, env = {}) {
+// `env` adds or overrides settings (a database address, shared secrets, raised limits);
+// `nodeArgs` go to Node before the service's own (`--cpu-prof`, say).
+export async function startService(dataDir, env = {}, nodeArgs = []) {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -26,10 +27,15 @@ export async function startService(dataDir, env = {}) {
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (d) => {
+    const listening = (d) => {
       out += d;
-      if (out.includes('running at')) resolve({ child, url: `http://127.0.0.1:${port}` });
-    });
+      if (!out.includes('running at')) return;
+      // From here on the request log is read and dropped, never kept.
+      child.stdout.off('data', listening);
+      child.stdout.resume();
+      resolve({ child, url: `http://127.0.0.1:${port}` });
+    };
+    child.stdout.on('data', listening);
     child.on('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
   });
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Queryable } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import type { UsersTable } from '../db/schema';
 import type { UserRecord } from './types';
 
@@ -104,6 +105,18 @@ export async function deleteUserRow(db: Queryable, userId: number): Promise<void
   await db.deleteFrom('users').where('user_id', '=', userId).execute();
 }
 
+// Asked by every signed-in request.
+const liveSessionUser = preparedQuery((db, userId: number, sessionId: number, now: number) =>
+  db
+    .selectFrom('users as u')
+    .innerJoin('refresh_tokens as r', 'r.user_id', 'u.user_id')
+    .selectAll('u')
+    .where('u.user_id', '=', userId)
+    .where('r.token_id', '=', sessionId)
+    .where('r.revoked_at', 'is', null)
+    .where('r.expires_at', '>', now),
+);
+
 /** The account, when the sign-in `sessionId` is its own and neither revoked nor expired. */
 export async function userOfLiveSession(
   db: Queryable,
@@ -111,14 +124,6 @@ export async function userOfLiveSession(
   sessionId: number,
   now = Date.now(),
 ): Promise<UserRow | null> {
-  const row = await db
-    .selectFrom('users as u')
-    .innerJoin('refresh_tokens as r', 'r.user_id', 'u.user_id')
-    .selectAll('u')
-    .where('u.user_id', '=', userId)
-    .where('r.token_id', '=', sessionId)
-    .where('r.revoked_at', 'is', null)
-    .where('r.expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = await liveSessionUser(db, userId, sessionId, now);
   return row ?? null;
 }

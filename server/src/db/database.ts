@@ -1,7 +1,17 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
 import pg from 'pg';
 
+import { preparedStatementName } from './prepared';
 import type { Schema } from './schema';
 
 export type Db = Kysely<Schema>;
@@ -96,13 +106,123 @@ function pgUnavailable(error: unknown): boolean {
 
 const INT8_OID = 20;
 
+// Statements kept prepared per SQLite database; the request path uses a few dozen texts.
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with each SQL text prepared once and reused
+ * (the dialect would prepare it anew for every call); the least recently used go beyond the cap.
+ */
+function withStatementCache(raw: Database.Database, size = STATEMENT_CACHE_SIZE) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string): Database.Statement {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else {
+        statement = raw.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      raw.close();
+    },
+  };
+}
+
+/** A lock handed to its waiters one at a time, in the order they asked. */
+class FifoLock {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * Kysely's SQLite driver shares its one connection through a lock that wakes every waiter at each
+ * release, and lets any of them (or a newcomer) win: under many concurrent requests that costs a
+ * wake-up per waiter per query and leaves some requests waiting far longer than others. Here the
+ * connection goes to the waiters in turn; the driver's own lock is then never contended.
+ */
+class SqliteDialectInTurn extends SqliteDialect {
+  override createDriver(): Driver {
+    return new DriverInTurn(super.createDriver());
+  }
+}
+
+class DriverInTurn implements Driver {
+  private readonly turns = new FifoLock();
+
+  constructor(private readonly driver: Driver) {}
+
+  init(): Promise<void> {
+    return this.driver.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.lock();
+    try {
+      return await this.driver.acquireConnection();
+    } catch (error) {
+      this.turns.unlock();
+      throw error;
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    try {
+      await this.driver.releaseConnection(connection);
+    } finally {
+      this.turns.unlock();
+    }
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.driver.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.rollbackTransaction(connection);
+  }
+
+  savepoint: Driver['savepoint'] = (...args) => this.driver.savepoint!(...args);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) => this.driver.rollbackToSavepoint!(...args);
+  releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.driver.releaseSavepoint!(...args);
+
+  destroy(): Promise<void> {
+    return this.driver.destroy();
+  }
+}
+
 function openSqlite(file: string, limits: DatabaseLimits): DataLayer {
   const raw = new Database(file, { timeout: limits.busyTimeoutMs });
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   // In WAL mode NORMAL cannot corrupt the database; it may lose the last commits on power loss.
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteDialectInTurn({ database: withStatementCache(raw) }) });
   return {
     kind: 'sqlite',
     db,
@@ -137,7 +257,11 @@ function guardedPool(pool: pg.Pool) {
         guarded.add(client);
         const query = client.query.bind(client) as (...args: unknown[]) => unknown;
         client.query = ((...args: unknown[]) => {
-          const result = query(...args);
+          // A prepared query's text goes as a named statement: parsed and planned once per connection.
+          const name = typeof args[0] === 'string' ? preparedStatementName(args[0]) : null;
+          const result = name
+            ? query({ name, text: args[0], values: args[1] }, ...args.slice(2))
+            : query(...args);
           if (!(result instanceof Promise)) return result;
           return result.catch((error: unknown) => {
             if ((error as Error | null)?.message === 'Query read timeout') silent.add(client);

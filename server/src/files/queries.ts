@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Queryable } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import type { FilesTable } from '../db/schema';
 import type { FileRecord } from './types';
 
@@ -50,9 +51,8 @@ export async function fileExists(db: Queryable, fileId: number): Promise<boolean
   );
 }
 
-/** The owner's personal vault, newest first. */
-export async function listVaultFiles(db: Queryable, ownerId: number): Promise<FileRecord[]> {
-  const rows = await db
+const vaultFiles = preparedQuery((db, ownerId: number) =>
+  db
     .selectFrom('files as f')
     .innerJoin('users as u', 'u.user_id', 'f.owner_id')
     .select([
@@ -66,8 +66,12 @@ export async function listVaultFiles(db: Queryable, ownerId: number): Promise<Fi
     .where('f.owner_id', '=', ownerId)
     .where('f.tribe_id', 'is', null)
     .orderBy('f.uploaded_at', 'desc')
-    .orderBy('f.file_id', 'desc')
-    .execute();
+    .orderBy('f.file_id', 'desc'),
+);
+
+/** The owner's personal vault, newest first. */
+export async function listVaultFiles(db: Queryable, ownerId: number): Promise<FileRecord[]> {
+  const rows = await vaultFiles(db, ownerId);
   return rows.map((row) => ({
     file_id: row.file_id,
     original_filename: row.original_filename,

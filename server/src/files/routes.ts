@@ -7,6 +7,7 @@ import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './a
 import { checkDownloadUrl } from './downloadUrls';
 import { storedFilesDeletionHook } from './fileVault';
 import { listVaultFiles } from './queries';
+import { vaultListingResponse } from './schemas';
 import type { DownloadTicket, FileRecord } from './types';
 import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
 
@@ -20,8 +21,10 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', stopSweeping);
   app.halvora.accountDeletionHooks.push(storedFilesDeletionHook(vault.blobs));
 
-  app.get('/', { preHandler: requireUser }, async (request): Promise<FileRecord[]> =>
-    listVaultFiles(app.halvora.db, currentUser(request).user_id),
+  app.get(
+    '/',
+    { preHandler: requireUser, schema: { response: vaultListingResponse } },
+    async (request): Promise<FileRecord[]> => listVaultFiles(app.halvora.db, currentUser(request).user_id),
   );
 
   app.post('/upload', { preHandler: requireUser, onSend: finishReadingBody }, async (request, reply) => {

@@ -13,7 +13,10 @@ export function pathOf(url: string): string {
 
 /**
  * One line per request (method, path, status, time) and nothing else: never headers, bodies or
- * query strings. Fastify's own lines that carry the raw address are replaced.
+ * query strings. Fastify's own lines that carry the raw address are replaced. Successful fast
+ * answers keep their line too: under load it costs a few per cent of a signed-in listing (the
+ * profile of `npm run bench:service -- --profile`), and a log that leaves out most requests
+ * cannot tell who asked what, or when.
  */
 export class RequestLogController extends LogController {
   override incomingRequest(): void {}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Queryable } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import type { TribeRole } from '../db/schema';
 import type { MemberRecord, TribeFileRecord, TribeRecord, UserSearchResult } from './types';
 
@@ -16,8 +17,11 @@ function tribeQuery(db: Queryable) {
     .select(['t.tribe_id', 't.name', 't.description', 'o.username as owner_username', 't.created_at']);
 }
 
+const tribeById = preparedQuery((db, tribeId: number) => tribeQuery(db).where('t.tribe_id', '=', tribeId));
+
 export async function findTribe(db: Queryable, tribeId: number): Promise<TribeRecord | null> {
-  return (await tribeQuery(db).where('t.tribe_id', '=', tribeId).executeTakeFirst()) ?? null;
+  const [tribe] = await tribeById(db, tribeId);
+  return tribe ?? null;
 }
 
 /** The tribes the user belongs to, as admin or member, newest first. */
@@ -55,19 +59,21 @@ export async function ownsTribeNamed(db: Queryable, ownerId: number, name: strin
   return row !== undefined;
 }
 
+const membershipRow = preparedQuery((db, tribeId: number, userId: number) =>
+  db
+    .selectFrom('tribe_members')
+    .select(['member_id', 'role'])
+    .where('tribe_id', '=', tribeId)
+    .where('user_id', '=', userId),
+);
+
 export async function membershipOf(
   db: Queryable,
   tribeId: number,
   userId: number,
 ): Promise<Membership | null> {
-  return (
-    (await db
-      .selectFrom('tribe_members')
-      .select(['member_id', 'role'])
-      .where('tribe_id', '=', tribeId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()) ?? null
-  );
+  const [membership] = await membershipRow(db, tribeId, userId);
+  return membership ?? null;
 }
 
 /** The tribe's members, the admin first, then in the order they joined. */
@@ -110,9 +116,11 @@ export async function removeMembership(db: Queryable, tribeId: number, userId: n
     .execute();
 }
 
-/** The tribe's shared files, newest first, with their sharer and access list. */
-export async function listTribeFiles(db: Queryable, tribeId: number): Promise<TribeFileRecord[]> {
-  const rows = await db
+// One row per file, its access list aggregated into a text of ids (read from the primary key's
+// index). The ids are put in order here: an ORDER BY inside the aggregate makes SQLite sort each
+// file's list in a temporary tree, a quarter of the query's time for a tribe of 500 files.
+const tribeFiles = preparedQuery((db, tribeId: number) =>
+  db
     .selectFrom('files as f')
     .innerJoin('users as u', 'u.user_id', 'f.owner_id')
     .select([
@@ -122,20 +130,20 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
       'f.is_encrypted',
       'u.user_id',
       'u.username',
+      sql<
+        string | null
+      >`(SELECT string_agg(CAST(p.user_id AS TEXT), ',') FROM file_permissions p WHERE p.file_id = f.file_id)`.as(
+        'allowed',
+      ),
     ])
     .where('f.tribe_id', '=', tribeId)
     .orderBy('f.uploaded_at', 'desc')
-    .orderBy('f.file_id', 'desc')
-    .execute();
-  const permissions = await db
-    .selectFrom('file_permissions as p')
-    .innerJoin('files as f', 'f.file_id', 'p.file_id')
-    .select(['p.file_id', 'p.user_id'])
-    .where('f.tribe_id', '=', tribeId)
-    .orderBy('p.user_id')
-    .execute();
-  const allowed = new Map<number, number[]>();
-  for (const p of permissions) allowed.set(p.file_id, [...(allowed.get(p.file_id) ?? []), p.user_id]);
+    .orderBy('f.file_id', 'desc'),
+);
+
+/** The tribe's shared files, newest first, with their sharer and access list. */
+export async function listTribeFiles(db: Queryable, tribeId: number): Promise<TribeFileRecord[]> {
+  const rows = await tribeFiles(db, tribeId);
   return rows.map((r) => ({
     file_id: r.file_id,
     original_filename: r.original_filename,
@@ -143,7 +151,13 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
     owner: { user_id: r.user_id, username: r.username },
     is_encrypted: r.is_encrypted === 1,
     shared_by: r.username,
-    allowed_users: allowed.get(r.file_id) ?? [],
+    allowed_users:
+      r.allowed === null
+        ? []
+        : r.allowed
+            .split(',')
+            .map(Number)
+            .sort((a, b) => a - b),
   }));
 }
 

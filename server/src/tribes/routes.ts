@@ -6,6 +6,7 @@ import type { AccountDeletionHook } from '../auth/accountDeletion';
 import { isUniqueViolation } from '../db/database';
 import { fileNotFound, parseFileId } from '../files/access';
 import { findFile } from '../files/queries';
+import { tribeListingResponse } from '../files/schemas';
 import { checkUploadForm, finishReadingBody, receiveUpload } from '../files/upload';
 import { HttpError, ValidationError } from '../http/errors';
 import { optionalText, parseFields, requiredText } from '../http/validation';
@@ -168,10 +169,14 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(204).send();
   });
 
-  app.get<TribeParams>('/:tribe_id/files', async (request): Promise<TribeFileRecord[]> => {
-    const { tribe } = await requireMember(ctx.db, currentUser(request), request.params.tribe_id);
-    return listTribeFiles(ctx.db, tribe.tribe_id);
-  });
+  app.get<TribeParams>(
+    '/:tribe_id/files',
+    { schema: { response: tribeListingResponse } },
+    async (request): Promise<TribeFileRecord[]> => {
+      const { tribe } = await requireMember(ctx.db, currentUser(request), request.params.tribe_id);
+      return listTribeFiles(ctx.db, tribe.tribe_id);
+    },
+  );
 
   app.post<TribeParams>('/:tribe_id/upload', { onSend: finishReadingBody }, async (request, reply) => {
     const user = currentUser(request);

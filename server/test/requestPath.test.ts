@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import Fastify from 'fastify';
+
+import { issueAccessToken, verifyAccessToken } from '../src/auth/accessTokens';
+import { tribeListingResponse, vaultListingResponse } from '../src/files/schemas';
+import {
+  bearer,
+  createVerifiedUser,
+  loginTokens,
+  readJson,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+const PASSWORD = 'listing-pass-123';
+
+interface Actor {
+  id: number;
+  name: string;
+  token: string;
+}
+
+async function actor(server: TestServer, name: string): Promise<Actor> {
+  const row = await createVerifiedUser(server, {
+    username: name,
+    email: `${name}@example.com`,
+    password: PASSWORD,
+  });
+  return { id: row.user_id, name, token: (await loginTokens(server, name, PASSWORD)).access_token };
+}
+
+async function call(server: TestServer, who: Actor, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: { ...bearer(who.token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(res.ok, `${method} ${path}: ${res.status} ${await res.clone().text()}`);
+  return res;
+}
+
+async function upload(server: TestServer, who: Actor, path: string, name: string, encrypted: boolean) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(randomBytes(700))]), name);
+  form.append('encryption_key', 'a1'.repeat(32));
+  form.append('encryption_iv', 'b2'.repeat(16));
+  form.append('is_encrypted', String(encrypted));
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    body: form,
+    headers: bearer(who.token),
+  });
+  assert.equal(res.status, 201, await res.clone().text());
+  return (await readJson(res)).file_id as number;
+}
+
+describe('the listing answers', () => {
+  let server: TestServer;
+  let ann: Actor;
+  let ben: Actor;
+  let cat: Actor;
+  let dan: Actor;
+  before(async () => {
+    server = await startTestServer();
+    [ann, ben, cat, dan] = await Promise.all(['ann', 'ben', 'cat', 'dan'].map((n) => actor(server, n)));
+  });
+  after(() => server.close());
+
+  test('keep every field with its type: the vault listing', async () => {
+    // The service keeps the names percent-encoded: texts with "%" and escapes of non-ASCII.
+    const names = ['notes été 100%.txt.enc', 'a"b\u2028.bin.enc'];
+    const plain = await upload(server, ann, '/files/upload', names[0], false);
+    const sealed = await upload(server, ann, '/files/upload', names[1], true);
+    const rows = await server.app.halvora.db
+      .selectFrom('files')
+      .select(['file_id', 'uploaded_at', 'original_filename'])
+      .where('owner_id', '=', ann.id)
+      .execute();
+    const uploadedAt = new Map(rows.map((r) => [r.file_id, r.uploaded_at]));
+    const storedName = new Map(rows.map((r) => [r.file_id, r.original_filename]));
+    assert.equal(storedName.get(plain), encodeURIComponent(names[0]));
+    const listing = JSON.parse(await (await call(server, ann, 'GET', '/files/')).text());
+    const owner = { user_id: ann.id, username: 'ann' };
+    assert.deepEqual(listing, [
+      {
+        file_id: sealed,
+        original_filename: storedName.get(sealed),
+        uploaded_at: uploadedAt.get(sealed)!,
+        owner,
+        is_encrypted: true,
+      },
+      {
+        file_id: plain,
+        original_filename: storedName.get(plain),
+        uploaded_at: uploadedAt.get(plain)!,
+        owner,
+        is_encrypted: false,
+      },
+    ]);
+    for (const entry of listing) {
+      assert.deepEqual(Object.keys(entry), [
+        'file_id',
+        'original_filename',
+        'uploaded_at',
+        'owner',
+        'is_encrypted',
+      ]);
+      assert.match(entry.uploaded_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
+    }
+  });
+
+  test('give each file of a large tribe its own access list', async () => {
+    const tribe = await readJson(await call(server, ann, 'POST', '/tribes/', { name: 'many_files' }));
+    const members = [ben, cat, dan];
+    for (const m of members)
+      await call(server, ann, 'POST', `/tribes/${tribe.tribe_id}/members`, { username: m.name });
+    // File i: the members whose place divides i (none for i = 1, 5, 7, ...), all three for i = 6, 12, ...
+    const allowedOf = (i: number) =>
+      members
+        .filter((_, m) => i % (m + 2) === 0)
+        .map((m) => m.id)
+        .sort((a, b) => a - b);
+    const count = 60;
+    const ids: number[] = [];
+    for (let i = 1; i <= count; i += 1) {
+      const sharer = i % 4 === 0 ? ben : ann;
+      const id = await upload(server, sharer, `/tribes/${tribe.tribe_id}/upload`, `f${i}.enc`, i % 3 !== 0);
+      ids.push(id);
+      // Given in descending order: the answer lists them ascending.
+      const wanted = allowedOf(i).reverse();
+      if (wanted.length > 0)
+        await call(server, ann, 'PUT', `/tribes/${tribe.tribe_id}/files/${id}/permissions`, {
+          user_ids: wanted,
+        });
+    }
+    const listing = JSON.parse(
+      await (await call(server, cat, 'GET', `/tribes/${tribe.tribe_id}/files`)).text(),
+    );
+    assert.equal(listing.length, count);
+    assert.deepEqual(
+      listing.map((f: { file_id: number }) => f.file_id),
+      [...ids].reverse(),
+      'newest first',
+    );
+    for (const entry of listing) {
+      const i = ids.indexOf(entry.file_id) + 1;
+      const sharer = i % 4 === 0 ? ben : ann;
+      assert.deepEqual(
+        entry,
+        {
+          file_id: ids[i - 1],
+          original_filename: `f${i}.enc`,
+          uploaded_at: entry.uploaded_at,
+          owner: { user_id: sharer.id, username: sharer.name },
+          is_encrypted: i % 3 !== 0,
+          shared_by: sharer.name,
+          allowed_users: allowedOf(i),
+        },
+        `file ${i}`,
+      );
+      assert.equal(typeof entry.uploaded_at, 'string');
+      assert.deepEqual(Object.keys(entry), [
+        'file_id',
+        'original_filename',
+        'uploaded_at',
+        'owner',
+        'is_encrypted',
+        'shared_by',
+        'allowed_users',
+      ]);
+    }
+  });
+});
+
+describe('the listing schemas', () => {
+  // A record the schema does not fully name yet (a field added later, a null) must go out whole,
+  // as JSON.stringify writes it.
+  const cases = [
+    {
+      what: 'the vault listing',
+      response: vaultListingResponse,
+      record: {
+        file_id: 7,
+        original_filename: 'x.enc',
+        uploaded_at: '2026-01-02T03:04:05.678Z',
+        owner: { user_id: 3, username: 'ann', profile_picture: null },
+        is_encrypted: false,
+        file_size: 1234,
+        note: null,
+      },
+    },
+    {
+      what: 'the tribe listing',
+      response: tribeListingResponse,
+      record: {
+        file_id: 8,
+        original_filename: 'y.enc',
+        uploaded_at: '2026-01-02T03:04:05.678Z',
+        owner: { user_id: 4, username: 'ben' },
+        is_encrypted: true,
+        shared_by: 'ben',
+        allowed_users: [],
+        file_size: 0,
+        extra: { nested: [1, 'two', null] },
+      },
+    },
+  ];
+  for (const { what, response, record } of cases) {
+    test(`of ${what} keep fields they do not name, and nulls`, async () => {
+      const app = Fastify();
+      app.get('/', { schema: { response } }, async () => [record]);
+      try {
+        const res = await app.inject({ method: 'GET', url: '/' });
+        assert.equal(res.statusCode, 200);
+        assert.deepEqual(JSON.parse(res.body), [record]);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+describe('access tokens checked before', () => {
+  const secret = randomBytes(32).toString('base64url');
+
+  test('still expire, and count only under the secret they were checked with', async () => {
+    const now = Date.now();
+    const token = await issueAccessToken(secret, 42, 60, now, 9);
+    assert.deepEqual(await verifyAccessToken(secret, token, now), { ok: true, userId: 42, sessionId: 9 });
+    assert.deepEqual(await verifyAccessToken(secret, token, now + 59_000), {
+      ok: true,
+      userId: 42,
+      sessionId: 9,
+    });
+    assert.deepEqual(await verifyAccessToken(randomBytes(32).toString('base64url'), token, now), {
+      ok: false,
+      reason: 'invalid',
+    });
+    // From the second of its expiry on, as a token never checked before.
+    const fresh = await issueAccessToken(secret, 42, 60, now, 9);
+    for (const t of [token, fresh]) {
+      assert.deepEqual(await verifyAccessToken(secret, t, now + 60_000), { ok: false, reason: 'expired' }, t);
+    }
+    assert.deepEqual(await verifyAccessToken(secret, `${token}x`, now), { ok: false, reason: 'invalid' });
+  });
+});
