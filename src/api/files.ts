@@ -97,8 +97,8 @@ export async function listVaultFiles(): Promise<FileRecord[]> {
   return usableRecords(answer.data, 'the file listing', fileRecord);
 }
 
-export async function getDownloadTicket(fileId: FileId): Promise<DownloadTicket> {
-  const answer = await apiClient.get<DownloadTicket>(apiPath`/files/${fileId}/download`);
+export async function getDownloadTicket(fileId: FileId, signal?: AbortSignal): Promise<DownloadTicket> {
+  const answer = await apiClient.get<DownloadTicket>(apiPath`/files/${fileId}/download`, { signal });
   return answer.data;
 }
 
@@ -121,10 +121,12 @@ export async function vaultUploadForm(upload: VaultUpload): Promise<FormData> {
 export async function uploadVaultFile(
   upload: VaultUpload,
   onProgress?: (progress: UploadProgress) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const form = await vaultUploadForm(upload);
   await apiClient.post('/files/upload', form, {
     headers: { 'Content-Type': 'multipart/form-data' },
+    signal,
     onUploadProgress: onProgress
       ? (event) => onProgress({ loaded: event.loaded, total: event.total })
       : undefined,

@@ -2,6 +2,8 @@ import { base64DecodedLength, decodeBase64Ascii, encodeBase64Ascii } from '@/lib
 import { logError } from '@/lib/log';
 import { platform, type AesModule, type FileSystem } from '@/platform';
 
+import { checkNotCancelled, isTransferCancelled } from './sessionTransfers';
+
 /** Plaintext bytes per piece of an ".enc" file. */
 export const PLAIN_PIECE_SIZE = 1_048_576;
 /** Ciphertext bytes of a full piece: its base64 text (1,398,104 characters) plus PKCS#7 padding. */
@@ -157,6 +159,7 @@ export function createEncryptionService(devices: EncryptionDevices) {
       key: string,
       iv: string,
       onProgress?: (fraction: number) => void,
+      signal?: AbortSignal,
     ): Promise<string> {
       const { files } = devices;
       const pieces = piecesOf(devices);
@@ -181,15 +184,17 @@ export function createEncryptionService(devices: EncryptionDevices) {
           done += length;
           onProgress?.(done / total);
           await nextTurn();
+          checkNotCancelled(signal);
         }
         return output;
       } catch (error) {
+        if (isTransferCancelled(error)) throw error;
         logError('Encryption Failed:', error);
         throw error;
       }
     },
 
-    async decryptFile(inputPath: string, key: string, iv: string): Promise<string> {
+    async decryptFile(inputPath: string, key: string, iv: string, signal?: AbortSignal): Promise<string> {
       const { files } = devices;
       const pieces = piecesOf(devices);
       const output = decryptedPath(inputPath);
@@ -214,9 +219,11 @@ export function createEncryptionService(devices: EncryptionDevices) {
           pieces.finished(cipher, plain);
           done += length;
           await nextTurn();
+          checkNotCancelled(signal);
         }
         return output;
       } catch (error) {
+        if (isTransferCancelled(error)) throw error;
         logError('Decryption failed', error);
         throw error;
       }

@@ -1,11 +1,13 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { deleteVaultFile, listVaultFiles, type FileId, type FileRecord } from '@/api/files';
+import { shownFileName } from '@/lib/fileNames';
 import { logError } from '@/lib/log';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
-import { isSessionEnded } from '@/services/sessionTransfers';
+import { isSessionEnded, isTransferCancelled } from '@/services/sessionTransfers';
 
 export const DOWNLOAD_FAILED = 'Download Failed';
+export const DOWNLOAD_CANCELLED = 'Download cancelled.';
 
 export type OperationType = 'download';
 
@@ -16,8 +18,13 @@ export interface FilesState {
   timeLeft: string;
   isOperationActive: boolean;
   operationType: OperationType | null;
+  /** The name of the file being transferred, as the list shows it. */
+  transferName: string;
   fetchFiles(): Promise<void>;
-  /** The outcome goes to the observers: the saved file's path, or "Download Failed". */
+  /**
+   * The outcome goes to the observers: the saved file's path, or "Download Failed" (or "Download
+   * cancelled." after `cancelTransfer`).
+   */
   downloadFile(
     file: FileRecord,
     onSuccess?: (path: string) => void,
@@ -25,6 +32,8 @@ export interface FilesState {
   ): Promise<void>;
   /** True when the service deleted the file. */
   deleteFile(id: FileId): Promise<boolean>;
+  /** Stops the download under way; it saves nothing and leaves nothing in the cache. */
+  cancelTransfer(): void;
 }
 
 /** The personal vault: listing, download with decryption, deletion. Each caller holds its own. */
@@ -35,6 +44,8 @@ export function useFiles(): FilesState {
   const [timeLeft, setTimeLeft] = useState('');
   const [isOperationActive, setIsOperationActive] = useState(false);
   const [operationType, setOperationType] = useState<OperationType | null>(null);
+  const [transferName, setTransferName] = useState('');
+  const transfer = useRef<AbortController | null>(null);
 
   const fetchFiles = useCallback(async () => {
     setLoading(true);
@@ -49,19 +60,29 @@ export function useFiles(): FilesState {
 
   const downloadFile = useCallback(
     async (file: FileRecord, onSuccess?: (path: string) => void, onError?: (message: string) => void) => {
+      const controller = new AbortController();
+      transfer.current = controller;
+      setTransferName(shownFileName(file.original_filename));
       setIsOperationActive(true);
       setOperationType('download');
       let saved: string | null = null;
       let sessionEnded = false;
+      let cancelled = false;
       try {
-        saved = await downloadAndDecrypt(file, { report: { progress: setProgress, timeLeft: setTimeLeft } });
+        saved = await downloadAndDecrypt(file, {
+          report: { progress: setProgress, timeLeft: setTimeLeft },
+          signal: controller.signal,
+        });
       } catch (error) {
         // Every failure reaches the caller as one text; decryptFile has logged its own.
         sessionEnded = isSessionEnded(error);
+        cancelled = isTransferCancelled(error);
       }
+      if (transfer.current === controller) transfer.current = null;
       try {
         // A download that outlived its session has nothing to tell the next user.
         if (saved !== null) onSuccess?.(saved);
+        else if (cancelled) onError?.(DOWNLOAD_CANCELLED);
         else if (!sessionEnded) onError?.(DOWNLOAD_FAILED);
       } finally {
         setIsOperationActive(false);
@@ -80,6 +101,8 @@ export function useFiles(): FilesState {
     return true;
   }, []);
 
+  const cancelTransfer = useCallback(() => transfer.current?.abort(), []);
+
   return useMemo(
     () => ({
       files,
@@ -88,9 +111,11 @@ export function useFiles(): FilesState {
       timeLeft,
       isOperationActive,
       operationType,
+      transferName,
       fetchFiles,
       downloadFile,
       deleteFile,
+      cancelTransfer,
     }),
     [
       files,
@@ -99,9 +124,11 @@ export function useFiles(): FilesState {
       timeLeft,
       isOperationActive,
       operationType,
+      transferName,
       fetchFiles,
       downloadFile,
       deleteFile,
+      cancelTransfer,
     ],
   );
 }

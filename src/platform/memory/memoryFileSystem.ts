@@ -2,7 +2,7 @@ import { createHash } from 'crypto';
 
 import type { DirectoryEntry, DownloadOptions, DownloadResult, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
-import { fileError, httpStatusError, stalledError } from '../shared/errors';
+import { fileError, httpStatusError, stalledError, transferAbortedError } from '../shared/errors';
 import {
   CACHE_DIRECTORY,
   DOWNLOADS_DIRECTORY,
@@ -200,7 +200,8 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async downloadFile(options: DownloadOptions): Promise<DownloadResult> {
-    const { fromUrl, toFile, progressInterval, progress } = options;
+    const { fromUrl, toFile, progressInterval, progress, signal } = options;
+    if (signal?.aborted) throw transferAbortedError('The download');
     const answer = this.served.get(fromUrl);
     if (!answer) throw Object.assign(new Error(`Network request failed: ${fromUrl}`), { code: 'ENETWORK' });
     const status = answer.status ?? 200;
@@ -214,6 +215,10 @@ export class MemoryFileSystem implements FileSystem {
     for (let at = 0; at < sent; at += DOWNLOAD_CHUNK) {
       await Promise.resolve();
       if (this.files.get(target) !== file) throw fileError('ENOENT', 'downloadFile', toFile);
+      if (signal?.aborted) {
+        this.files.delete(target);
+        throw transferAbortedError('The download');
+      }
       file.append(body.subarray(at, Math.min(at + DOWNLOAD_CHUNK, sent)));
       if (progress && Date.now() - lastReport >= progressInterval) {
         lastReport = Date.now();

@@ -113,6 +113,7 @@ export function TribeDetailsScreen() {
             members={members}
             loading={loading}
             isAdmin={isAdmin}
+            currentUserId={ownUserId}
             onRefresh={onRefresh}
           />
         )}

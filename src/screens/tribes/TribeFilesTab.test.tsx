@@ -3,6 +3,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { TribeFileRecord } from '@/api/tribes';
+import { platform } from '@/platform';
 import { controls } from '@/platform/memory';
 import { heldReply, scriptApi, type ScriptedApi } from '@/test-utils/scriptedApi';
 
@@ -42,6 +43,10 @@ async function openFiles(files: TribeFileRecord[], ownUserId = ADMIN, tribeMembe
   else await screen.findByText('No files shared yet.');
   await act(async () => {});
 }
+
+/** The files kept in the directories. */
+const filesUnder = (...directories: string[]) =>
+  controls.files.list().filter((path) => directories.some((d) => path.startsWith(`${d}/`)));
 
 const fileLists = () => api.sent('GET /tribes/1/files').length;
 
@@ -114,13 +119,75 @@ describe('downloading', () => {
     expect(Buffer.from(controls.files.get('/downloads/report.pdf')!).equals(plain)).toBe(true);
   });
 
-  it('a failed download shows nothing and does not hold the screen', async () => {
-    api.otherwise('GET /files/1/download', { status: 404, body: { detail: 'gone' } });
+  it.each([
+    [
+      'a refused ticket (404) tells the member to ask the admin',
+      404,
+      "You do not have access to this file. Ask the tribe's admin.",
+    ],
+    ['another failure tells it failed', 500, 'Download Failed'],
+  ])('%s, and does not hold the screen', async (_case, status, message) => {
+    api.otherwise('GET /files/1/download', { status, body: { detail: 'gone' } });
     await openFiles([tribeFile(1, 'report.pdf')]);
     fireEvent.press(screen.getByRole('button', { name: 'Download' }));
-    await waitFor(() => expect(api.sent('GET /files/1/download')).toHaveLength(1));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
     await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(false));
     expect(screen.queryByText(/^Saved: /)).toBeNull();
+  });
+
+  it.each(['files.downloadFile', 'aes.decryptBytes'])(
+    '"Cancel" during %s stops the transfer: nothing in Downloads, nothing left in the cache',
+    async (step) => {
+      const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'hex'), Buffer.from(iv, 'hex'));
+      const plain = randomBytes(5000).toString('base64');
+      controls.serve(url, {
+        body: new Uint8Array(Buffer.concat([cipher.update(plain, 'ascii'), cipher.final()])),
+      });
+      api.otherwise('GET /files/1/download', {
+        status: 200,
+        body: { url, encryption_key: key, encryption_iv: iv, is_encrypted: true },
+      });
+      await openFiles([tribeFile(1, 'my%20report.pdf.enc')]);
+      const transfer = controls.hold(step);
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(true));
+      const dialog = dialogNamed('Downloading and Decrypting...');
+      expect(dialog.getByText('my report.pdf')).toBeOnTheScreen();
+
+      fireEvent.press(dialog.getByRole('button', { name: 'Cancel' }));
+      transfer.release();
+      expect(await screen.findByText('Download cancelled.')).toBeOnTheScreen();
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(false));
+      expect(filesUnder(platform.files.downloadsDirectory, platform.files.cacheDirectory)).toEqual([]);
+    },
+  );
+});
+
+describe('a member without access', () => {
+  const SHARER = 3;
+  const ME = 2;
+  const sharedBy = (userId: number) => ({ user_id: userId, username: `user${userId}` });
+
+  it.each([
+    ['not on the access list', { owner: sharedBy(SHARER), allowed_users: [4] }, true],
+    ['on the access list', { owner: sharedBy(SHARER), allowed_users: [ME] }, false],
+    ['the sharer', { owner: sharedBy(ME), allowed_users: [] }, false],
+    ['with an unreadable access list', { owner: sharedBy(SHARER), allowed_users: null }, false],
+  ] as const)(
+    '%s: the row says so before the press, as the listing tells',
+    async (_case, extra, noAccess) => {
+      await openFiles([tribeFile(1, 'plan.pdf', extra as Partial<TribeFileRecord>)], ME);
+      expect(row('plan.pdf').queryByText('No access') !== null).toBe(noAccess);
+    },
+  );
+
+  it('pressing Download on a row without access tells why without asking the service', async () => {
+    await openFiles([tribeFile(1, 'plan.pdf', { owner: sharedBy(SHARER), allowed_users: [] })], ME);
+    fireEvent.press(row('plan.pdf').getByRole('button', { name: 'Download' }));
+    expect(
+      await screen.findByText("You do not have access to this file. Ask the tribe's admin."),
+    ).toBeOnTheScreen();
+    expect(api.sent('GET /files/1/download')).toHaveLength(0);
   });
 });
 
@@ -182,6 +249,55 @@ describe('sharing a file', () => {
     expect(fileLists()).toBe(reply.status === 201 && size === null ? lists + 1 : lists);
   });
 
+  it('names the file, and "Cancel" while encrypting sends nothing and leaves nothing in the cache', async () => {
+    await openFiles([]);
+    pick('my plan.txt');
+    const encrypting = controls.hold('aes.encryptBytes');
+    fireEvent.press(screen.getByRole('button', { name: 'Share File' }));
+    await waitFor(() => expect(isDialogOpen('Encrypting and Uploading...')).toBe(true));
+    const transfer = dialogNamed('Encrypting and Uploading...');
+    expect(transfer.getByText('my plan.txt')).toBeOnTheScreen();
+    fireEvent.press(transfer.getByRole('button', { name: 'Cancel' }));
+    encrypting.release();
+    expect(await screen.findByText('Upload cancelled.')).toBeOnTheScreen();
+    await waitFor(() => expect(isDialogOpen('Encrypting and Uploading...')).toBe(false));
+    expect(api.sent('POST /tribes/1/upload')).toHaveLength(0);
+    expect(filesUnder(platform.files.cacheDirectory)).toEqual([]);
+  });
+
+  it('"Cancel" while the body goes out aborts the request; once it is all out, cancelling is no longer offered', async () => {
+    await openFiles([]);
+    pick('a.txt');
+    const upload = heldReply({ status: 201, body: {} });
+    api.on('POST /tribes/1/upload', (request) => {
+      request.uploadProgress(1000, 3000);
+      return upload.handler();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Share File' }));
+    await waitFor(() => expect(api.sent('POST /tribes/1/upload')).toHaveLength(1));
+    const transfer = () => dialogNamed('Encrypting and Uploading...');
+    fireEvent.press(transfer().getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText('Upload cancelled.')).toBeOnTheScreen();
+    expect(api.sent('POST /tribes/1/upload')[0].aborted()).toBe(true);
+    await waitFor(() => expect(isDialogOpen('Encrypting and Uploading...')).toBe(false));
+    expect(filesUnder(platform.files.cacheDirectory)).toEqual([]);
+
+    // The next share's body goes out whole: the service may store it now, so it runs to its end.
+    pick('b.txt');
+    const second = heldReply({ status: 201, body: {} });
+    api.on('POST /tribes/1/upload', (request) => {
+      request.uploadProgress(3000, 3000);
+      return second.handler();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Share File' }));
+    await waitFor(() => expect(api.sent('POST /tribes/1/upload')).toHaveLength(2));
+    await waitFor(() => expect(transfer().getByRole('button', { name: 'Cancel' })).toBeDisabled());
+    fireEvent.press(transfer().getByRole('button', { name: 'Cancel' }));
+    second.release();
+    expect(await screen.findByText('File Shared!')).toBeOnTheScreen();
+    expect(api.sent('POST /tribes/1/upload')[1].aborted()).toBe(false);
+  });
+
   it('refuses to leave the screen while a file is encrypted or uploaded, and lets go afterwards', async () => {
     await openFiles([]);
     pick('a.txt');
@@ -240,9 +356,9 @@ describe('the file access dialog', () => {
     await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
   }
 
-  it('lists the members other than the admin, asking about the name as stored', async () => {
-    await openAccessFor(tribeFile(1, 'my%20plan.pdf', { allowed_users: [3] }));
-    expect(access().getByText('Who can access "my%20plan.pdf"?')).toBeOnTheScreen();
+  it('lists the members other than the admin, asking about the name as the row shows it', async () => {
+    await openAccessFor(tribeFile(1, 'my%20plan.pdf.enc', { allowed_users: [3] }));
+    expect(access().getByText('Who can access "my plan.pdf"?')).toBeOnTheScreen();
     expect(
       access()
         .getAllByRole('checkbox')
@@ -307,15 +423,18 @@ describe('the file access dialog', () => {
     ['a text', '2,3'],
     ['a record', { 2: true }],
     ['a list holding a record', [2, { user_id: 3 }]],
-  ])('an access list that is %s refuses to open, with a message, and so can revoke nobody', async (_case, stored) => {
-    await openFiles([tribeFile(1, 'a.txt', { allowed_users: stored as never })]);
-    fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
-    expect(
-      await screen.findByText("This file's access list could not be read. Pull down to reload it."),
-    ).toBeOnTheScreen();
-    expect(isDialogOpen('Manage Access')).toBe(false);
-    expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
-  });
+  ])(
+    'an access list that is %s refuses to open, with a message, and so can revoke nobody',
+    async (_case, stored) => {
+      await openFiles([tribeFile(1, 'a.txt', { allowed_users: stored as never })]);
+      fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
+      expect(
+        await screen.findByText("This file's access list could not be read. Pull down to reload it."),
+      ).toBeOnTheScreen();
+      expect(isDialogOpen('Manage Access')).toBe(false);
+      expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    },
+  );
 
   it('a long name asks in at most three lines, so "Save" stays in reach', async () => {
     const name = 'x'.repeat(10_000);

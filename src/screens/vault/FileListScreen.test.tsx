@@ -232,7 +232,7 @@ describe('deleting', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[names.indexOf(name)]);
     await screen.findByText('Delete File');
     expect(
-      screen.getByText('Are you sure you want to permanently delete this file from your Personal Vault?'),
+      screen.getByText(`Are you sure you want to permanently delete "${name}" from your Personal Vault?`),
     ).toBeOnTheScreen();
   }
 
