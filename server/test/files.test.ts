@@ -85,12 +85,15 @@ describe('the personal vault', () => {
     const record = await uploaded(server, ada, { content, key, iv, filename: 'report.pdf.enc' });
     assert.deepEqual(Object.keys(record).sort(), [
       'file_id',
+      'file_size',
       'is_encrypted',
       'original_filename',
       'owner',
       'uploaded_at',
     ]);
     assert.equal(record.original_filename, 'report.pdf.enc');
+    // The bytes stored: what the download fetches.
+    assert.equal(record.file_size, content.length);
     assert.deepEqual(record.owner, { user_id: adaRow.user_id, username: 'ada' });
     assert.equal(record.is_encrypted, true);
     assert.match(record.uploaded_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);

@@ -120,6 +120,7 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
       'f.original_filename',
       'f.uploaded_at',
       'f.is_encrypted',
+      'f.size',
       'u.user_id',
       'u.username',
     ])
@@ -142,6 +143,7 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
     uploaded_at: r.uploaded_at,
     owner: { user_id: r.user_id, username: r.username },
     is_encrypted: r.is_encrypted === 1,
+    file_size: Number(r.size),
     shared_by: r.username,
     allowed_users: allowed.get(r.file_id) ?? [],
   }));

@@ -5,6 +5,7 @@ import { currentUser, requireUser } from '../auth/requireUser';
 import type { AccountDeletionHook } from '../auth/accountDeletion';
 import { isUniqueViolation } from '../db/database';
 import { fileNotFound, parseFileId } from '../files/access';
+import { quotedFileName } from '../files/names';
 import { findFile } from '../files/queries';
 import { checkUploadForm, finishReadingBody, receiveUpload } from '../files/upload';
 import { HttpError, ValidationError } from '../http/errors';
@@ -198,7 +199,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
           {
             type: 'info',
             title: `New file in ${tribe.name}`,
-            message: `${user.username} shared "${decodeURIComponent(stored.original_filename)}" in the tribe "${tribe.name}".`,
+            message: `${user.username} shared "${quotedFileName(stored.original_filename)}" in the tribe "${tribe.name}".`,
           },
           tx,
         );
@@ -237,7 +238,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
           {
             type: 'info',
             title: 'File access granted',
-            message: `You may now download "${decodeURIComponent(file.original_filename)}" in the tribe "${tribe.name}".`,
+            message: `You may now download "${quotedFileName(file.original_filename)}" in the tribe "${tribe.name}".`,
           },
           tx,
         );
