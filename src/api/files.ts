@@ -16,6 +16,10 @@ export interface FileRecord {
   uploaded_at: string;
   /** The vault listing's owner. */
   owner?: { username?: string | null } | null;
+  /** False for a file stored as it is; an ".enc" file otherwise. */
+  is_encrypted?: boolean;
+  /** Bytes stored (the ".enc" file of an encrypted one); absent when the service sent no byte count. */
+  file_size?: number;
   /** Tribe listing: the sharing member's name. */
   shared_by?: string | null;
   /**
@@ -82,6 +86,11 @@ export function fileRecord(item: unknown): FileRecord | null {
     record.owner = isRecord(item.owner) ? { ...item.owner, ...optionalTexts(item.owner, ['username']) } : null;
   }
   if ('allowed_users' in item) record.allowed_users = accessList(item.allowed_users);
+  if ('file_size' in item) {
+    const size = item.file_size;
+    if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) record.file_size = size;
+    else delete record.file_size;
+  }
   return record;
 }
 

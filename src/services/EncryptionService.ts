@@ -37,6 +37,21 @@ export function cipherPieceLength(plainLength: number): number {
   return 16 * (Math.floor((4 * Math.ceil(plainLength / 3)) / 16) + 1);
 }
 
+/**
+ * The plaintext length of an ".enc" file of `cipherLength` bytes, or null when no ".enc" file is that
+ * long. The padding hides the exact length of the last piece: this is the longest plaintext that
+ * fits, at most 11 bytes over the true length.
+ */
+export function plainLengthOf(cipherLength: number): number | null {
+  if (!Number.isSafeInteger(cipherLength) || cipherLength < 0) return null;
+  const whole = Math.floor(cipherLength / CIPHER_PIECE_SIZE);
+  const last = cipherLength % CIPHER_PIECE_SIZE;
+  if (last === 0) return whole * PLAIN_PIECE_SIZE;
+  if (last % 16 !== 0) return null;
+  // The last piece's base64 text is 1 to 16 bytes shorter than its ciphertext, and a multiple of 4.
+  return whole * PLAIN_PIECE_SIZE + (3 * (last - 4)) / 4;
+}
+
 type Detachable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; detached?: boolean };
 
 /**

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { TribeFileRecord } from '@/api/tribes';
 import { platform } from '@/platform';
+import { CIPHER_PIECE_SIZE } from '@/services/EncryptionService';
 import { controls } from '@/platform/memory';
 import { heldReply, scriptApi, type ScriptedApi } from '@/test-utils/scriptedApi';
 
@@ -72,6 +73,12 @@ describe('the list', () => {
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel);
     expect(names).toEqual(['Manage Access', 'Delete', 'Download']);
+  });
+
+  it('shows the size of the file a download saves, and the name without ".enc"', async () => {
+    await openFiles([tribeFile(1, 'plan.pdf.enc', { is_encrypted: true, file_size: CIPHER_PIECE_SIZE + 16 })]);
+    expect(screen.getByText('plan.pdf')).toBeOnTheScreen();
+    expect(screen.getByText('Shared by: bob • 1 MB • 05/03/2024 12:00 PM')).toBeOnTheScreen();
   });
 
   it('shows the spinner in place of the list while the detail reloads, and "Share File" all along', async () => {

@@ -15,6 +15,7 @@ import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
+import { shownFileSize } from '@/lib/shownFileSize';
 import { TRIBE_MESSAGES, useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -56,9 +57,12 @@ function isRecordWithId(owner: unknown): owner is { user_id: UserId } {
   return typeof id === 'number' || typeof id === 'string';
 }
 
-/** A row's second line; the time never breaks across lines. */
-export const rowDescription = (file: TribeFileRecord) =>
-  `Shared by: ${file.shared_by || 'Admin'} • ${noBreak(formatIST(file.uploaded_at))}`;
+/** A row's second line, with the file's size where the listing tells it; the time never breaks across lines. */
+export const rowDescription = (file: TribeFileRecord) => {
+  const size = shownFileSize(file);
+  const time = noBreak(formatIST(file.uploaded_at));
+  return [`Shared by: ${file.shared_by || 'Admin'}`, ...(size === null ? [] : [noBreak(size)]), time].join(' • ');
+};
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 

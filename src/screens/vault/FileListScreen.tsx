@@ -23,6 +23,7 @@ import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
+import { shownFileSize } from '@/lib/shownFileSize';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { useFiles } from '@/stores/useFiles';
 import { ConfirmActions } from '@/components/ConfirmActions';
@@ -33,9 +34,12 @@ export const SNACKBAR_DURATION_MS = 3000;
 /** A row's title: the stored name decoded and without ".enc", or as stored when it is not valid percent-encoding. */
 export const displayName = (file: FileRecord) => shownFileName(file.original_filename);
 
-/** A row's second line; the time never breaks across lines. */
-export const rowDescription = (file: FileRecord) =>
-  `${file.owner?.username || 'Me'} • ${noBreak(formatIST(file.uploaded_at))}`;
+/** A row's second line, with the file's size where the listing tells it; the time never breaks across lines. */
+export const rowDescription = (file: FileRecord) => {
+  const size = shownFileSize(file);
+  const time = noBreak(formatIST(file.uploaded_at));
+  return [file.owner?.username || 'Me', ...(size === null ? [] : [noBreak(size)]), time].join(' • ');
+};
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 

@@ -8,6 +8,7 @@ import { Avatar, Button, Card, Dialog, Divider, ProgressBar, Snackbar, Text } fr
 import { fileTooLargeMessage, UPLOAD_LIMIT_BYTES, uploadVaultFile, type UploadProgress } from '@/api/files';
 import { AppDialog } from '@/components/AppDialog';
 import { safeFileName } from '@/lib/fileNames';
+import { formatFileSize } from '@/lib/fileSize';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { platform, type PickedFile } from '@/platform';
@@ -23,6 +24,7 @@ const MESSAGES = {
   sizeLimit: 'File Size Limit 99mb',
   uploadFailed: 'Upload failed. Please check your connection.',
   leaveVeto: 'File is being Encrypted and Uploaded. Please wait.',
+  uploadCancelled: 'Upload cancelled.',
 } as const;
 
 export interface EncryptionResult {
@@ -30,6 +32,8 @@ export interface EncryptionResult {
   iv: string;
   encryptedPath: string;
   safeName: string;
+  /** Bytes of the file picked, as copied. */
+  size: number;
 }
 
 type SnackbarKind = 'error' | 'neutral';
@@ -81,6 +85,9 @@ export function UploadScreen() {
   const [successVisible, setSuccessVisible] = useState(false);
   const [snackbar, setSnackbar] = useState<SnackbarState>({ id: 0, visible: false, text: '', kind: 'error' });
   const uploadStartedAt = useRef(0);
+  // The upload under way; cancellable until its body has gone out whole (the service may then store it).
+  const upload = useRef<{ controller: AbortController; cancellable: boolean } | null>(null);
+  const [cancellable, setCancellable] = useState(false);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -131,6 +138,7 @@ export function UploadScreen() {
       if (safeName !== name) showInfo(MESSAGES.specialCharacters);
       const localPath = filePathOf(await sanitizeFile(file.uri, safeName));
 
+      const size = await platform.files.size(localPath);
       setStatus('Generating Keys...');
       const { key, iv } = await EncryptionService.generateKeys();
       setProgress(0.3);
@@ -139,7 +147,7 @@ export function UploadScreen() {
         setProgress(0.3 + 0.7 * fraction),
       );
 
-      setResult({ key, iv, encryptedPath, safeName });
+      setResult({ key, iv, encryptedPath, safeName, size });
       setStatus('Encryption Complete');
       setProgress(1);
       setBusy(false);
@@ -156,9 +164,16 @@ export function UploadScreen() {
     setStatus('Uploading Encrypted File...');
     setProgress(0);
     uploadStartedAt.current = Date.now();
+    const current = { controller: new AbortController(), cancellable: true };
+    upload.current = current;
+    setCancellable(true);
 
     const onProgress = ({ loaded, total }: UploadProgress) => {
       if (!total) return;
+      if (loaded >= total && current.cancellable) {
+        current.cancellable = false;
+        setCancellable(false);
+      }
       const fraction = loaded / total;
       const seconds = estimateSecondsLeft(uploadStartedAt.current, Date.now(), loaded, total);
       if (seconds !== null) setTimeText(formatTimeLeft(seconds, ''));
@@ -181,6 +196,7 @@ export function UploadScreen() {
           iv: result.iv,
         },
         onProgress,
+        current.controller.signal,
       );
       setStatus('Upload Successful!');
       setIndeterminate(false);
@@ -188,10 +204,23 @@ export function UploadScreen() {
     } catch (error) {
       setBusy(false);
       setIndeterminate(false);
+      if (current.controller.signal.aborted) {
+        // The prepared file stays ready for another try.
+        setStatus('');
+        showInfo(MESSAGES.uploadCancelled);
+        return;
+      }
       const tooLarge = isAxiosError(error) && error.response?.status === 413;
       showError(tooLarge ? MESSAGES.sizeLimit : MESSAGES.uploadFailed);
+    } finally {
+      if (upload.current === current) upload.current = null;
+      setCancellable(false);
     }
-  }, [pickedFile, result, setBusy, showError]);
+  }, [pickedFile, result, setBusy, showError, showInfo]);
+
+  const cancelUpload = useCallback(() => {
+    if (upload.current?.cancellable) upload.current.controller.abort();
+  }, []);
 
   const resetState = useCallback(() => {
     setBusy(false);
@@ -268,6 +297,9 @@ export function UploadScreen() {
                 >
                   {result.safeName}
                 </Text>
+                <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+                  {formatFileSize(result.size)}
+                </Text>
               </View>
               <Divider />
               <View style={[styles.keyBox, { backgroundColor: colors.surfaceVariant }]}>
@@ -304,6 +336,14 @@ export function UploadScreen() {
                     color={colors.primary}
                     accessibilityLabel={status}
                   />
+                  <Button
+                    onPress={cancelUpload}
+                    disabled={!cancellable}
+                    style={styles.cancel}
+                    accessibilityLabel="Cancel Upload"
+                  >
+                    Cancel Upload
+                  </Button>
                 </View>
               )}
             </Card.Content>
@@ -352,4 +392,5 @@ const styles = StyleSheet.create({
   progressBlock: { gap: 6 },
   progressLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   keyBox: { borderRadius: 8, padding: 12, gap: 4 },
+  cancel: { alignSelf: 'flex-end' },
 });
