@@ -7,6 +7,7 @@ import { Avatar, Button, Card, Dialog, Divider, ProgressBar, Snackbar, Text } fr
 
 import { fileTooLargeMessage, UPLOAD_LIMIT_BYTES, uploadVaultFile, type UploadProgress } from '@/api/files';
 import { AppDialog } from '@/components/AppDialog';
+import { MessageLayer } from '@/components/MessageLayer';
 import { safeFileName } from '@/lib/fileNames';
 import { formatFileSize } from '@/lib/fileSize';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
@@ -367,15 +368,17 @@ export function UploadScreen() {
         </Dialog.Actions>
       </AppDialog>
 
-      <Snackbar
-        key={snackbar.id}
-        visible={snackbar.visible}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        style={{ backgroundColor: snackbar.kind === 'error' ? colors.error : colors.onSurfaceVariant }}
-      >
-        <Text style={{ color: colors.surface }}>{snackbar.text}</Text>
-      </Snackbar>
+      <MessageLayer>
+        <Snackbar
+          key={snackbar.id}
+          visible={snackbar.visible}
+          onDismiss={hideSnackbar}
+          duration={SNACKBAR_DURATION_MS}
+          style={{ backgroundColor: snackbar.kind === 'error' ? colors.error : colors.onSurfaceVariant }}
+        >
+          <Text style={{ color: colors.surface }}>{snackbar.text}</Text>
+        </Snackbar>
+      </MessageLayer>
     </View>
   );
 }
