@@ -6,7 +6,8 @@ import { AppDialog } from './AppDialog';
 import { TransferProgressBar } from './TransferProgressBar';
 
 // The transfer dialog is dark in both themes, so its colours are its own: each text stands out
-// from the surface by more than 4.5:1 (white 16.7:1, the light lilac 9.4:1, the grey 6.4:1).
+// from the surface by more than 4.5:1 (white 16.7:1, the light lilac 9.8:1, the grey 7.2:1), in
+// either theme; the theme's own primary would not (#6750A4 gives 2.6:1).
 export const TRANSFER_SURFACE = '#1E1E1E';
 export const TRANSFER_TITLE = '#FFFFFF';
 export const TRANSFER_TIME_LEFT = '#D0BCFF';

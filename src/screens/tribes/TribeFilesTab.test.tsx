@@ -1,10 +1,12 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { TribeFileRecord } from '@/api/tribes';
 import { platform } from '@/platform';
 import { CIPHER_PIECE_SIZE } from '@/services/EncryptionService';
+import { TRANSFER_SURFACE } from '@/components/TransferDialog';
 import { controls } from '@/platform/memory';
 import { heldReply, scriptApi, type ScriptedApi } from '@/test-utils/scriptedApi';
 
@@ -76,7 +78,9 @@ describe('the list', () => {
   });
 
   it('shows the size of the file a download saves, and the name without ".enc"', async () => {
-    await openFiles([tribeFile(1, 'plan.pdf.enc', { is_encrypted: true, file_size: CIPHER_PIECE_SIZE + 16 })]);
+    await openFiles([
+      tribeFile(1, 'plan.pdf.enc', { is_encrypted: true, file_size: CIPHER_PIECE_SIZE + 16 }),
+    ]);
     expect(screen.getByText('plan.pdf')).toBeOnTheScreen();
     expect(screen.getByText('Shared by: bob • 1 MB • 05/03/2024 12:00 PM')).toBeOnTheScreen();
   });
@@ -170,6 +174,41 @@ describe('downloading', () => {
   );
 });
 
+describe('the transfer dialog', () => {
+  /** WCAG's contrast ratio of two "#RRGGBB" colours. */
+  const contrast = (a: string, b: string) => {
+    const luminance = (hex: string) => {
+      const [r, g, b2] = [1, 3, 5]
+        .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+    };
+    const [x, y] = [luminance(a), luminance(b)].sort((m, n) => n - m);
+    return (x + 0.05) / (y + 0.05);
+  };
+  const colourOf = (node: ReturnType<typeof screen.getByTestId>) =>
+    String(StyleSheet.flatten(node.props.style).color).toUpperCase();
+
+  it.each(['dark', 'light'])(
+    'in the %s theme, each of its texts stands out from its surface by 4.5:1 or more',
+    async (theme) => {
+      await platform.keyValue.setItem('theme', theme);
+      api.otherwise('GET /files/1/download', { status: 404, body: { detail: 'gone' } });
+      await openFiles([tribeFile(1, 'report.pdf')]);
+      const ticket = heldReply({ status: 404, body: { detail: 'gone' } });
+      api.on('GET /files/1/download', ticket.handler);
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(true));
+      const dialog = dialogNamed('Downloading and Decrypting...');
+      for (const id of ['transfer-file-name', 'transfer-time-left', 'transfer-percent']) {
+        expect([id, contrast(colourOf(dialog.getByTestId(id)), TRANSFER_SURFACE) >= 4.5]).toEqual([id, true]);
+      }
+      ticket.release();
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(false));
+    },
+  );
+});
+
 describe('a member without access', () => {
   const SHARER = 3;
   const ME = 2;
@@ -188,13 +227,28 @@ describe('a member without access', () => {
     },
   );
 
-  it('pressing Download on a row without access tells why without asking the service', async () => {
+  it('Download on a row listed without access still asks the service: refused, it tells why', async () => {
+    api.otherwise('GET /files/1/download', { status: 404, body: { detail: 'File not found.' } });
     await openFiles([tribeFile(1, 'plan.pdf', { owner: sharedBy(SHARER), allowed_users: [] })], ME);
     fireEvent.press(row('plan.pdf').getByRole('button', { name: 'Download' }));
     expect(
       await screen.findByText("You do not have access to this file. Ask the tribe's admin."),
     ).toBeOnTheScreen();
-    expect(api.sent('GET /files/1/download')).toHaveLength(0);
+    expect(api.sent('GET /files/1/download')).toHaveLength(1);
+  });
+
+  it('access granted since the listing: the download goes through and the list is loaded again', async () => {
+    const url = 'https://storage.test/signed/plain';
+    controls.serve(url, { body: new Uint8Array([1, 2, 3]) });
+    api.otherwise('GET /files/1/download', {
+      status: 200,
+      body: { url, encryption_key: '', encryption_iv: '', is_encrypted: false },
+    });
+    await openFiles([tribeFile(1, 'plan.pdf', { owner: sharedBy(SHARER), allowed_users: [] })], ME);
+    const lists = fileLists();
+    fireEvent.press(row('plan.pdf').getByRole('button', { name: 'Download' }));
+    expect(await screen.findByText('Saved: plan.pdf')).toBeOnTheScreen();
+    await waitFor(() => expect(fileLists()).toBe(lists + 1));
   });
 });
 

@@ -16,7 +16,7 @@ import { shownFileName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
 import { shownFileSize } from '@/lib/shownFileSize';
-import { TRIBE_MESSAGES, useTribes } from '@/stores/useTribes';
+import { useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -135,18 +135,19 @@ export function TribeFilesTab({
 
   const handleDownload = useCallback(
     (file: TribeFileRecord) => {
-      // The service would refuse the ticket: say so without asking it.
-      if (listedWithoutAccess(file, currentUserId, isAdmin)) {
-        showSnackbar(TRIBE_MESSAGES.noFileAccess);
-        return;
-      }
+      // The service is asked even where the listing says no: access may have been granted since.
+      const listedWithout = listedWithoutAccess(file, currentUserId, isAdmin);
       void downloadTribeFile(
         file,
-        (path) => showSnackbar(`Saved: ${savedName(path)}`),
+        (path) => {
+          showSnackbar(`Saved: ${savedName(path)}`);
+          // The listing was out of date: load it again, so the row no longer says "No access".
+          if (listedWithout) onRefresh();
+        },
         (message) => showSnackbar(message),
       );
     },
-    [currentUserId, downloadTribeFile, isAdmin, showSnackbar],
+    [currentUserId, downloadTribeFile, isAdmin, onRefresh, showSnackbar],
   );
 
   const openAccess = useCallback(
