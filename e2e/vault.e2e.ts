@@ -264,7 +264,7 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
     const bigListing = await secureUploadAndOpenList(page, big);
     expect(bigListing.map((f) => f.original_filename)).toEqual(['archive-99.bin.enc']);
     await expect(page.getByText('archive-99.bin', { exact: true })).toBeVisible();
-    await expect(page.getByText(new RegExp(`^${account.username} • 99 MB • `))).toBeVisible();
+    await expect(page.getByText(new RegExp(`^${account.username} • 99\\sMB • `))).toBeVisible();
     const bigDownload = await downloadRow(page, 'archive-99.bin', big, true);
     const bigSaved = await bigDownload.path();
     expect(fs.statSync(bigSaved).size).toBe(UPLOAD_LIMIT);

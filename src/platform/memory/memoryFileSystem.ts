@@ -227,9 +227,20 @@ export class MemoryFileSystem implements FileSystem {
     }
     if (sent < body.length) {
       const timeout = this.stallTimeoutMs;
-      await new Promise((resolve) => setTimeout(resolve, timeout));
+      // Nothing more comes: the transfer ends at its stall deadline, or earlier when aborted.
+      const aborted = await new Promise<boolean>((resolve) => {
+        if (signal?.aborted) {
+          resolve(true);
+          return;
+        }
+        const timer = setTimeout(() => resolve(false), timeout);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
       if (this.files.get(target) === file) this.files.delete(target);
-      throw stalledError(timeout);
+      throw aborted ? transferAbortedError('The download') : stalledError(timeout);
     }
     progress?.({ bytesWritten: file.length, contentLength: answer.unknownLength ? -1 : body.length });
     return { statusCode: status, bytesWritten: file.length };
