@@ -60,7 +60,7 @@ test('at 127.0.0.1 a picked file is uploaded and downloaded back byte for byte f
   const uploaded = dialogTitled(page, 'Upload Complete');
   await expect(uploaded).toBeVisible({ timeout: 60_000 });
   await uploaded.getByRole('button', { name: 'Go to My Files' }).click();
-  await expect(page.getByText('loopback.bin.enc', { exact: true })).toBeVisible();
+  await expect(page.getByText('loopback.bin', { exact: true })).toBeVisible();
 
   const ticket = page.waitForResponse(
     (r) =>

@@ -11,7 +11,7 @@ import type { Download, Page, Response } from '@playwright/test';
 import { expectAccessible } from './harness/accessibility';
 import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test, watchPage } from './harness/fixtures';
-import { fabAboveSnackbar } from './harness/layout';
+import { drawnOnTop, fabAboveSnackbar, surfaceAround } from './harness/layout';
 
 /** The next answer of the service to `method` on exactly `pathname`. */
 const answer = (page: Page, method: string, pathname: string) =>
@@ -52,7 +52,6 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
   const tribeName = `Field_${Date.now().toString(36)}`;
   const description = 'Survey notes for the team';
   const plainName = 'field-notes.pdf';
-  const storedTitle = `${plainName}.enc`;
   const original = randomBytes(1_572_864 + 77);
 
   const memberContext = await browser.newContext({ baseURL });
@@ -136,15 +135,48 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await expect(admin.getByText('No files shared yet.')).toBeVisible();
       const chooser = admin.waitForEvent('filechooser');
       const uploaded = answer(admin, 'POST', `/api/tribes/${tribeId}/upload`);
+      // The upload is held back while the transfer dialog is looked at.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const isUpload = (url: URL) => url.pathname === `/api/tribes/${tribeId}/upload`;
+      await admin.route(isUpload, async (route) => {
+        await held;
+        await route.continue();
+      });
       await button(admin, 'Share File').click();
       await (await chooser).setFiles({ name: plainName, mimeType: 'application/pdf', buffer: original });
+      const transfer = dialog(admin, 'Encrypting and Uploading...');
+      await expect(transfer.getByText(plainName, { exact: true })).toBeVisible();
+      await expect(transfer.getByRole('button', { name: 'Cancel' })).toBeVisible();
+      await expectAccessible(admin, 'the transfer dialog');
+      for (const viewport of [
+        { width: 390, height: 844 },
+        { width: 412, height: 860 },
+      ]) {
+        await admin.setViewportSize(viewport);
+        const title = transfer.getByRole('heading', { name: 'Encrypting and Uploading...' });
+        // One line: no taller than one and a half of its line height.
+        const lineHeight = await title.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+        await expect.poll(async () => (await title.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
+        const percent = transfer.getByTestId('transfer-percent');
+        const surface = await surfaceAround(percent, 'rgb(30, 30, 30)');
+        const box = (await percent.boundingBox())!;
+        expect(surface, `the dialog's surface at ${viewport.width} px`).not.toBeNull();
+        expect(box.y + box.height, `the percentage inside the surface at ${viewport.width} px`).toBeLessThanOrEqual(
+          surface!.bottom,
+        );
+        expect(box.x + box.width).toBeLessThanOrEqual(surface!.right);
+      }
+      await admin.setViewportSize({ width: 412, height: 915 });
+      release();
       const uploadedAnswer = await uploaded;
+      await admin.unroute(isUpload);
       expect(uploadedAnswer.status()).toBe(201);
       fileId = ((await uploadedAnswer.json()) as { file_id: number }).file_id;
       await expect(admin.getByText('File shared successfully.', { exact: true })).toBeVisible();
       // The snackbar does not cover the floating button: it rises above it.
       await expect.poll(() => fabAboveSnackbar(admin, button(admin, 'Share File'))).toBe(true);
-      await expect(admin.getByText(storedTitle, { exact: true })).toBeVisible();
+      await expect(admin.getByText(plainName, { exact: true })).toBeVisible();
       await expect(admin.getByText(new RegExp(`^Shared by: ${a.username} • `))).toBeVisible();
       await expectAccessible(admin, "the tribe's files tab");
 
@@ -162,12 +194,14 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await expect(button(member, 'Delete')).toHaveCount(0);
       await member.getByText(tribeName, { exact: true }).click();
       await expect(heading(member, tribeName)).toBeVisible();
-      await expect(member.getByText(storedTitle, { exact: true })).toBeVisible();
+      await expect(member.getByText(plainName, { exact: true })).toBeVisible();
       await expect(member.getByText(new RegExp(`^Shared by: ${a.username} • `))).toBeVisible();
       await expect(button(member, 'Download')).toBeVisible();
       await expect(button(member, 'Manage Access')).toHaveCount(0);
       await expectAccessible(member, "a member's view of the files tab");
 
+      // The listing tells already that B may not open it; the press still asks, and says why.
+      await expect(member.getByText('No access', { exact: true })).toBeVisible();
       const refused = answer(member, 'GET', `/api/files/${fileId}/download`);
       const logged = member.waitForEvent(
         'console',
@@ -176,6 +210,10 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await button(member, 'Download').click();
       expect((await refused).status()).toBe(404);
       await logged;
+      await expect(
+        member.getByText("You do not have access to this file. Ask the tribe's admin.", { exact: true }),
+      ).toBeVisible();
+      await expectAccessible(member, 'the no-access message');
       await expect(dialog(member, 'Downloading and Decrypting...')).toBeHidden();
       await expect(member.getByText(/^Saved: /)).toBeHidden();
       expect(memberDownloads).toHaveLength(0);
@@ -184,13 +222,25 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
     await test.step('A grants B access in "Manage Access"; B downloads a byte-identical copy', async () => {
       await button(admin, 'Manage Access').click();
       const access = dialog(admin, 'Manage Access');
-      await expect(access.getByText(`Who can access "${storedTitle}"?`, { exact: true })).toBeVisible();
+      await expect(access.getByText(`Who can access "${plainName}"?`, { exact: true })).toBeVisible();
       await expectAccessible(admin, 'the "Manage Access" dialog');
       const box = access.getByRole('checkbox', { name: b.username, exact: true });
       await expect(box).not.toBeChecked();
       await expect(access.getByRole('checkbox')).toHaveCount(1);
       await box.click();
       await expect(box).toBeChecked();
+      // A refused save tells so above the dialog and its backdrop, not under them.
+      const isPermissions = (url: URL) => url.pathname === `/api/tribes/${tribeId}/files/${fileId}/permissions`;
+      await admin.route(isPermissions, (route) => route.fulfill({ status: 500, json: { detail: 'down' } }), {
+        times: 1,
+      });
+      await access.getByRole('button', { name: 'Save' }).click();
+      const failed = admin.getByText('Failed to update permissions.', { exact: true });
+      await expect(failed).toBeVisible();
+      await expect(access).toBeVisible();
+      await expect.poll(() => drawnOnTop(failed)).toBe(true);
+      await expectAccessible(admin, 'a message above the "Manage Access" dialog');
+      await admin.unroute(isPermissions);
       const saved = answer(admin, 'PUT', `/api/tribes/${tribeId}/files/${fileId}/permissions`);
       await access.getByRole('button', { name: 'Save' }).click();
       const savedAnswer = await saved;
@@ -210,6 +260,8 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       const copy = fs.readFileSync(await caught.path());
       expect(copy.length).toBe(original.length);
       expect(sha256(copy)).toBe(sha256(original));
+      // The list is loaded again: the row no longer says "No access".
+      await expect(member.getByText('No access', { exact: true })).toBeHidden();
     });
 
     await test.step('A removes B; B can open the tribe no more', async () => {
@@ -240,7 +292,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await expect(member.getByRole('alert').filter({ hasText: refused })).toBeVisible();
       await expect(button(member, 'Retry')).toBeVisible();
       await expect(member.getByText('No files shared yet.')).toBeHidden();
-      await expect(member.getByText(storedTitle, { exact: true })).toBeHidden();
+      await expect(member.getByText(plainName, { exact: true })).toBeHidden();
       await button(member, 'Members').click();
       await expect(member.getByText(a.username, { exact: true })).toBeHidden();
       await expect(member.getByText(b.username, { exact: true })).toBeHidden();
@@ -270,7 +322,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await expect(heading(admin, tribeName)).toBeVisible();
       await expect(heading(admin, 'Loading...')).toBeHidden();
       await admin.unroute(isTribeRecord);
-      await expect(admin.getByText(storedTitle, { exact: true })).toBeVisible();
+      await expect(admin.getByText(plainName, { exact: true })).toBeVisible();
     });
 
     await test.step("A deletes the tribe; its file's ciphertext is gone from the service's storage", async () => {
@@ -295,7 +347,10 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
     });
 
     expect(adminProblems.foreignRequests).toEqual([]);
-    expect(adminProblems.consoleErrors).toEqual([]);
+    // A's only error is the refused save of the access list.
+    expect(adminProblems.consoleErrors).toEqual([
+      'Failed to load resource: the server responded with a status of 500 (Internal Server Error)',
+    ]);
     expect(memberProblems.foreignRequests).toEqual([]);
     // B's only errors are the refusals: the download's 404 with its log line, then the three 403s.
     const forbidden = 'Failed to load resource: the server responded with a status of 403 (Forbidden)';

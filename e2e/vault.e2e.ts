@@ -160,7 +160,7 @@ async function deleteRow(page: Page, title: string): Promise<void> {
   const dialog = dialogTitled(page, 'Delete File');
   await expect(dialog).toBeVisible();
   await expect(
-    dialog.getByText('Are you sure you want to permanently delete this file from your Personal Vault?'),
+    dialog.getByText(`Are you sure you want to permanently delete "${title}" from your Personal Vault?`),
   ).toBeVisible();
   await expectAccessible(page, 'the "Delete File" dialog');
   await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -201,6 +201,7 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
     await pickFile(page, { name: pickedName, mimeType: 'application/pdf', buffer: original });
     await expect(page.getByText('Special characters removed from filename.')).toBeVisible();
     await expect(page.getByText(safeName, { exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText('3.1 MB', { exact: true })).toBeVisible();
     // The key is shown masked only.
     await expect(page.getByText(/^•{64}$/)).toBeVisible();
     await expectAccessible(page, 'the upload screen with the encrypted file');
@@ -216,11 +217,12 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
     expect(uploadedAt).toBeGreaterThanOrEqual(startedAt - 1_000);
     expect(uploadedAt).toBeLessThanOrEqual(finishedAt + 1_000);
 
-    const title = `${safeName}.enc`;
+    // Listed as it is saved: without the ".enc" it is stored under, and with its size.
+    const title = safeName;
     const time = istText(record.uploaded_at);
     expect(time).toMatch(/^\d\d\/\d\d\/\d{4} (1[0-2]|[1-9]):\d\d (AM|PM)$/);
     await expect(page.getByText(title, { exact: true })).toBeVisible();
-    const rowLine = `${account.username} • ${time}`;
+    const rowLine = `${account.username} • 3.1 MB • ${time}`;
     await expect(page.getByText(rowLine, { exact: true })).toBeVisible();
     await expectAccessible(page, 'the file list');
     // The line wraps, but never inside the time.
@@ -261,13 +263,14 @@ test('a picked file is encrypted, stored, listed in IST, downloaded back byte fo
     await expect(page.getByText('archive-99.bin', { exact: true })).toBeVisible({ timeout: big });
     const bigListing = await secureUploadAndOpenList(page, big);
     expect(bigListing.map((f) => f.original_filename)).toEqual(['archive-99.bin.enc']);
-    await expect(page.getByText('archive-99.bin.enc', { exact: true })).toBeVisible();
+    await expect(page.getByText('archive-99.bin', { exact: true })).toBeVisible();
+    await expect(page.getByText(new RegExp(`^${account.username} • 99\\sMB • `))).toBeVisible();
     const bigDownload = await downloadRow(page, 'archive-99.bin', big, true);
     const bigSaved = await bigDownload.path();
     expect(fs.statSync(bigSaved).size).toBe(UPLOAD_LIMIT);
     expect(await sha256OfFile(bigSaved)).toBe(bigSha);
     await bigDownload.delete();
-    await deleteRow(page, 'archive-99.bin.enc');
+    await deleteRow(page, 'archive-99.bin');
 
     // One byte over the limit is refused before any work (a sparse file: its size is what counts).
     const overPath = path.join(tmp, 'archive-over.bin');

@@ -20,7 +20,7 @@ import {
   tempDir,
   type TestServer,
 } from './helpers';
-import { postMultipart, uploadParts, type Part } from './uploads';
+import { BOUNDARY, multipartBody, postMultipart, uploadParts, type Part } from './uploads';
 
 const ADA = { username: 'ada', email: 'ada@example.com', password: 'correct horse battery' };
 const BOB = { username: 'bob', email: 'bob@example.com', password: 'another-pass-123' };
@@ -86,12 +86,15 @@ describe('the personal vault', () => {
     const record = await uploaded(server, ada, { content, key, iv, filename: 'report.pdf.enc' });
     assert.deepEqual(Object.keys(record).sort(), [
       'file_id',
+      'file_size',
       'is_encrypted',
       'original_filename',
       'owner',
       'uploaded_at',
     ]);
     assert.equal(record.original_filename, 'report.pdf.enc');
+    // The bytes stored: what the download fetches.
+    assert.equal(record.file_size, content.length);
     assert.deepEqual(record.owner, { user_id: adaRow.user_id, username: 'ada' });
     assert.equal(record.is_encrypted, true);
     assert.match(record.uploaded_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
@@ -636,6 +639,55 @@ describe('an upload that fails after its record is written leaves nothing behind
     for (const send of uploads) assert.equal((await send()).status, 201);
     assert.equal((await db.selectFrom('files').select('file_id').execute()).length, 2);
     assert.equal(dirEntries(dataDir.filesDir).length, 2);
+  });
+});
+
+describe('an upload its client abandons midway leaves nothing behind', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    await createVerifiedUser(server, ADA);
+    token = (await loginTokens(server, ADA.username, ADA.password)).access_token;
+  });
+  after(() => server.close());
+
+  /** Waits for a state the service reaches on its own once the client has gone. */
+  async function eventually(check: () => boolean | Promise<boolean>, what: string) {
+    const deadline = Date.now() + 20_000;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`never: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  test('a cancelled upload, its connection closed with half the body sent: no record, nothing stored or staged', async () => {
+    const { dataDir, db } = server.app.halvora;
+    const { stream, length } = multipartBody(uploadParts({ filename: 'cancelled.bin.enc', size: 400_000 }));
+    const request = http.request(new URL(`${server.url}/api/files/upload`), {
+      method: 'POST',
+      agent: false,
+      headers: {
+        ...bearer(token),
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': String(length),
+      },
+    });
+    request.on('error', () => {});
+    let written = 0;
+    for await (const chunk of stream) {
+      if (written >= 200_000) break;
+      request.write(chunk);
+      written += (chunk as Buffer).length;
+    }
+    // The service has begun to stage the part when the app gives up, as "Cancel" does.
+    await eventually(() => dirEntries(dataDir.incomingDir).length > 0, 'the part is being staged');
+    request.destroy();
+
+    await eventually(() => dirEntries(dataDir.incomingDir).length === 0, 'the staged part is removed');
+    assert.deepEqual(await db.selectFrom('files').select('file_id').execute(), []);
+    assert.deepEqual(dirEntries(dataDir.filesDir), []);
+    assert.deepEqual(await readJson(await list(server, token)), []);
   });
 });
 

@@ -120,7 +120,7 @@ describe('the activity log', () => {
       ],
     );
     assert.match(annLog[1].message, /Pixel 9 \(Ann\) - Android 15/);
-    assert.match(annLog[0].message, /"report\.pdf\.enc"/);
+    assert.match(annLog[0].message, /"report\.pdf"/);
     const benLog = await log(server, ben.token);
     assert.deepEqual(
       benLog.map((e: { title: string }) => e.title),
@@ -143,6 +143,38 @@ describe('the activity log', () => {
     assert.equal((await send(server, ben.token, 'PUT', '/notifications/mark-read')).status, 200);
     assert.ok((await log(server, ben.token)).every((e: { is_read: boolean }) => e.is_read));
     assert.ok((await log(server, ann.token)).every((e: { is_read: boolean }) => !e.is_read));
+  });
+
+  test('the entries quote a file as the app lists it: decoded, without its ".enc"', async () => {
+    const ida = await account(server, 'ida_names');
+    const jo = await account(server, 'jo_names');
+    const name = 'mon résumé été.txt';
+    const up = await fetch(`${server.url}/api/files/upload`, {
+      method: 'POST',
+      body: uploadForm(`${name}.enc`),
+      headers: bearer(ida.token),
+    });
+    assert.equal(up.status, 201);
+    const tribe = await readJson(await send(server, ida.token, 'POST', '/tribes/', { name: 'names_tribe' }));
+    await send(server, ida.token, 'POST', `/tribes/${tribe.tribe_id}/members`, { username: 'jo_names' });
+    const shared = await fetch(`${server.url}/api/tribes/${tribe.tribe_id}/upload`, {
+      method: 'POST',
+      body: uploadForm(`${name}.enc`),
+      headers: bearer(ida.token),
+    });
+    const { file_id } = await readJson(shared);
+    await send(server, ida.token, 'PUT', `/tribes/${tribe.tribe_id}/files/${file_id}/permissions`, {
+      user_ids: [jo.id],
+    });
+
+    const messages = [...(await log(server, ida.token)), ...(await log(server, jo.token))]
+      .filter((e: { title: string }) => e.title !== 'Added to a tribe')
+      .map((e: { message: string }) => e.message);
+    assert.deepEqual(messages, [
+      `"${name}" was encrypted on your device and stored in your vault.`,
+      `You may now download "${name}" in the tribe "names_tribe".`,
+      `ida_names shared "${name}" in the tribe "names_tribe".`,
+    ]);
   });
 
   test('a password change is a warning', async () => {
@@ -358,7 +390,7 @@ describe('the development push relay across instances', () => {
         data: { url: string };
       };
       assert.equal(message.notification.title, 'File secured');
-      assert.match(message.notification.body, /"memo\.txt\.enc"/);
+      assert.match(message.notification.body, /"memo\.txt"/);
       assert.equal(message.data.url, 'halvora://notifications');
     } finally {
       stream.close();
@@ -582,7 +614,7 @@ describe('push through FCM HTTP v1, against a loopback stand-in', () => {
     assert.deepEqual(received.map((r) => r.token).sort(), ['phone-device', 'uninstalled-device']);
     for (const r of received) {
       assert.equal(r.title, 'File secured');
-      assert.match(r.body, /"scan\.png\.enc"/);
+      assert.match(r.body, /"scan\.png"/);
       assert.equal(r.url, 'halvora://notifications');
     }
   });

@@ -378,6 +378,7 @@ describe('tribes', () => {
     assert.equal(files.length, 1);
     assert.equal(files[0].shared_by, 'ann');
     assert.equal(files[0].original_filename, 'plan.pdf.enc');
+    assert.equal(files[0].file_size, content.length);
     assert.deepEqual(
       files[0].allowed_users,
       [ben.id, cat.id].sort((a, b) => a - b),

@@ -31,7 +31,7 @@ export function patternDigest(size: number): string {
   return hash.digest('hex');
 }
 
-const BOUNDARY = '----halvoraTestBoundary7MA4YWxkTrZu0gW';
+export const BOUNDARY = '----halvoraTestBoundary7MA4YWxkTrZu0gW';
 
 function quoted(value: string): string {
   // As browsers write it: a double quote and line breaks percent-escaped, UTF-8 otherwise.

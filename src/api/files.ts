@@ -16,6 +16,10 @@ export interface FileRecord {
   uploaded_at: string;
   /** The vault listing's owner. */
   owner?: { username?: string | null } | null;
+  /** False for a file stored as it is; an ".enc" file otherwise. */
+  is_encrypted?: boolean;
+  /** Bytes stored (the ".enc" file of an encrypted one); absent when the service sent no byte count. */
+  file_size?: number;
   /** Tribe listing: the sharing member's name. */
   shared_by?: string | null;
   /**
@@ -82,6 +86,11 @@ export function fileRecord(item: unknown): FileRecord | null {
     record.owner = isRecord(item.owner) ? { ...item.owner, ...optionalTexts(item.owner, ['username']) } : null;
   }
   if ('allowed_users' in item) record.allowed_users = accessList(item.allowed_users);
+  if ('file_size' in item) {
+    const size = item.file_size;
+    if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) record.file_size = size;
+    else delete record.file_size;
+  }
   return record;
 }
 
@@ -97,8 +106,8 @@ export async function listVaultFiles(): Promise<FileRecord[]> {
   return usableRecords(answer.data, 'the file listing', fileRecord);
 }
 
-export async function getDownloadTicket(fileId: FileId): Promise<DownloadTicket> {
-  const answer = await apiClient.get<DownloadTicket>(apiPath`/files/${fileId}/download`);
+export async function getDownloadTicket(fileId: FileId, signal?: AbortSignal): Promise<DownloadTicket> {
+  const answer = await apiClient.get<DownloadTicket>(apiPath`/files/${fileId}/download`, { signal });
   return answer.data;
 }
 
@@ -121,10 +130,12 @@ export async function vaultUploadForm(upload: VaultUpload): Promise<FormData> {
 export async function uploadVaultFile(
   upload: VaultUpload,
   onProgress?: (progress: UploadProgress) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const form = await vaultUploadForm(upload);
   await apiClient.post('/files/upload', form, {
     headers: { 'Content-Type': 'multipart/form-data' },
+    signal,
     onUploadProgress: onProgress
       ? (event) => onProgress({ loaded: event.loaded, total: event.total })
       : undefined,

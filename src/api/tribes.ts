@@ -176,10 +176,12 @@ export async function postTribeUpload(
   tribeId: TribeId,
   upload: TribeUpload,
   onProgress?: (progress: UploadProgress) => void,
+  signal?: AbortSignal,
 ): Promise<string | undefined> {
   const form = await tribeUploadForm(upload);
   const answer = await apiClient.post<unknown>(apiPath`/tribes/${segment(tribeId)}/upload`, form, {
     headers: { 'Content-Type': 'multipart/form-data' },
+    signal,
     onUploadProgress: onProgress
       ? (event) => onProgress({ loaded: event.loaded, total: event.total })
       : undefined,

@@ -5,6 +5,7 @@ import { Avatar, Button, Dialog, Icon, Text } from 'react-native-paper';
 import type { FileId } from '@/api/files';
 import { ADMIN_ROLE, type MemberRecord, type TribeFileRecord, type UserId } from '@/api/tribes';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
+import { shownFileName } from '@/lib/fileNames';
 import { initials } from '@/lib/initials';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -116,7 +117,7 @@ export function FilePermissionModal({
     <AppDialog visible={visible} title="Manage Access" onDismiss={onDismiss} dismissable={!loading}>
       <Dialog.Content style={styles.content}>
         <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES} style={{ color: colors.onSurfaceVariant }}>
-          {`Who can access "${selectedFile?.original_filename ?? ''}"?`}
+          {`Who can access "${selectedFile ? shownFileName(selectedFile.original_filename) : ''}"?`}
         </Text>
         <FlatList
           data={eligible}

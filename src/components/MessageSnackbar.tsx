@@ -2,6 +2,8 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { MessageLayer } from './MessageLayer';
+
 /** How long a floating action button takes to move out of a snackbar's way, and back. */
 export const FAB_LIFT_MS = 200;
 
@@ -62,17 +64,19 @@ export function MessageSnackbar({
   onSnackbarLayout?: (e: LayoutChangeEvent) => void;
 }) {
   return (
-    <View pointerEvents="box-none" style={styles.area} onLayout={onSnackbarLayout} testID="snackbar-area">
-      <Snackbar
-        key={snackbar.id}
-        visible={snackbar.visible}
-        onDismiss={onDismiss}
-        duration={duration}
-        wrapperStyle={styles.inArea}
-      >
-        {snackbar.text}
-      </Snackbar>
-    </View>
+    <MessageLayer>
+      <View pointerEvents="box-none" style={styles.area} onLayout={onSnackbarLayout} testID="snackbar-area">
+        <Snackbar
+          key={snackbar.id}
+          visible={snackbar.visible}
+          onDismiss={onDismiss}
+          duration={duration}
+          wrapperStyle={styles.inArea}
+        >
+          {snackbar.text}
+        </Snackbar>
+      </View>
+    </MessageLayer>
   );
 }
 

@@ -8,6 +8,7 @@ import { Providers } from '@/test-utils/renderWithProviders';
 
 import { AppDialog } from './AppDialog';
 import { AppWindow } from './AppWindow';
+import { MessageSnackbar, useMessageSnackbar } from './MessageSnackbar';
 import { NetworkGuard } from './NetworkGuard';
 
 function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
@@ -99,5 +100,42 @@ describe('modal layers', () => {
 
     await press('Close first');
     expect(reachable()).toEqual({ dialogs: ['No Connection'], buttons: ['Retry Connection'] });
+  });
+});
+
+/** A screen whose dialog shows a message, as a refused save does. */
+function ScreenWithMessage() {
+  const [open, setOpen] = useState(false);
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  return (
+    <>
+      <TextButton label="Open" onPress={() => setOpen(true)} />
+      <AppDialog visible={open} title="Access" onDismiss={() => setOpen(false)}>
+        <Dialog.Actions>
+          <TextButton label="Save" onPress={() => showSnackbar('Failed to update permissions.')} />
+        </Dialog.Actions>
+      </AppDialog>
+      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} />
+    </>
+  );
+}
+
+describe('messages', () => {
+  it('a message shown while a dialog is open is drawn above the dialog and its backdrop, and reachable', async () => {
+    await renderAsync(
+      <AppWindow>
+        <Providers options={{ withoutNavigation: true }}>
+          <ScreenWithMessage />
+        </Providers>
+      </AppWindow>,
+    );
+    await press('Open');
+    await press('Save');
+    const message = screen.getByText('Failed to update permissions.');
+    expect(message).toBeOnTheScreen();
+    // Later in the tree is drawn later: over the dialog's layer, whose backdrop dims the screens.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('Failed to update permissions.')).toBeGreaterThan(drawn.indexOf('"Access"'));
+    expect(drawn.indexOf('Failed to update permissions.')).toBeGreaterThan(drawn.indexOf(BACKDROP));
   });
 });

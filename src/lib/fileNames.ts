@@ -20,6 +20,23 @@ export function decodeStoredName(name: string): string | null {
   }
 }
 
+/** The ending the app gives the name of every encrypted file it uploads. */
+export const ENCRYPTED_ENDING = '.enc';
+
+/** A decoded name less a final ".enc": the name the file is saved under, and the one it goes by. */
+export function withoutEncryptedEnding(name: string): string {
+  return name.endsWith(ENCRYPTED_ENDING) ? name.slice(0, -ENCRYPTED_ENDING.length) : name;
+}
+
+/**
+ * How a stored name is shown: decoded and without its ".enc", as the file is saved. A name that
+ * is not valid percent-encoding is shown as stored, since it has no decoded form.
+ */
+export function shownFileName(storedName: string): string {
+  const decoded = decodeStoredName(storedName);
+  return decoded === null ? storedName : withoutEncryptedEnding(decoded);
+}
+
 /**
  * A stored name made fit to be a file name inside one directory: path separators are replaced
  * and "." or ".." cannot climb out of it.

@@ -29,6 +29,8 @@ export interface DownloadOptions {
   progressInterval: number;
   progress?: (p: DownloadProgress) => void;
   headers?: Record<string, string>;
+  /** Aborting it stops the transfer: the call fails and leaves no file behind. */
+  signal?: AbortSignal;
 }
 
 export interface DownloadResult {
@@ -72,7 +74,7 @@ export interface FileSystem {
   appendBytes?(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Downloads an address to a path, reporting progress every `progressInterval` ms. A status
-   * outside 200-299 or a stalled transfer fails and leaves no file behind.
+   * outside 200-299, a stalled transfer or an aborted `signal` fails and leaves no file behind.
    */
   downloadFile(options: DownloadOptions): Promise<DownloadResult>;
   /**

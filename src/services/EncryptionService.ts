@@ -2,6 +2,8 @@ import { base64DecodedLength, decodeBase64Ascii, encodeBase64Ascii } from '@/lib
 import { logError } from '@/lib/log';
 import { platform, type AesModule, type FileSystem } from '@/platform';
 
+import { checkNotCancelled, isTransferCancelled } from './sessionTransfers';
+
 /** Plaintext bytes per piece of an ".enc" file. */
 export const PLAIN_PIECE_SIZE = 1_048_576;
 /** Ciphertext bytes of a full piece: its base64 text (1,398,104 characters) plus PKCS#7 padding. */
@@ -33,6 +35,21 @@ export function decryptedPath(path: string): string {
 /** Bytes of the ciphertext piece of a plaintext piece of `plainLength` bytes. */
 export function cipherPieceLength(plainLength: number): number {
   return 16 * (Math.floor((4 * Math.ceil(plainLength / 3)) / 16) + 1);
+}
+
+/**
+ * The plaintext length of an ".enc" file of `cipherLength` bytes, or null when no ".enc" file is that
+ * long. The padding hides the exact length of the last piece: this is the longest plaintext that
+ * fits, at most 11 bytes over the true length.
+ */
+export function plainLengthOf(cipherLength: number): number | null {
+  if (!Number.isSafeInteger(cipherLength) || cipherLength < 0) return null;
+  const whole = Math.floor(cipherLength / CIPHER_PIECE_SIZE);
+  const last = cipherLength % CIPHER_PIECE_SIZE;
+  if (last === 0) return whole * PLAIN_PIECE_SIZE;
+  if (last % 16 !== 0) return null;
+  // The last piece's base64 text is 1 to 16 bytes shorter than its ciphertext, and a multiple of 4.
+  return whole * PLAIN_PIECE_SIZE + (3 * (last - 4)) / 4;
 }
 
 type Detachable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer; detached?: boolean };
@@ -157,6 +174,7 @@ export function createEncryptionService(devices: EncryptionDevices) {
       key: string,
       iv: string,
       onProgress?: (fraction: number) => void,
+      signal?: AbortSignal,
     ): Promise<string> {
       const { files } = devices;
       const pieces = piecesOf(devices);
@@ -181,15 +199,17 @@ export function createEncryptionService(devices: EncryptionDevices) {
           done += length;
           onProgress?.(done / total);
           await nextTurn();
+          checkNotCancelled(signal);
         }
         return output;
       } catch (error) {
+        if (isTransferCancelled(error)) throw error;
         logError('Encryption Failed:', error);
         throw error;
       }
     },
 
-    async decryptFile(inputPath: string, key: string, iv: string): Promise<string> {
+    async decryptFile(inputPath: string, key: string, iv: string, signal?: AbortSignal): Promise<string> {
       const { files } = devices;
       const pieces = piecesOf(devices);
       const output = decryptedPath(inputPath);
@@ -214,9 +234,11 @@ export function createEncryptionService(devices: EncryptionDevices) {
           pieces.finished(cipher, plain);
           done += length;
           await nextTurn();
+          checkNotCancelled(signal);
         }
         return output;
       } catch (error) {
+        if (isTransferCancelled(error)) throw error;
         logError('Decryption failed', error);
         throw error;
       }

@@ -1,11 +1,17 @@
 // The one download-and-decrypt procedure, shared by the vault and the tribes.
 import { getDownloadTicket, type FileRecord } from '@/api/files';
-import { decodeStoredName, localFileName } from '@/lib/fileNames';
+import { decodeStoredName, localFileName, withoutEncryptedEnding } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { platform } from '@/platform';
 
 import { decryptedPath, EncryptionService } from './EncryptionService';
-import { joinSession, SessionEndedError, type SessionTransfer } from './sessionTransfers';
+import {
+  checkNotCancelled,
+  joinSession,
+  SessionEndedError,
+  type SessionTransfer,
+  TransferCancelledError,
+} from './sessionTransfers';
 
 export const PROGRESS_INTERVAL_MS = 100;
 export const STARTING = 'Starting...';
@@ -21,6 +27,8 @@ export interface DownloadAndDecryptOptions {
   report: TransferReport;
   /** The clock, in milliseconds since 1970. */
   now?: () => number;
+  /** Aborting it cancels the download: nothing is saved and its cache files go. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -30,7 +38,7 @@ export interface DownloadAndDecryptOptions {
 export function savedFileName(storedName: string): string {
   const decoded = decodeStoredName(storedName);
   if (decoded === null) throw new Error('The stored file name is not valid percent-encoding');
-  return localFileName(decoded.endsWith('.enc') ? decoded.slice(0, -4) : decoded);
+  return localFileName(withoutEncryptedEnding(decoded));
 }
 
 /** The status text of a progress report of `written` out of `total` bytes. */
@@ -63,15 +71,16 @@ export async function downloadAndDecrypt(
     session.check();
     return saved;
   } catch (error) {
-    if (session.current()) throw error;
+    const cancelled = options.signal?.aborted === true;
+    if (session.current() && !cancelled) throw error;
     await Promise.all(written.map((path) => platform.files.unlink(path).catch(() => {})));
-    throw new SessionEndedError();
+    throw cancelled ? new TransferCancelledError() : new SessionEndedError();
   }
 }
 
 async function fetchAndSave(
   file: Pick<FileRecord, 'file_id' | 'original_filename'>,
-  { report, now = Date.now }: DownloadAndDecryptOptions,
+  { report, now = Date.now, signal }: DownloadAndDecryptOptions,
   session: SessionTransfer,
   written: string[],
 ): Promise<string> {
@@ -80,8 +89,9 @@ async function fetchAndSave(
   report.timeLeft(STARTING);
   const startedAt = now();
 
-  const ticket = await getDownloadTicket(file.file_id);
+  const ticket = await getDownloadTicket(file.file_id, signal);
   session.check();
+  checkNotCancelled(signal);
   // Only a clear yes or no: anything else could save ciphertext, or worse, as if it were the file.
   if (typeof ticket?.is_encrypted !== 'boolean') {
     throw new Error('The download ticket does not say whether the file is encrypted');
@@ -93,6 +103,7 @@ async function fetchAndSave(
     fromUrl: ticket.url,
     toFile: tempPath,
     progressInterval: PROGRESS_INTERVAL_MS,
+    signal,
     progress: ({ bytesWritten, contentLength }) => {
       const text = remainingTimeText(startedAt, now(), bytesWritten, contentLength);
       if (text !== null) report.timeLeft(text);
@@ -103,6 +114,7 @@ async function fetchAndSave(
     throw new Error(`The download answered ${result.statusCode}`);
   }
   session.check();
+  checkNotCancelled(signal);
 
   const name = savedFileName(file.original_filename);
   report.timeLeft(DECRYPTING);
@@ -113,12 +125,15 @@ async function fetchAndSave(
       tempPath,
       ticket.encryption_key,
       ticket.encryption_iv,
+      signal,
     );
+    checkNotCancelled(signal);
     return session.save(async () => {
       const saved = await platform.downloads.saveToDownloads(decrypted, name);
       await files.unlink(tempPath);
       return saved;
     });
   }
+  checkNotCancelled(signal);
   return session.save(() => platform.downloads.saveToDownloads(tempPath, name));
 }

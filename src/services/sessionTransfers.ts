@@ -55,3 +55,20 @@ export async function endSessionTransfers(): Promise<void> {
   epoch += 1;
   await Promise.allSettled([...savesUnderWay]);
 }
+
+/** What a transfer raises once the user has cancelled it; what it had written is gone by then. */
+export class TransferCancelledError extends Error {
+  constructor() {
+    super('The transfer was cancelled');
+    this.name = 'TransferCancelledError';
+  }
+}
+
+export function isTransferCancelled(error: unknown): error is TransferCancelledError {
+  return error instanceof TransferCancelledError;
+}
+
+/** Raises TransferCancelledError once `signal` has been aborted. */
+export function checkNotCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new TransferCancelledError();
+}

@@ -22,14 +22,14 @@ import {
   type UserSearchResult,
 } from '@/api/tribes';
 import { responseStatus, textDetail } from '@/lib/errorDetail';
-import { safeFileName } from '@/lib/fileNames';
+import { safeFileName, shownFileName } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { logErrorAlone } from '@/lib/log';
 import { type PickedFile, platform } from '@/platform';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
-import { EncryptionService } from '@/services/EncryptionService';
-import { isSessionEnded } from '@/services/sessionTransfers';
+import { encryptedPath, EncryptionService } from '@/services/EncryptionService';
+import { checkNotCancelled, isSessionEnded, isTransferCancelled } from '@/services/sessionTransfers';
 
 export const TRIBE_MESSAGES = {
   accessDenied: 'Access Denied: You are not a member of this tribe.',
@@ -41,6 +41,10 @@ export const TRIBE_MESSAGES = {
   preparing: 'Preparing...',
   listFailed: 'Could not load your tribes.',
   searchFailed: 'Could not search for users.',
+  noFileAccess: "You do not have access to this file. Ask the tribe's admin.",
+  downloadFailed: 'Download Failed',
+  downloadCancelled: 'Download cancelled.',
+  uploadCancelled: 'Upload cancelled.',
 } as const;
 
 export const UNNAMED_UPLOAD = 'upload';
@@ -70,6 +74,15 @@ export interface TribesState {
   timeLeft: string;
   isOperationActive: boolean;
   operationType: TribeOperationType | null;
+  /** The name of the file being transferred, as the list shows it. */
+  transferName: string;
+  /** False once an upload's last bytes have gone out: the service may then have stored it already. */
+  transferCancellable: boolean;
+  /**
+   * Stops the transfer under way: it leaves no file in the cache or in Downloads, and an upload
+   * stopped before its body has gone out whole is not stored by the service.
+   */
+  cancelTransfer(): void;
   fetchTribes(): Promise<void>;
   fetchTribeData(tribeId: TribeId): Promise<void>;
   /**
@@ -87,7 +100,15 @@ export interface TribesState {
   /** An empty list for a short text and on failure; a failure is also told to `onError`. */
   searchUsers(query: string, onError?: (message: string) => void): Promise<UserSearchResult[]>;
   uploadTribeFile(tribeId: TribeId, onSuccess?: (message?: string) => void, onError?: (message: string) => void): Promise<void>;
-  downloadTribeFile(file: TribeFileRecord, onSuccess?: (path: string) => void): Promise<void>;
+  /**
+   * The outcome goes to the observers: the saved file's path, or why nothing was saved (the
+   * service does not know the file for this member: no access; anything else: "Download Failed").
+   */
+  downloadTribeFile(
+    file: TribeFileRecord,
+    onSuccess?: (path: string) => void,
+    onError?: (message: string) => void,
+  ): Promise<void>;
   deleteTribeFile(fileId: FileId): Promise<boolean>;
   updatePermissions(tribeId: TribeId, fileId: FileId, user_ids: UserId[]): Promise<boolean>;
 }
@@ -125,7 +146,8 @@ export function useTribes(): TribesState {
   const [timeLeft, setTimeLeft] = useState('');
   const [isOperationActive, setIsOperationActive] = useState(false);
   const [operationType, setOperationType] = useState<TribeOperationType | null>(null);
-
+  const [transferName, setTransferName] = useState('');
+  const [transferCancellable, setTransferCancellable] = useState(true);
   // Work that outlives its screen runs to its end but no longer changes state or calls back.
   const alive = useRef(true);
   useEffect(() => {
@@ -138,6 +160,18 @@ export function useTribes(): TribesState {
     return (...args: A) => {
       if (alive.current) action?.(...args);
     };
+  }, []);
+
+  // The transfer under way, and whether aborting it can still keep it from being stored.
+  const transfer = useRef<{ controller: AbortController; cancellable: boolean } | null>(null);
+  const startTransfer = useCallback(() => {
+    const started = { controller: new AbortController(), cancellable: true };
+    transfer.current = started;
+    if (alive.current) setTransferCancellable(true);
+    return started;
+  }, []);
+  const cancelTransfer = useCallback(() => {
+    if (transfer.current?.cancellable) transfer.current.controller.abort();
   }, []);
 
   // Loads may overlap: `loading` holds until the last ends, and only the latest load is stored.
@@ -297,20 +331,30 @@ export function useTribes(): TribesState {
         timeLeft: whileAlive(setTimeLeft),
         active: whileAlive(setIsOperationActive),
       };
+      const safeName = safeFileName(picked.name, UNNAMED_UPLOAD);
+      const copyPath = `${files.cacheDirectory}/${safeName}`;
+      const current = startTransfer();
+      const { signal } = current.controller;
+      whileAlive(setTransferName)(safeName);
       report.active(true);
       whileAlive(setOperationType)('upload');
       report.progress(0);
       report.timeLeft(TRIBE_MESSAGES.preparing);
       try {
-        const safeName = safeFileName(picked.name, UNNAMED_UPLOAD);
-        const copyPath = `${files.cacheDirectory}/${safeName}`;
         await files.copyFile(picked.uri, copyPath);
+        checkNotCancelled(signal);
         const { key, iv } = await EncryptionService.generateKeys();
-        const encryptedPath = await EncryptionService.encryptFile(copyPath, key, iv);
+        const encryptedPath = await EncryptionService.encryptFile(copyPath, key, iv, undefined, signal);
+        checkNotCancelled(signal);
 
         const startedAt = Date.now();
         const onProgress = ({ loaded, total }: UploadProgress) => {
           if (!total) return;
+          if (loaded >= total && current.cancellable) {
+            // The whole body is out: the service may store it whatever the app does now.
+            current.cancellable = false;
+            whileAlive(setTransferCancellable)(false);
+          }
           const seconds = estimateSecondsLeft(startedAt, Date.now(), loaded, total);
           if (seconds !== null) report.timeLeft(formatTimeLeft(seconds));
           report.progress(Math.min(loaded / total, UPLOAD_PROGRESS_CAP));
@@ -319,6 +363,7 @@ export function useTribes(): TribesState {
           tribeId,
           { encryptedPath, fileName: `${safeName}.enc`, key, iv },
           onProgress,
+          signal,
         );
 
         await files.unlink(copyPath).catch(() => {});
@@ -326,38 +371,58 @@ export function useTribes(): TribesState {
         report.progress(1);
         whileAlive(onSuccess)(message);
       } catch (failure) {
-        whileAlive(onError)(
-          files.keepsNoFiles(failure)
-            ? NO_LOCAL_FILES_MESSAGE
-            : responseStatus(failure) === 413
-              ? TRIBE_MESSAGES.sizeLimit
-              : TRIBE_MESSAGES.uploadFailed,
-        );
+        if (signal.aborted) {
+          // Cancelled: the copy and its ciphertext go too, finished or not.
+          await files.unlink(copyPath).catch(() => {});
+          await files.unlink(encryptedPath(copyPath)).catch(() => {});
+          whileAlive(onError)(TRIBE_MESSAGES.uploadCancelled);
+        } else {
+          whileAlive(onError)(
+            files.keepsNoFiles(failure)
+              ? NO_LOCAL_FILES_MESSAGE
+              : responseStatus(failure) === 413
+                ? TRIBE_MESSAGES.sizeLimit
+                : TRIBE_MESSAGES.uploadFailed,
+          );
+        }
       } finally {
+        if (transfer.current === current) transfer.current = null;
         report.active(false);
       }
     },
-    [whileAlive],
+    [startTransfer, whileAlive],
   );
 
   const downloadTribeFile = useCallback(
-    async (file: TribeFileRecord, onSuccess?: (path: string) => void) => {
+    async (file: TribeFileRecord, onSuccess?: (path: string) => void, onError?: (message: string) => void) => {
       const active = whileAlive(setIsOperationActive);
+      const current = startTransfer();
+      whileAlive(setTransferName)(shownFileName(file.original_filename));
       active(true);
       whileAlive(setOperationType)('download');
       try {
         const saved = await downloadAndDecrypt(file, {
           report: { progress: whileAlive(setProgress), timeLeft: whileAlive(setTimeLeft) },
+          signal: current.controller.signal,
         });
         whileAlive(onSuccess)(saved);
       } catch (failure) {
         // A download that outlived its session is no failure: it was dropped on purpose.
-        if (!isSessionEnded(failure)) logErrorAlone(failure);
+        if (isTransferCancelled(failure)) {
+          whileAlive(onError)(TRIBE_MESSAGES.downloadCancelled);
+        } else if (!isSessionEnded(failure)) {
+          logErrorAlone(failure);
+          // The ticket is refused as unknown to a member the file is not shared with.
+          whileAlive(onError)(
+            responseStatus(failure) === 404 ? TRIBE_MESSAGES.noFileAccess : TRIBE_MESSAGES.downloadFailed,
+          );
+        }
       } finally {
+        if (transfer.current === current) transfer.current = null;
         active(false);
       }
     },
-    [whileAlive],
+    [startTransfer, whileAlive],
   );
 
   const deleteTribeFile = useCallback((fileId: FileId) => succeeds(deleteVaultFile(fileId)), []);
@@ -380,6 +445,9 @@ export function useTribes(): TribesState {
       timeLeft,
       isOperationActive,
       operationType,
+      transferName,
+      transferCancellable,
+      cancelTransfer,
       fetchTribes,
       fetchTribeData,
       refreshTribeData,
@@ -406,6 +474,9 @@ export function useTribes(): TribesState {
       timeLeft,
       isOperationActive,
       operationType,
+      transferName,
+      transferCancellable,
+      cancelTransfer,
       fetchTribes,
       fetchTribeData,
       refreshTribeData,

@@ -1,6 +1,6 @@
 // The vault service answered by a script through an axios adapter on the one API client: each
 // request is matched by "METHOD path" (the path without its query) and answered as the test says.
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, type AxiosResponse, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 
 import { apiClient } from '@/core/apiClient';
 
@@ -17,6 +17,8 @@ export interface SentRequest {
   headers: Record<string, unknown>;
   /** Reports upload progress to the caller, as the HTTP client does while a body goes out. */
   uploadProgress(loaded: number, total?: number): void;
+  /** Whether the caller has aborted the request (which then fails at once, as on the wire). */
+  aborted(): boolean;
 }
 
 /** An answer with a status and body, or a transport failure without an answer. */
@@ -47,6 +49,7 @@ export function scriptApi(defaults: Record<string, Handler> = {}) {
 
   apiClient.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
     const method = (config.method ?? 'get').toUpperCase();
+    const signal = config.signal as AbortSignal | undefined;
     const url = config.url ?? '';
     const [path, search = ''] = url.split('?');
     const request: SentRequest = {
@@ -58,16 +61,25 @@ export function scriptApi(defaults: Record<string, Handler> = {}) {
       headers: { ...(config.headers as object) } as Record<string, unknown>,
       uploadProgress: (loaded, total) =>
         config.onUploadProgress?.({ loaded, total, bytes: loaded, lengthComputable: total !== undefined }),
+      aborted: () => signal?.aborted === true,
     };
     requests.push(request);
     const key = `${method} ${path}`;
     const handler = queued.get(key)?.shift() ?? standing.get(key);
-    const reply: Reply =
+    const answering = Promise.resolve(
       handler === undefined
-        ? { status: 404, body: { detail: 'Not Found' } }
+        ? ({ status: 404, body: { detail: 'Not Found' } } as Reply)
         : typeof handler === 'function'
-          ? await handler(request)
-          : handler;
+          ? handler(request)
+          : handler,
+    );
+    // An abort ends the request at once, whatever the script would still answer.
+    const reply: Reply = await new Promise<Reply>((resolve, reject) => {
+      const cancel = () => reject(new CanceledError(undefined, undefined, config));
+      if (signal?.aborted) cancel();
+      signal?.addEventListener?.('abort', cancel);
+      answering.then(resolve, reject);
+    });
     if (reply === 'no answer') throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
     const response: AxiosResponse = { status: reply.status, statusText: '', headers: {}, config, data: reply.body };
     if (reply.status >= 200 && reply.status < 300) return response;

@@ -116,6 +116,7 @@ export class FileVault {
       uploaded_at: uploadedAt,
       owner: { user_id: owner.user_id, username: owner.username },
       is_encrypted: form.isEncrypted,
+      file_size: form.size,
     });
     let placed: number | null = null;
     let storingId: number | null = null;

@@ -60,6 +60,7 @@ const vaultFiles = preparedQuery((db, ownerId: number) =>
       'f.original_filename',
       'f.uploaded_at',
       'f.is_encrypted',
+      'f.size',
       'u.user_id',
       'u.username',
     ])
@@ -78,6 +79,7 @@ export async function listVaultFiles(db: Queryable, ownerId: number): Promise<Fi
     uploaded_at: row.uploaded_at,
     owner: { user_id: row.user_id, username: row.username },
     is_encrypted: row.is_encrypted === 1,
+    file_size: Number(row.size),
   }));
 }
 

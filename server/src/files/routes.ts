@@ -6,6 +6,7 @@ import { findUserById, userOfLiveSession } from '../auth/users';
 import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './access';
 import { checkDownloadUrl } from './downloadUrls';
 import { storedFilesDeletionHook } from './fileVault';
+import { quotedFileName } from './names';
 import { listVaultFiles } from './queries';
 import { vaultListingResponse } from './schemas';
 import type { DownloadTicket, FileRecord } from './types';
@@ -45,7 +46,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           {
             type: 'success',
             title: 'File secured',
-            message: `"${decodeURIComponent(stored.original_filename)}" was encrypted on your device and stored in your vault.`,
+            message: `"${quotedFileName(stored.original_filename)}" was encrypted on your device and stored in your vault.`,
           },
           tx,
         ),

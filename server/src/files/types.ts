@@ -7,6 +7,11 @@ export interface FileRecord {
   uploaded_at: string;
   owner: { user_id: number; username: string };
   is_encrypted: boolean;
+  /**
+   * Bytes stored, which a download fetches: the ".enc" file of an encrypted upload, the file
+   * itself otherwise. The app works out the plaintext's size from the ".enc" piece layout.
+   */
+  file_size: number;
 }
 
 /** The answer of GET /api/files/{file_id}/download. */

@@ -128,6 +128,7 @@ const tribeFiles = preparedQuery((db, tribeId: number) =>
       'f.original_filename',
       'f.uploaded_at',
       'f.is_encrypted',
+      'f.size',
       'u.user_id',
       'u.username',
       sql<
@@ -150,6 +151,7 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
     uploaded_at: r.uploaded_at,
     owner: { user_id: r.user_id, username: r.username },
     is_encrypted: r.is_encrypted === 1,
+    file_size: Number(r.size),
     shared_by: r.username,
     allowed_users:
       r.allowed === null

@@ -5,6 +5,7 @@ import { currentUser, requireUser } from '../auth/requireUser';
 import type { AccountDeletionHook } from '../auth/accountDeletion';
 import { isUniqueViolation } from '../db/database';
 import { fileNotFound, parseFileId } from '../files/access';
+import { quotedFileName } from '../files/names';
 import { findFile } from '../files/queries';
 import { tribeListingResponse } from '../files/schemas';
 import { checkUploadForm, finishReadingBody, receiveUpload } from '../files/upload';
@@ -203,7 +204,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
           {
             type: 'info',
             title: `New file in ${tribe.name}`,
-            message: `${user.username} shared "${decodeURIComponent(stored.original_filename)}" in the tribe "${tribe.name}".`,
+            message: `${user.username} shared "${quotedFileName(stored.original_filename)}" in the tribe "${tribe.name}".`,
           },
           tx,
         );
@@ -242,7 +243,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
           {
             type: 'info',
             title: 'File access granted',
-            message: `You may now download "${decodeURIComponent(file.original_filename)}" in the tribe "${tribe.name}".`,
+            message: `You may now download "${quotedFileName(file.original_filename)}" in the tribe "${tribe.name}".`,
           },
           tx,
         );

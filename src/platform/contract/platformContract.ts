@@ -750,6 +750,42 @@ export const contractCases: ContractCase[] = [
     },
   },
 
+  {
+    name: 'files.downloadFile: aborting its signal midway fails it at once and leaves no file',
+    async run(p, h) {
+      const dir = await freshDir(p, 'downloadabort');
+      const controller = new AbortController();
+      let reports = 0;
+      await assertRejects(
+        p.files.downloadFile({
+          fromUrl: h.download.stallUrl,
+          toFile: `${dir}/t.enc`,
+          progressInterval: 0,
+          signal: controller.signal,
+          progress: () => {
+            reports += 1;
+            controller.abort();
+          },
+        }),
+        'download aborted midway',
+        'EABORTED',
+      );
+      assertTrue(reports >= 1, 'aborted after some bytes had come');
+      assertEqual(await p.files.exists(`${dir}/t.enc`), false, 'no file after an abort');
+      await assertRejects(
+        p.files.downloadFile({
+          fromUrl: h.download.okUrl,
+          toFile: `${dir}/u.enc`,
+          progressInterval: 100,
+          signal: controller.signal,
+        }),
+        'download with an aborted signal',
+        'EABORTED',
+      );
+      assertEqual(await p.files.exists(`${dir}/u.enc`), false, 'no file for an aborted signal');
+    },
+  },
+
   // ---- document picker ----
   {
     name: 'picker: the picked file reports its name and size, and its address copies into the cache',

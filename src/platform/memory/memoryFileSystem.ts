@@ -2,7 +2,7 @@ import { createHash } from 'crypto';
 
 import type { DirectoryEntry, DownloadOptions, DownloadResult, FileSystem } from '../types';
 import { decodeBase64, encodeBase64 } from '../shared/base64';
-import { fileError, httpStatusError, isNoLocalFiles, stalledError } from '../shared/errors';
+import { fileError, httpStatusError, isNoLocalFiles, stalledError, transferAbortedError } from '../shared/errors';
 import {
   CACHE_DIRECTORY,
   DOWNLOADS_DIRECTORY,
@@ -204,7 +204,8 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async downloadFile(options: DownloadOptions): Promise<DownloadResult> {
-    const { fromUrl, toFile, progressInterval, progress } = options;
+    const { fromUrl, toFile, progressInterval, progress, signal } = options;
+    if (signal?.aborted) throw transferAbortedError('The download');
     const answer = this.served.get(fromUrl);
     if (!answer) throw Object.assign(new Error(`Network request failed: ${fromUrl}`), { code: 'ENETWORK' });
     const status = answer.status ?? 200;
@@ -218,6 +219,10 @@ export class MemoryFileSystem implements FileSystem {
     for (let at = 0; at < sent; at += DOWNLOAD_CHUNK) {
       await Promise.resolve();
       if (this.files.get(target) !== file) throw fileError('ENOENT', 'downloadFile', toFile);
+      if (signal?.aborted) {
+        this.files.delete(target);
+        throw transferAbortedError('The download');
+      }
       file.append(body.subarray(at, Math.min(at + DOWNLOAD_CHUNK, sent)));
       if (progress && Date.now() - lastReport >= progressInterval) {
         lastReport = Date.now();
@@ -226,9 +231,20 @@ export class MemoryFileSystem implements FileSystem {
     }
     if (sent < body.length) {
       const timeout = this.stallTimeoutMs;
-      await new Promise((resolve) => setTimeout(resolve, timeout));
+      // Nothing more comes: the transfer ends at its stall deadline, or earlier when aborted.
+      const aborted = await new Promise<boolean>((resolve) => {
+        if (signal?.aborted) {
+          resolve(true);
+          return;
+        }
+        const timer = setTimeout(() => resolve(false), timeout);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
       if (this.files.get(target) === file) this.files.delete(target);
-      throw stalledError(timeout);
+      throw aborted ? transferAbortedError('The download') : stalledError(timeout);
     }
     progress?.({ bytesWritten: file.length, contentLength: answer.unknownLength ? -1 : body.length });
     return { statusCode: status, bytesWritten: file.length };

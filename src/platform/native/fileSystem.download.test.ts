@@ -73,6 +73,23 @@ describe('downloadFile', () => {
     expect(mockDevice.files.has(toFile)).toBe(false);
   });
 
+  it('an aborted signal fails it at once, stops the job and removes the part', async () => {
+    const controller = new AbortController();
+    const outcome = files
+      .downloadFile({
+        fromUrl: 'https://vault.halvora.app/d/3',
+        toFile,
+        progressInterval: 100,
+        signal: controller.signal,
+      })
+      .catch((error: unknown) => error);
+    progressOf(0, 100);
+    controller.abort();
+    expect(await outcome).toMatchObject({ code: 'EABORTED' });
+    expect(mockDevice.stopped).toEqual([1]);
+    expect(mockDevice.files.has(toFile)).toBe(false);
+  });
+
   it('answers a download that ends, with the caller hearing its progress to the end', async () => {
     const heard: number[] = [];
     const done = files.downloadFile({

@@ -56,13 +56,13 @@ export function createFileSystem({ stallTimeoutMs }: NativeFileSystemOptions): F
     },
     read,
     appendFile,
-    async downloadFile({ fromUrl, toFile, progressInterval, progress, headers }) {
+    async downloadFile({ fromUrl, toFile, progressInterval, progress, headers, signal }) {
       const reports = { last: null as DownloadProgress | null };
       let result: RNFS.DownloadResultT;
       try {
         // The library's read timeout does not hold on a redirect to another scheme, which it
         // follows on a new connection: the stall is watched here as well, and stops the job.
-        result = await watchTransfer('The download', { stallMs: stallTimeoutMs }, (progressed) => {
+        result = await watchTransfer('The download', { stallMs: stallTimeoutMs, signal }, (progressed) => {
           let furthest = -1;
           const job = RNFS.downloadFile({
             fromUrl,

@@ -58,3 +58,8 @@ export function stalledError(ms: number): CodedError {
 }
 
 export const GOOGLE_SIGN_IN_CANCELLED = 'SIGN_IN_CANCELLED';
+
+/** What a transfer fails with when its caller aborted it. */
+export function transferAbortedError(what: string): CodedError {
+  return Object.assign(new Error(`${what} was aborted`), { code: 'EABORTED' });
+}

@@ -2,6 +2,8 @@
 // before it has wired its answer, a connection without a read timeout, a download manager that
 // waits for a network forever. The watch settles exactly once, whatever the library does.
 
+import { transferAbortedError } from './errors';
+
 /** A transfer as a library starts it: its outcome, and how to stop it. */
 export interface StartedTransfer<T> {
   promise: Promise<T>;
@@ -13,6 +15,8 @@ export interface TransferDeadlines {
   stallMs: number;
   /** The transfer fails after this long in all, progress or not (ms); no bound when absent. */
   overallMs?: number;
+  /** The caller's: aborting it fails the transfer at once, and cancels it. */
+  signal?: AbortSignal;
 }
 
 /** The error a transfer fails with when one of its deadlines passes. */
@@ -31,7 +35,7 @@ export function transferTimeoutError(what: string, ms: number, kind: 'stalled' |
  */
 export function watchTransfer<T>(
   what: string,
-  { stallMs, overallMs }: TransferDeadlines,
+  { stallMs, overallMs, signal }: TransferDeadlines,
   start: (progressed: () => void) => StartedTransfer<T>,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -40,11 +44,13 @@ export function watchTransfer<T>(
     let overallTimer: ReturnType<typeof setTimeout> | undefined;
     let started: StartedTransfer<T> | undefined;
 
+    const onAbort = () => fail(transferAbortedError(what));
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(stallTimer);
       clearTimeout(overallTimer);
+      signal?.removeEventListener('abort', onAbort);
       outcome();
     };
     const fail = (error: Error) => {
@@ -63,6 +69,11 @@ export function watchTransfer<T>(
       if (!settled) armStall();
     };
 
+    if (signal?.aborted) {
+      finish(() => reject(transferAbortedError(what)));
+      return;
+    }
+    signal?.addEventListener('abort', onAbort);
     armStall();
     if (overallMs !== undefined) {
       overallTimer = setTimeout(() => fail(transferTimeoutError(what, overallMs, 'overall')), overallMs);

@@ -7,6 +7,7 @@ import {
   isNoLocalFiles,
   noLocalFilesError,
   stalledError,
+  transferAbortedError,
   type FileErrorCode,
 } from '../shared/errors';
 import { bytesToHex } from '../shared/hex';
@@ -296,9 +297,27 @@ export class OpfsFileSystem implements FileSystem {
   // ---- downloads ----
 
   private async download(key: string, options: DownloadOptions): Promise<DownloadResult> {
-    const { fromUrl, headers, progress, progressInterval } = options;
+    const { signal } = options;
     const stallMs = this.options.stallTimeoutMs;
     const controller = new AbortController();
+    if (signal?.aborted) throw transferAbortedError('The download');
+    const abort = () => controller.abort();
+    signal?.addEventListener('abort', abort);
+    try {
+      return await this.fetchInto(key, options, controller, stallMs);
+    } catch (error) {
+      throw signal?.aborted ? transferAbortedError('The download') : error;
+    } finally {
+      signal?.removeEventListener('abort', abort);
+    }
+  }
+
+  private async fetchInto(
+    key: string,
+    { fromUrl, headers, progress, progressInterval }: DownloadOptions,
+    controller: AbortController,
+    stallMs: number,
+  ): Promise<DownloadResult> {
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const armStallTimer = () => {

@@ -126,6 +126,7 @@ export function TribeDetailsScreen() {
             members={members}
             loading={loading}
             isAdmin={isAdmin}
+            currentUserId={ownUserId}
             onRefresh={onRefresh}
           />
         )}

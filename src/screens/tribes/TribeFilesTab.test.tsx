@@ -1,8 +1,12 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { TribeFileRecord } from '@/api/tribes';
+import { platform } from '@/platform';
+import { CIPHER_PIECE_SIZE } from '@/services/EncryptionService';
+import { TRANSFER_SURFACE } from '@/components/TransferDialog';
 import { controls } from '@/platform/memory';
 import { heldReply, scriptApi, type ScriptedApi } from '@/test-utils/scriptedApi';
 
@@ -43,6 +47,10 @@ async function openFiles(files: TribeFileRecord[], ownUserId = ADMIN, tribeMembe
   await act(async () => {});
 }
 
+/** The files kept in the directories. */
+const filesUnder = (...directories: string[]) =>
+  controls.files.list().filter((path) => directories.some((d) => path.startsWith(`${d}/`)));
+
 const fileLists = () => api.sent('GET /tribes/1/files').length;
 
 /** The row of the file titled `name`. */
@@ -67,6 +75,14 @@ describe('the list', () => {
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel);
     expect(names).toEqual(['Manage Access', 'Delete', 'Download']);
+  });
+
+  it('shows the size of the file a download saves, and the name without ".enc"', async () => {
+    await openFiles([
+      tribeFile(1, 'plan.pdf.enc', { is_encrypted: true, file_size: CIPHER_PIECE_SIZE + 16 }),
+    ]);
+    expect(screen.getByText('plan.pdf')).toBeOnTheScreen();
+    expect(screen.getByText('Shared by: bob • 1 MB • 05/03/2024 12:00 PM')).toBeOnTheScreen();
   });
 
   it('shows the spinner in place of the list while the detail reloads, and "Share File" all along', async () => {
@@ -114,13 +130,125 @@ describe('downloading', () => {
     expect(Buffer.from(controls.files.get('/downloads/report.pdf')!).equals(plain)).toBe(true);
   });
 
-  it('a failed download shows nothing and does not hold the screen', async () => {
-    api.otherwise('GET /files/1/download', { status: 404, body: { detail: 'gone' } });
+  it.each([
+    [
+      'a refused ticket (404) tells the member to ask the admin',
+      404,
+      "You do not have access to this file. Ask the tribe's admin.",
+    ],
+    ['another failure tells it failed', 500, 'Download Failed'],
+  ])('%s, and does not hold the screen', async (_case, status, message) => {
+    api.otherwise('GET /files/1/download', { status, body: { detail: 'gone' } });
     await openFiles([tribeFile(1, 'report.pdf')]);
     fireEvent.press(screen.getByRole('button', { name: 'Download' }));
-    await waitFor(() => expect(api.sent('GET /files/1/download')).toHaveLength(1));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
     await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(false));
     expect(screen.queryByText(/^Saved: /)).toBeNull();
+  });
+
+  it.each(['files.downloadFile', 'aes.decryptBytes'])(
+    '"Cancel" during %s stops the transfer: nothing in Downloads, nothing left in the cache',
+    async (step) => {
+      const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'hex'), Buffer.from(iv, 'hex'));
+      const plain = randomBytes(5000).toString('base64');
+      controls.serve(url, {
+        body: new Uint8Array(Buffer.concat([cipher.update(plain, 'ascii'), cipher.final()])),
+      });
+      api.otherwise('GET /files/1/download', {
+        status: 200,
+        body: { url, encryption_key: key, encryption_iv: iv, is_encrypted: true },
+      });
+      await openFiles([tribeFile(1, 'my%20report.pdf.enc')]);
+      const transfer = controls.hold(step);
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(true));
+      const dialog = dialogNamed('Downloading and Decrypting...');
+      expect(dialog.getByText('my report.pdf')).toBeOnTheScreen();
+
+      fireEvent.press(dialog.getByRole('button', { name: 'Cancel' }));
+      transfer.release();
+      expect(await screen.findByText('Download cancelled.')).toBeOnTheScreen();
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(false));
+      expect(filesUnder(platform.files.downloadsDirectory, platform.files.cacheDirectory)).toEqual([]);
+    },
+  );
+});
+
+describe('the transfer dialog', () => {
+  /** WCAG's contrast ratio of two "#RRGGBB" colours. */
+  const contrast = (a: string, b: string) => {
+    const luminance = (hex: string) => {
+      const [r, g, b2] = [1, 3, 5]
+        .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+    };
+    const [x, y] = [luminance(a), luminance(b)].sort((m, n) => n - m);
+    return (x + 0.05) / (y + 0.05);
+  };
+  const colourOf = (node: ReturnType<typeof screen.getByTestId>) =>
+    String(StyleSheet.flatten(node.props.style).color).toUpperCase();
+
+  it.each(['dark', 'light'])(
+    'in the %s theme, each of its texts stands out from its surface by 4.5:1 or more',
+    async (theme) => {
+      await platform.keyValue.setItem('theme', theme);
+      api.otherwise('GET /files/1/download', { status: 404, body: { detail: 'gone' } });
+      await openFiles([tribeFile(1, 'report.pdf')]);
+      const ticket = heldReply({ status: 404, body: { detail: 'gone' } });
+      api.on('GET /files/1/download', ticket.handler);
+      fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(true));
+      const dialog = dialogNamed('Downloading and Decrypting...');
+      for (const id of ['transfer-file-name', 'transfer-time-left', 'transfer-percent']) {
+        expect([id, contrast(colourOf(dialog.getByTestId(id)), TRANSFER_SURFACE) >= 4.5]).toEqual([id, true]);
+      }
+      ticket.release();
+      await waitFor(() => expect(isDialogOpen('Downloading and Decrypting...')).toBe(false));
+    },
+  );
+});
+
+describe('a member without access', () => {
+  const SHARER = 3;
+  const ME = 2;
+  const sharedBy = (userId: number) => ({ user_id: userId, username: `user${userId}` });
+
+  it.each([
+    ['not on the access list', { owner: sharedBy(SHARER), allowed_users: [4] }, true],
+    ['on the access list', { owner: sharedBy(SHARER), allowed_users: [ME] }, false],
+    ['the sharer', { owner: sharedBy(ME), allowed_users: [] }, false],
+    ['with an unreadable access list', { owner: sharedBy(SHARER), allowed_users: null }, false],
+  ] as const)(
+    '%s: the row says so before the press, as the listing tells',
+    async (_case, extra, noAccess) => {
+      await openFiles([tribeFile(1, 'plan.pdf', extra as Partial<TribeFileRecord>)], ME);
+      expect(row('plan.pdf').queryByText('No access') !== null).toBe(noAccess);
+    },
+  );
+
+  it('Download on a row listed without access still asks the service: refused, it tells why', async () => {
+    api.otherwise('GET /files/1/download', { status: 404, body: { detail: 'File not found.' } });
+    await openFiles([tribeFile(1, 'plan.pdf', { owner: sharedBy(SHARER), allowed_users: [] })], ME);
+    fireEvent.press(row('plan.pdf').getByRole('button', { name: 'Download' }));
+    expect(
+      await screen.findByText("You do not have access to this file. Ask the tribe's admin."),
+    ).toBeOnTheScreen();
+    expect(api.sent('GET /files/1/download')).toHaveLength(1);
+  });
+
+  it('access granted since the listing: the download goes through and the list is loaded again', async () => {
+    const url = 'https://storage.test/signed/plain';
+    controls.serve(url, { body: new Uint8Array([1, 2, 3]) });
+    api.otherwise('GET /files/1/download', {
+      status: 200,
+      body: { url, encryption_key: '', encryption_iv: '', is_encrypted: false },
+    });
+    await openFiles([tribeFile(1, 'plan.pdf', { owner: sharedBy(SHARER), allowed_users: [] })], ME);
+    const lists = fileLists();
+    fireEvent.press(row('plan.pdf').getByRole('button', { name: 'Download' }));
+    expect(await screen.findByText('Saved: plan.pdf')).toBeOnTheScreen();
+    await waitFor(() => expect(fileLists()).toBe(lists + 1));
   });
 });
 
@@ -182,6 +310,55 @@ describe('sharing a file', () => {
     expect(fileLists()).toBe(reply.status === 201 && size === null ? lists + 1 : lists);
   });
 
+  it('names the file, and "Cancel" while encrypting sends nothing and leaves nothing in the cache', async () => {
+    await openFiles([]);
+    pick('my plan.txt');
+    const encrypting = controls.hold('aes.encryptBytes');
+    fireEvent.press(screen.getByRole('button', { name: 'Share File' }));
+    await waitFor(() => expect(isDialogOpen('Encrypting and Uploading...')).toBe(true));
+    const transfer = dialogNamed('Encrypting and Uploading...');
+    expect(transfer.getByText('my plan.txt')).toBeOnTheScreen();
+    fireEvent.press(transfer.getByRole('button', { name: 'Cancel' }));
+    encrypting.release();
+    expect(await screen.findByText('Upload cancelled.')).toBeOnTheScreen();
+    await waitFor(() => expect(isDialogOpen('Encrypting and Uploading...')).toBe(false));
+    expect(api.sent('POST /tribes/1/upload')).toHaveLength(0);
+    expect(filesUnder(platform.files.cacheDirectory)).toEqual([]);
+  });
+
+  it('"Cancel" while the body goes out aborts the request; once it is all out, cancelling is no longer offered', async () => {
+    await openFiles([]);
+    pick('a.txt');
+    const upload = heldReply({ status: 201, body: {} });
+    api.on('POST /tribes/1/upload', (request) => {
+      request.uploadProgress(1000, 3000);
+      return upload.handler();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Share File' }));
+    await waitFor(() => expect(api.sent('POST /tribes/1/upload')).toHaveLength(1));
+    const transfer = () => dialogNamed('Encrypting and Uploading...');
+    fireEvent.press(transfer().getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText('Upload cancelled.')).toBeOnTheScreen();
+    expect(api.sent('POST /tribes/1/upload')[0].aborted()).toBe(true);
+    await waitFor(() => expect(isDialogOpen('Encrypting and Uploading...')).toBe(false));
+    expect(filesUnder(platform.files.cacheDirectory)).toEqual([]);
+
+    // The next share's body goes out whole: the service may store it now, so it runs to its end.
+    pick('b.txt');
+    const second = heldReply({ status: 201, body: {} });
+    api.on('POST /tribes/1/upload', (request) => {
+      request.uploadProgress(3000, 3000);
+      return second.handler();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Share File' }));
+    await waitFor(() => expect(api.sent('POST /tribes/1/upload')).toHaveLength(2));
+    await waitFor(() => expect(transfer().getByRole('button', { name: 'Cancel' })).toBeDisabled());
+    fireEvent.press(transfer().getByRole('button', { name: 'Cancel' }));
+    second.release();
+    expect(await screen.findByText('File Shared!')).toBeOnTheScreen();
+    expect(api.sent('POST /tribes/1/upload')[1].aborted()).toBe(false);
+  });
+
   it('refuses to leave the screen while a file is encrypted or uploaded, and lets go afterwards', async () => {
     await openFiles([]);
     pick('a.txt');
@@ -240,9 +417,9 @@ describe('the file access dialog', () => {
     await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
   }
 
-  it('lists the members other than the admin, asking about the name as stored', async () => {
-    await openAccessFor(tribeFile(1, 'my%20plan.pdf', { allowed_users: [3] }));
-    expect(access().getByText('Who can access "my%20plan.pdf"?')).toBeOnTheScreen();
+  it('lists the members other than the admin, asking about the name as the row shows it', async () => {
+    await openAccessFor(tribeFile(1, 'my%20plan.pdf.enc', { allowed_users: [3] }));
+    expect(access().getByText('Who can access "my plan.pdf"?')).toBeOnTheScreen();
     expect(
       access()
         .getAllByRole('checkbox')
@@ -307,15 +484,18 @@ describe('the file access dialog', () => {
     ['a text', '2,3'],
     ['a record', { 2: true }],
     ['a list holding a record', [2, { user_id: 3 }]],
-  ])('an access list that is %s refuses to open, with a message, and so can revoke nobody', async (_case, stored) => {
-    await openFiles([tribeFile(1, 'a.txt', { allowed_users: stored as never })]);
-    fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
-    expect(
-      await screen.findByText("This file's access list could not be read. Pull down to reload it."),
-    ).toBeOnTheScreen();
-    expect(isDialogOpen('Manage Access')).toBe(false);
-    expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
-  });
+  ])(
+    'an access list that is %s refuses to open, with a message, and so can revoke nobody',
+    async (_case, stored) => {
+      await openFiles([tribeFile(1, 'a.txt', { allowed_users: stored as never })]);
+      fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
+      expect(
+        await screen.findByText("This file's access list could not be read. Pull down to reload it."),
+      ).toBeOnTheScreen();
+      expect(isDialogOpen('Manage Access')).toBe(false);
+      expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    },
+  );
 
   it('a long name asks in at most three lines, so "Save" stays in reach', async () => {
     const name = 'x'.repeat(10_000);

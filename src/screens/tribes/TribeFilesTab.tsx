@@ -3,22 +3,27 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Animated, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog, FAB, Icon, IconButton, Text } from 'react-native-paper';
 
+
 import type { FileId } from '@/api/files';
 import type { MemberRecord, TribeFileRecord, TribeId, UserId } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
 import { Decorative } from '@/components/Decorative';
 import { FilePermissionModal } from '@/components/FilePermissionModal';
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
-import { TransferProgressBar } from '@/components/TransferProgressBar';
+import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
-import { decodeStoredName } from '@/lib/fileNames';
+import { shownFileName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
+import { shownFileSize } from '@/lib/shownFileSize';
 import { useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
+
+/** Under the row of a file the listing shows the caller may not download. */
+export const NO_ACCESS_NOTE = 'No access';
 
 export const FILES_MESSAGES = {
   shared: 'File Shared!',
@@ -30,18 +35,34 @@ export const FILES_MESSAGES = {
   accessUnreadable: "This file's access list could not be read. Pull down to reload it.",
 } as const;
 
-// The transfer dialog is dark in both themes.
-const DIALOG_SURFACE = '#1E1E1E';
-const DIALOG_TITLE = '#FFFFFF';
-const DIALOG_PERCENT = '#9E9E9E';
+/** A row's title: the stored name decoded and without ".enc", or as stored when it is not valid percent-encoding. */
+export const displayName = (file: TribeFileRecord) => shownFileName(file.original_filename);
 
-/** A row's title: the stored name decoded, or as stored when it is not valid percent-encoding. */
-export const displayName = (file: TribeFileRecord) =>
-  decodeStoredName(file.original_filename) ?? file.original_filename;
+const sameUser = (a: UserId, b: UserId) => String(a) === String(b);
 
-/** A row's second line; the time never breaks across lines. */
-export const rowDescription = (file: TribeFileRecord) =>
-  `Shared by: ${file.shared_by || 'Admin'} • ${noBreak(formatIST(file.uploaded_at))}`;
+/**
+ * Whether the listing already tells that the caller may not download the file: not the admin, not
+ * its sharer, and not on its access list. Unknown (false) without the caller's id or a readable list.
+ */
+export function listedWithoutAccess(file: TribeFileRecord, userId: UserId | null, isAdmin: boolean): boolean {
+  if (isAdmin || userId === null || !Array.isArray(file.allowed_users)) return false;
+  const sharer = isRecordWithId(file.owner) ? file.owner.user_id : undefined;
+  if (sharer === undefined || sameUser(sharer, userId)) return false;
+  return !file.allowed_users.some((id) => sameUser(id, userId));
+}
+
+function isRecordWithId(owner: unknown): owner is { user_id: UserId } {
+  if (typeof owner !== 'object' || owner === null) return false;
+  const id = (owner as { user_id?: unknown }).user_id;
+  return typeof id === 'number' || typeof id === 'string';
+}
+
+/** A row's second line, with the file's size where the listing tells it; the time never breaks across lines. */
+export const rowDescription = (file: TribeFileRecord) => {
+  const size = shownFileSize(file);
+  const time = noBreak(formatIST(file.uploaded_at));
+  return [`Shared by: ${file.shared_by || 'Admin'}`, ...(size === null ? [] : [noBreak(size)]), time].join(' • ');
+};
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -51,10 +72,20 @@ export interface TribeFilesTabProps {
   members: MemberRecord[];
   loading: boolean;
   isAdmin: boolean;
+  /** The signed-in user's id; null while it is not known. */
+  currentUserId?: UserId | null;
   onRefresh(): void;
 }
 
-export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRefresh }: TribeFilesTabProps) {
+export function TribeFilesTab({
+  tribeId,
+  files,
+  members,
+  loading,
+  isAdmin,
+  currentUserId = null,
+  onRefresh,
+}: TribeFilesTabProps) {
   const navigation = useNavigation();
   const { colors } = useAppTheme().theme;
   const {
@@ -66,6 +97,9 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
     timeLeft,
     isOperationActive,
     operationType,
+    transferName,
+    transferCancellable,
+    cancelTransfer,
   } = useTribes();
   const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
   const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
@@ -101,9 +135,19 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
 
   const handleDownload = useCallback(
     (file: TribeFileRecord) => {
-      void downloadTribeFile(file, (path) => showSnackbar(`Saved: ${savedName(path)}`));
+      // The service is asked even where the listing says no: access may have been granted since.
+      const listedWithout = listedWithoutAccess(file, currentUserId, isAdmin);
+      void downloadTribeFile(
+        file,
+        (path) => {
+          showSnackbar(`Saved: ${savedName(path)}`);
+          // The listing was out of date: load it again, so the row no longer says "No access".
+          if (listedWithout) onRefresh();
+        },
+        (message) => showSnackbar(message),
+      );
     },
-    [downloadTribeFile, showSnackbar],
+    [currentUserId, downloadTribeFile, isAdmin, onRefresh, showSnackbar],
   );
 
   const openAccess = useCallback(
@@ -176,6 +220,11 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
           <Text variant="bodySmall" numberOfLines={3} style={{ color: colors.onSurfaceVariant }}>
             {rowDescription(item)}
           </Text>
+          {listedWithoutAccess(item, currentUserId, isAdmin) && (
+            <Text variant="bodySmall" style={{ color: colors.error }}>
+              {NO_ACCESS_NOTE}
+            </Text>
+          )}
         </View>
         <View style={styles.rowActions}>
           {isAdmin && (
@@ -203,7 +252,7 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
         </View>
       </View>
     ),
-    [colors, handleDeletePress, handleDownload, isAdmin, openAccess],
+    [colors, currentUserId, handleDeletePress, handleDownload, isAdmin, openAccess],
   );
 
   return (
@@ -245,25 +294,15 @@ export function TribeFilesTab({ tribeId, files, members, loading, isAdmin, onRef
         />
       </Animated.View>
 
-      <AppDialog
+      <TransferDialog
         visible={isOperationActive}
         title={transferTitle}
-        dismissable={false}
-        style={{ backgroundColor: DIALOG_SURFACE }}
-        titleStyle={[styles.bold, { color: DIALOG_TITLE }]}
-        titleEnd={
-          <Text variant="bodyMedium" style={{ color: colors.primary }}>
-            {timeLeft}
-          </Text>
-        }
-      >
-        <Dialog.Content style={styles.transfer}>
-          <TransferProgressBar progress={progress} label={transferTitle} />
-          <Text variant="bodySmall" style={[styles.percent, { color: DIALOG_PERCENT }]}>
-            {`${Math.round(progress * 100)}%`}
-          </Text>
-        </Dialog.Content>
-      </AppDialog>
+        fileName={transferName}
+        timeLeft={timeLeft}
+        progress={progress}
+        onCancel={cancelTransfer}
+        cancelDisabled={!transferCancellable}
+      />
 
       <AppDialog visible={deleteVisible} title="Delete File" onDismiss={closeDelete} dismissable={!deleting}>
         <Dialog.Content>
@@ -317,6 +356,4 @@ const styles = StyleSheet.create({
   semiBold: { fontWeight: '600' },
   bold: { fontWeight: 'bold' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  transfer: { gap: 12, paddingTop: 8 },
-  percent: { textAlign: 'right' },
 });

@@ -7,6 +7,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { FileRecord } from '@/api/files';
+import { platform } from '@/platform';
 import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
@@ -138,6 +139,24 @@ describe('listing', () => {
     }
   });
 
+  it('shows the size of the file a download saves, worked out from the bytes stored, and no ".enc"', async () => {
+    listing = () => ({
+      status: 200,
+      body: [
+        // 20,000 bytes of plaintext are stored as 26,672 bytes of ".enc".
+        { ...record(1, 'report.pdf.enc', 'ann'), is_encrypted: true, file_size: 26_672 },
+        { ...record(2, 'plain.txt', 'ann'), is_encrypted: false, file_size: 512 },
+        { ...record(3, 'odd.bin.enc', 'ann'), is_encrypted: true, file_size: 'big' },
+      ],
+    });
+    await renderFileList();
+    expect(await screen.findByText('report.pdf')).toBeOnTheScreen();
+    expect(screen.getByText('ann • 20 KB • 05/03/2024 12:00 PM')).toBeOnTheScreen();
+    expect(screen.getByText('ann • 512 B • 05/03/2024 12:00 PM')).toBeOnTheScreen();
+    expect(screen.getByText('odd.bin')).toBeOnTheScreen();
+    expect(screen.getByText('ann • 05/03/2024 12:00 PM')).toBeOnTheScreen();
+  });
+
   it('a failed listing shows nothing and ends the first load', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     listing = () => ({ status: 500, body: { detail: 'boom' } });
@@ -209,6 +228,24 @@ describe('downloading', () => {
     expect(Buffer.from(controls.files.get('/downloads/report (1).pdf')!).equals(plain)).toBe(true);
   });
 
+  it('names the file, and "Cancel" ends the download with nothing saved and nothing left in the cache', async () => {
+    await renderFileList();
+    const decrypting = controls.hold('aes.decryptBytes');
+    fireEvent.press(await screen.findByRole('button', { name: 'Download' }));
+    expect(await screen.findByText('Downloading...')).toBeOnTheScreen();
+    expect(screen.getByTestId('transfer-file-name')).toHaveTextContent('report.pdf');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    act(() => decrypting.release());
+    expect(await screen.findByText('Download cancelled.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Downloading...')).toBeNull());
+    const { cacheDirectory, downloadsDirectory } = platform.files;
+    expect(
+      controls.files
+        .list()
+        .filter((p) => p.startsWith(`${cacheDirectory}/`) || p.startsWith(`${downloadsDirectory}/`)),
+    ).toEqual([]);
+  });
+
   it('tells "Download Failed" when the download fails', async () => {
     await renderFileList();
     controls.serve(CIPHER_URL, { status: 403 });
@@ -232,7 +269,7 @@ describe('deleting', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[names.indexOf(name)]);
     await screen.findByText('Delete File');
     expect(
-      screen.getByText('Are you sure you want to permanently delete this file from your Personal Vault?'),
+      screen.getByText(`Are you sure you want to permanently delete "${name}" from your Personal Vault?`),
     ).toBeOnTheScreen();
   }
 

@@ -18,10 +18,12 @@ import type { FileRecord } from '@/api/files';
 import { AppDialog } from '@/components/AppDialog';
 import { Decorative } from '@/components/Decorative';
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
-import { TransferProgressBar } from '@/components/TransferProgressBar';
-import { decodeStoredName } from '@/lib/fileNames';
+import { TransferDialog } from '@/components/TransferDialog';
+import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
+import { shownFileName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
+import { shownFileSize } from '@/lib/shownFileSize';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { useFiles } from '@/stores/useFiles';
 import { ConfirmActions } from '@/components/ConfirmActions';
@@ -29,17 +31,15 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
 
-// The transfer dialog is dark in both themes.
-const DIALOG_SURFACE = '#1E1E1E';
-const DIALOG_TITLE = '#FFFFFF';
+/** A row's title: the stored name decoded and without ".enc", or as stored when it is not valid percent-encoding. */
+export const displayName = (file: FileRecord) => shownFileName(file.original_filename);
 
-/** A row's title: the stored name decoded, or as stored when it is not valid percent-encoding. */
-export const displayName = (file: FileRecord) =>
-  decodeStoredName(file.original_filename) ?? file.original_filename;
-
-/** A row's second line; the time never breaks across lines. */
-export const rowDescription = (file: FileRecord) =>
-  `${file.owner?.username || 'Me'} • ${noBreak(formatIST(file.uploaded_at))}`;
+/** A row's second line, with the file's size where the listing tells it; the time never breaks across lines. */
+export const rowDescription = (file: FileRecord) => {
+  const size = shownFileSize(file);
+  const time = noBreak(formatIST(file.uploaded_at));
+  return [file.owner?.username || 'Me', ...(size === null ? [] : [noBreak(size)]), time].join(' • ');
+};
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -56,6 +56,8 @@ export function FileListScreen() {
     timeLeft,
     isOperationActive,
     operationType,
+    transferName,
+    cancelTransfer,
   } = useFiles();
 
   const [firstLoadPending, setFirstLoadPending] = useState(true);
@@ -188,27 +190,14 @@ export function FileListScreen() {
         </Animated.View>
       )}
 
-      <AppDialog
+      <TransferDialog
         visible={isOperationActive}
         title={transferTitle}
-        dismissable={false}
-        style={{ backgroundColor: DIALOG_SURFACE }}
-        titleStyle={{ color: DIALOG_TITLE }}
-      >
-        <Dialog.Content style={styles.transfer}>
-          <Text variant="bodyMedium" style={{ color: colors.primary }}>
-            {timeLeft}
-          </Text>
-          <View style={styles.transferLine}>
-            <View style={styles.flex}>
-              <TransferProgressBar progress={progress} label={transferTitle} />
-            </View>
-            <Text variant="bodySmall" style={{ color: DIALOG_TITLE }}>
-              {`${Math.round(progress * 100)}%`}
-            </Text>
-          </View>
-        </Dialog.Content>
-      </AppDialog>
+        fileName={transferName}
+        timeLeft={timeLeft}
+        progress={progress}
+        onCancel={cancelTransfer}
+      />
 
       <AppDialog
         visible={deleteDialogVisible}
@@ -217,8 +206,8 @@ export function FileListScreen() {
         dismissable={!deleting}
       >
         <Dialog.Content>
-          <Text variant="bodyMedium">
-            Are you sure you want to permanently delete this file from your Personal Vault?
+          <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES}>
+            {`Are you sure you want to permanently delete "${selectedFile ? displayName(selectedFile) : ''}" from your Personal Vault?`}
           </Text>
         </Dialog.Content>
         <ConfirmActions
@@ -258,7 +247,4 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  transfer: { gap: 12 },
-  transferLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  flex: { flex: 1 },
 });

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   AxiosError,
   type AxiosAdapter,
+  CanceledError,
   type AxiosProgressEvent,
   type InternalAxiosRequestConfig,
 } from 'axios';
@@ -287,6 +288,45 @@ describe('the secure upload', () => {
 
     expect(shown).not.toContain(key as string);
     expect(shown).toContain('•'.repeat(64));
+  });
+
+  it('the ready card names the file with its size', async () => {
+    await renderUploadScreen();
+    await pickAndEncrypt({ name: 'notes.txt', content: bytes(5000) });
+    expect(screen.getByText('notes.txt')).toBeOnTheScreen();
+    expect(screen.getByText('4.9 KB')).toBeOnTheScreen();
+  });
+
+  it('"Cancel Upload" aborts the request while its body goes out; the file stays ready to send again', async () => {
+    const sendBody = deferred<number>();
+    answerUpload = (config) =>
+      new Promise<number>((resolve, reject) => {
+        // As on the wire: an abort ends the request at once.
+        config.signal?.addEventListener?.('abort', () =>
+          reject(new CanceledError(undefined, undefined, config)),
+        );
+        void sendBody.promise.then(resolve);
+      });
+    await renderUploadScreen();
+    await pickAndEncrypt({});
+    pressUpload();
+    await waitFor(() => expect(posted).toHaveLength(1));
+    const report = posted[0].config.onUploadProgress!;
+    act(() => report(progressEvent(1000, 3000)));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel Upload' }));
+    expect(await screen.findByText('Upload cancelled.')).toBeOnTheScreen();
+    expect(posted[0].config.signal?.aborted).toBe(true);
+    expect(screen.queryByText('Upload Complete')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Secure Upload' })).toBeEnabled();
+
+    // Sent whole, the body may be stored already: the upload is then no longer cancellable.
+    answerUpload = () => sendBody.promise;
+    pressUpload();
+    await waitFor(() => expect(posted).toHaveLength(2));
+    act(() => posted[1].config.onUploadProgress!(progressEvent(3000, 3000)));
+    expect(screen.getByRole('button', { name: 'Cancel Upload' })).toBeDisabled();
+    sendBody.resolve(200);
+    expect(await screen.findByText('Upload Complete')).toBeOnTheScreen();
   });
 
   it('sends a picked file without a name as "temp_file.enc"', async () => {

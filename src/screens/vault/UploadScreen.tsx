@@ -8,7 +8,9 @@ import { Avatar, Button, Card, Dialog, Divider, Snackbar, Text } from 'react-nat
 import { fileTooLargeMessage, UPLOAD_LIMIT_BYTES, uploadVaultFile, type UploadProgress } from '@/api/files';
 import { AppDialog } from '@/components/AppDialog';
 import { TransferProgressBar } from '@/components/TransferProgressBar';
+import { MessageLayer } from '@/components/MessageLayer';
 import { safeFileName } from '@/lib/fileNames';
+import { formatFileSize } from '@/lib/fileSize';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -25,6 +27,7 @@ const MESSAGES = {
   sizeLimit: 'File Size Limit 99mb',
   uploadFailed: 'Upload failed. Please check your connection.',
   leaveVeto: 'File is being Encrypted and Uploaded. Please wait.',
+  uploadCancelled: 'Upload cancelled.',
 } as const;
 
 export interface EncryptionResult {
@@ -32,6 +35,8 @@ export interface EncryptionResult {
   iv: string;
   encryptedPath: string;
   safeName: string;
+  /** Bytes of the file picked, as copied. */
+  size: number;
 }
 
 type SnackbarKind = 'error' | 'neutral';
@@ -84,6 +89,9 @@ export function UploadScreen() {
   const [successVisible, setSuccessVisible] = useState(false);
   const [snackbar, setSnackbar] = useState<SnackbarState>({ id: 0, visible: false, text: '', kind: 'error' });
   const uploadStartedAt = useRef(0);
+  // The upload under way; cancellable until its body has gone out whole (the service may then store it).
+  const upload = useRef<{ controller: AbortController; cancellable: boolean } | null>(null);
+  const [cancellable, setCancellable] = useState(false);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -134,6 +142,7 @@ export function UploadScreen() {
       if (safeName !== name) showInfo(MESSAGES.specialCharacters);
       const localPath = filePathOf(await sanitizeFile(file.uri, safeName));
 
+      const size = await platform.files.size(localPath);
       setStatus('Generating Keys...');
       const { key, iv } = await EncryptionService.generateKeys();
       setProgress(0.3);
@@ -142,7 +151,7 @@ export function UploadScreen() {
         setProgress(0.3 + 0.7 * fraction),
       );
 
-      setResult({ key, iv, encryptedPath, safeName });
+      setResult({ key, iv, encryptedPath, safeName, size });
       setStatus('Encryption Complete');
       setProgress(1);
       setBusy(false);
@@ -160,9 +169,16 @@ export function UploadScreen() {
     setStatus('Uploading Encrypted File...');
     setProgress(0);
     uploadStartedAt.current = Date.now();
+    const current = { controller: new AbortController(), cancellable: true };
+    upload.current = current;
+    setCancellable(true);
 
     const onProgress = ({ loaded, total }: UploadProgress) => {
       if (!total) return;
+      if (loaded >= total && current.cancellable) {
+        current.cancellable = false;
+        setCancellable(false);
+      }
       const fraction = loaded / total;
       const seconds = estimateSecondsLeft(uploadStartedAt.current, Date.now(), loaded, total);
       if (seconds !== null) setTimeText(formatTimeLeft(seconds, ''));
@@ -185,6 +201,7 @@ export function UploadScreen() {
           iv: result.iv,
         },
         onProgress,
+        current.controller.signal,
       );
       setStatus('Upload Successful!');
       setIndeterminate(false);
@@ -192,10 +209,23 @@ export function UploadScreen() {
     } catch (error) {
       setBusy(false);
       setIndeterminate(false);
+      if (current.controller.signal.aborted) {
+        // The prepared file stays ready for another try.
+        setStatus('');
+        showInfo(MESSAGES.uploadCancelled);
+        return;
+      }
       const tooLarge = isAxiosError(error) && error.response?.status === 413;
       showError(tooLarge ? MESSAGES.sizeLimit : MESSAGES.uploadFailed);
+    } finally {
+      if (upload.current === current) upload.current = null;
+      setCancellable(false);
     }
-  }, [pickedFile, result, setBusy, showError]);
+  }, [pickedFile, result, setBusy, showError, showInfo]);
+
+  const cancelUpload = useCallback(() => {
+    if (upload.current?.cancellable) upload.current.controller.abort();
+  }, []);
 
   const resetState = useCallback(() => {
     setBusy(false);
@@ -268,6 +298,9 @@ export function UploadScreen() {
                 >
                   {result.safeName}
                 </Text>
+                <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+                  {formatFileSize(result.size)}
+                </Text>
               </View>
               <Divider />
               <View style={[styles.keyBox, { backgroundColor: colors.surfaceVariant }]}>
@@ -299,6 +332,14 @@ export function UploadScreen() {
                     {!indeterminate && <Text variant="bodySmall">{`${timeText} • ${percent}`}</Text>}
                   </View>
                   <TransferProgressBar progress={progress} indeterminate={indeterminate} label={status} />
+                  <Button
+                    onPress={cancelUpload}
+                    disabled={!cancellable}
+                    style={styles.cancel}
+                    accessibilityLabel="Cancel Upload"
+                  >
+                    Cancel Upload
+                  </Button>
                 </View>
               )}
             </Card.Content>
@@ -322,15 +363,17 @@ export function UploadScreen() {
         </Dialog.Actions>
       </AppDialog>
 
-      <Snackbar
-        key={snackbar.id}
-        visible={snackbar.visible}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        style={{ backgroundColor: snackbar.kind === 'error' ? colors.error : colors.onSurfaceVariant }}
-      >
-        <Text style={{ color: colors.surface }}>{snackbar.text}</Text>
-      </Snackbar>
+      <MessageLayer>
+        <Snackbar
+          key={snackbar.id}
+          visible={snackbar.visible}
+          onDismiss={hideSnackbar}
+          duration={SNACKBAR_DURATION_MS}
+          style={{ backgroundColor: snackbar.kind === 'error' ? colors.error : colors.onSurfaceVariant }}
+        >
+          <Text style={{ color: colors.surface }}>{snackbar.text}</Text>
+        </Snackbar>
+      </MessageLayer>
     </View>
   );
 }
@@ -347,4 +390,5 @@ const styles = StyleSheet.create({
   progressBlock: { gap: 6 },
   progressLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   keyBox: { borderRadius: 8, padding: 12, gap: 4 },
+  cancel: { alignSelf: 'flex-end' },
 });
