@@ -8,6 +8,8 @@ import { renderWithProviders } from '@/test-utils/renderWithProviders';
 import AppIconSet from './icons';
 import glyphs from './icons/glyphs.json';
 
+type RenderedNode = Parameters<Parameters<typeof screen.UNSAFE_root.findAll>[0]>[0];
+
 let errors: jest.SpyInstance;
 beforeEach(() => {
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -17,10 +19,10 @@ afterEach(() => errors.mockRestore());
 /** The text of every icon drawn: the texts set in the icon font. */
 const drawnIcons = () =>
   screen.UNSAFE_root.findAll(
-    (node) =>
+    (node: RenderedNode) =>
       typeof node.type === 'string' &&
       StyleSheet.flatten(node.props.style)?.fontFamily === 'material-community',
-  ).map((node) => [node.props.children].flat()[0]);
+  ).map((node: RenderedNode) => [node.props.children].flat()[0]);
 
 describe("the kit's icons", () => {
   it.each([
