@@ -72,4 +72,6 @@ test('four wheel flings reach the last of 600 files, and of 600 tribes', async (
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(home).toBeVisible();
   }
+  // No row was drawn taller than its slot (each would log an error).
+  expect(problems.consoleErrors).toEqual([]);
 });
