@@ -50,6 +50,7 @@ test('four wheel flings reach the last of 600 files, and of 600 tribes', async (
   page,
   baseURL,
   service,
+  problems,
 }) => {
   const account = await registerVerified(baseURL!, newAccount('long'));
   seed(service.dataDir, account.username, account.username.slice(-6));
@@ -69,9 +70,17 @@ test('four wheel flings reach the last of 600 files, and of 600 tribes', async (
     // 80,000 px, more than the list is long; the rows at the end are drawn once the list catches up.
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 20_000);
     await expect(page.getByText(last, { exact: true })).toBeInViewport({ timeout: 30_000 });
+    // Every row drawn fits its slot: none is cut off.
+    const slots = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="fixed-slot"]')].map((slot) => [
+        slot.scrollHeight,
+        slot.clientHeight,
+      ]),
+    );
+    expect(slots.length).toBeGreaterThan(5);
+    expect(slots.filter(([drawn, slot]) => drawn > slot + 1)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(home).toBeVisible();
   }
-  // No row was drawn taller than its slot (each would log an error).
   expect(problems.consoleErrors).toEqual([]);
 });

@@ -1,5 +1,5 @@
-import React, { useCallback } from 'react';
-import { type LayoutChangeEvent, PixelRatio, StyleSheet, View } from 'react-native';
+import React from 'react';
+import { PixelRatio, StyleSheet, View } from 'react-native';
 
 /**
  * Long lists (thousands of files, tribes or members) give every row a slot of one fixed height,
@@ -54,25 +54,13 @@ export function sectionItemLayout(sections: readonly SlotSection[], headerLength
 }
 
 /**
- * A row's slot: the fixed height its list lays it out at, the row centred in it. A row drawn
- * taller than its slot would be cut off: that is logged as an error, for the slot to be raised.
+ * A row's slot: the fixed height its list lays it out at, the row centred in it. (The journeys
+ * check that no row is drawn taller than its slot, which would cut it off.)
  */
 export function FixedSlot({ height, children }: { height: number; children: React.ReactNode }) {
-  const checkFits = useCallback(
-    (event: LayoutChangeEvent) => {
-      const drawn = event.nativeEvent.layout.height;
-      if (drawn > height + 0.5)
-        console.error(
-          `A list row is drawn ${drawn} px tall in a slot of ${height} px: raise the slot's height`,
-        );
-    },
-    [height],
-  );
   return (
-    <View style={[styles.slot, { height }]}>
-      <View onLayout={checkFits} testID="fixed-slot-row">
-        {children}
-      </View>
+    <View style={[styles.slot, { height }]} testID="fixed-slot">
+      {children}
     </View>
   );
 }

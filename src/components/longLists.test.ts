@@ -1,8 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
-
-import { FixedSlot, fixedItemLayout, sectionItemLayout } from './longLists';
+import { fixedItemLayout, sectionItemLayout } from './longLists';
 
 describe('fixed row slots', () => {
   it('lay out equal rows one after another', () => {
@@ -28,28 +24,5 @@ describe('fixed row slots', () => {
     [8, 'its footer, right below', { length: 0, offset: 180 }],
   ])('put entry %i, %s, where the list draws it', (index, _what, expected) => {
     expect(sectionItemLayout(sections, 10, 50)(null, index)).toEqual({ ...expected, index });
-  });
-});
-
-describe('a row in its slot', () => {
-  it.each([
-    [80, false],
-    [80.4, false],
-    [96, true],
-  ])('drawn %d px tall in an 80 px slot: logged as too tall, %s', async (drawn, logged) => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      await render(
-        <FixedSlot height={80}>
-          <Text>notes.txt</Text>
-        </FixedSlot>,
-      );
-      fireEvent(screen.getByTestId('fixed-slot-row'), 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width: 412, height: drawn } },
-      });
-      expect(errors).toHaveBeenCalledTimes(logged ? 1 : 0);
-    } finally {
-      errors.mockRestore();
-    }
   });
 });
