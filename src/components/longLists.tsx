@@ -11,7 +11,7 @@ import { PixelRatio, StyleSheet, View } from 'react-native';
 /** Render settings for a long list of fixed slots: a few screens drawn around the visible one. */
 export const LONG_LIST_TUNING = {
   initialNumToRender: 12,
-  maxToRenderPerBatch: 12,
+  maxToRenderPerBatch: 10,
   updateCellsBatchingPeriod: 16,
   windowSize: 3,
 } as const;
