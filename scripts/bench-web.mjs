@@ -3,6 +3,8 @@
 //   npm run bench:web                      the build in dist/ (built first when its sources changed)
 //   HALVORA_WEB_DIR=/other/build npm run bench:web   another exported build, for a before/after
 //   npm run bench:web -- --first-screen    or -- --lists: one half only
+//   BENCH_ONLY=<list name> flings one list only; BENCH_FLING_LIMIT_MS gives up sooner (30 s);
+//   BENCH_DEBUG=1 prints the scroll position as the flings go
 //
 // The first screen: a fresh browser context with the cache off and the network held to 10 Mbit/s
 // down, 5 up and 50 ms of latency (Chromium's own emulation, over CDP); the bytes on the wire are
