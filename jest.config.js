@@ -18,6 +18,9 @@ module.exports = {
   // a test fails on what it sees, not on the clock.
   testTimeout: 120_000,
   moduleNameMapper: {
+    // As in the bundles (metro.config.js): the full icon set is replaced by the app's subset.
+    '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+      '<rootDir>/src/components/icons/index.ts',
     '^@/platform$': '<rootDir>/src/platform/memory/index.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
   },

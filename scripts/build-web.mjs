@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeIconFont } from './icon-font.mjs';
 import { hashInputs, root, runWithProgress } from './lib.mjs';
 import { precompress } from './precompress.mjs';
 
@@ -15,11 +16,20 @@ const inputs = [
   'public',
   'assets',
   'package-lock.json',
+  'scripts/icon-font.mjs',
 ];
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-stamp');
 
 export async function buildWeb({ force = false } = {}) {
+  // The icon font is cut down to the icons in use first; a name without a glyph stops the build.
+  try {
+    const icons = await writeIconFont();
+    if (icons.wrote) console.log(`Wrote the icon font subset: ${icons.names} icons, ${icons.bytes} bytes`);
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
   const settings = Object.keys(process.env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_'))
     .sort()

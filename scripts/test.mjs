@@ -132,6 +132,7 @@ async function main() {
   }
 
   if (wants('jest')) {
+    await check('icon font subset', process.execPath, ['--test', 'scripts/icon-font.test.mjs']);
     console.log('\n== jest');
     const out = path.join(results, 'jest.json');
     const code = await run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`]);

@@ -1,7 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+
+import AppIconSet, { hasIconGlyph } from './icons';
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
@@ -12,9 +13,13 @@ type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
  * browser the kit would make each one an unnamed image whose text is a private-use glyph.)
  */
 function AppIcon({ name, color, size, direction, testID }: IconProps) {
+  if (!hasIconGlyph(name)) {
+    // Drawn as "?": the font is a subset, and this name was not found where icons are named.
+    console.error(`The icon "${name}" is not in the app's icon font (node scripts/icon-font.mjs)`);
+  }
   return (
-    <MaterialCommunityIcons
-      name={name}
+    <AppIconSet
+      name={name as React.ComponentProps<typeof AppIconSet>['name']}
       color={color}
       size={size}
       style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}

@@ -19,6 +19,7 @@ import type { TribeRecord } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
 import { Decorative } from '@/components/Decorative';
+import { FixedSlot, LONG_LIST_TUNING, sectionItemLayout, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
@@ -30,6 +31,10 @@ import { textDetail } from '@/lib/errorDetail';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { isManagedBy, type TribeSection, tribeSections } from './tribeSections';
+
+// A section's title with the space above and below it and its divider; a tribe's card with its top margin.
+const SECTION_HEADER_HEIGHT = 16 + textHeight(20) + 4 + 8 + 1;
+const TRIBE_ROW_HEIGHT = 12 + Math.max(72, textHeight(24) + textHeight(20) + 16);
 
 export function TribeListScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'TribeList'>>();
@@ -157,6 +162,21 @@ export function TribeListScreen() {
     [colors.primary],
   );
 
+  const renderSlot = useCallback(
+    (info: { item: TribeRecord }) => <FixedSlot height={TRIBE_ROW_HEIGHT}>{renderItem(info)}</FixedSlot>,
+    [renderItem],
+  );
+  const renderHeaderSlot = useCallback(
+    (info: { section: TribeSection }) => (
+      <FixedSlot height={SECTION_HEADER_HEIGHT}>{renderSectionHeader(info)}</FixedSlot>
+    ),
+    [renderSectionHeader],
+  );
+  const layout = useMemo(
+    () => sectionItemLayout(sections, SECTION_HEADER_HEIGHT, TRIBE_ROW_HEIGHT),
+    [sections],
+  );
+
   const showSpinner = firstLoadPending || (loading && tribes.length === 0);
   const loadFailure = meError ?? listError;
 
@@ -170,8 +190,10 @@ export function TribeListScreen() {
         <SectionList
           sections={sections}
           keyExtractor={(tribe) => String(tribe.tribe_id)}
-          renderItem={renderItem}
-          renderSectionHeader={renderSectionHeader}
+          renderItem={renderSlot}
+          renderSectionHeader={renderHeaderSlot}
+          getItemLayout={layout}
+          {...LONG_LIST_TUNING}
           stickySectionHeadersEnabled={false}
           contentContainerStyle={sections.length === 0 ? styles.emptyContainer : styles.listContent}
           refreshControl={

@@ -16,6 +16,7 @@ import type { MemberRecord, TribeId, UserId, UserSearchResult } from '@/api/trib
 import { AppDialog } from '@/components/AppDialog';
 import { Decorative } from '@/components/Decorative';
 import { LoadFailure } from '@/components/LoadFailure';
+import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
@@ -71,6 +72,10 @@ function loadGooglePic(): string | null {
     return null;
   }
 }
+
+// A member's card: its top margin over the card title at its least height, or its two lines.
+const MEMBER_ROW_HEIGHT = 12 + Math.max(72, textHeight(24) + textHeight(20) + 16);
+const memberRowLayout = fixedItemLayout(MEMBER_ROW_HEIGHT);
 
 const isOwn = (userId: UserId, currentUserId: UserId) =>
   currentUserId !== '' && String(userId) === String(currentUserId);
@@ -265,6 +270,11 @@ export function TribeMembersTab({
     [colors.error, currentUserId, isAdmin, promptRemoveMember, renderAvatar],
   );
 
+  const renderMemberSlot = useCallback(
+    (info: { item: MemberRecord }) => <FixedSlot height={MEMBER_ROW_HEIGHT}>{renderMember(info)}</FixedSlot>,
+    [renderMember],
+  );
+
   const renderResult = useCallback(
     ({ item }: { item: UserSearchResult }) => (
       <Card mode="outlined" style={styles.resultCard}>
@@ -299,7 +309,9 @@ export function TribeMembersTab({
       <FlatList
         data={members}
         keyExtractor={(member) => String(member.member_id)}
-        renderItem={renderMember}
+        renderItem={renderMemberSlot}
+        getItemLayout={memberRowLayout}
+        {...LONG_LIST_TUNING}
         contentContainerStyle={styles.listContent}
       />
 

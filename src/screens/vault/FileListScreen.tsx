@@ -17,6 +17,7 @@ import {
 import type { FileRecord } from '@/api/files';
 import { AppDialog } from '@/components/AppDialog';
 import { Decorative } from '@/components/Decorative';
+import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
@@ -42,6 +43,10 @@ export const rowDescription = (file: FileRecord) => {
 };
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+// A row at its tallest: the padding around the buttons, or around a one-line name over two lines of details.
+const FILE_ROW_HEIGHT = 16 + Math.max(52, textHeight(24) + textHeight(20, 2));
+const fileRowLayout = fixedItemLayout(FILE_ROW_HEIGHT);
 
 export function FileListScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'FileList'>>();
@@ -142,6 +147,11 @@ export function FileListScreen() {
     [colors.error, colors.onSurfaceVariant, colors.primary, handleDownload, openDeleteDialog],
   );
 
+  const renderSlot = useCallback(
+    (info: { item: FileRecord }) => <FixedSlot height={FILE_ROW_HEIGHT}>{renderItem(info)}</FixedSlot>,
+    [renderItem],
+  );
+
   const showSpinner = firstLoadPending || (loading && files.length === 0);
   const transferTitle = operationType === 'download' ? 'Downloading...' : '';
 
@@ -160,7 +170,9 @@ export function FileListScreen() {
         <FlatList
           data={files}
           keyExtractor={(file) => String(file.file_id)}
-          renderItem={renderItem}
+          renderItem={renderSlot}
+          getItemLayout={fileRowLayout}
+          {...LONG_LIST_TUNING}
           contentContainerStyle={files.length === 0 ? styles.emptyContainer : styles.listContent}
           refreshControl={
             <RefreshControl refreshing={loading} onRefresh={fetchFiles} colors={[colors.primary]} />
