@@ -175,7 +175,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       fileId = ((await uploadedAnswer.json()) as { file_id: number }).file_id;
       await expect(admin.getByText('File shared successfully.', { exact: true })).toBeVisible();
       // The transfer dialog, which names the file too, is gone before the row is looked for.
-      await expect(transfer).toBeHidden();
+      await expect(admin.getByTestId('transfer-file-name')).toBeHidden();
       // The snackbar does not cover the floating button: it rises above it.
       await expect.poll(() => fabAboveSnackbar(admin, button(admin, 'Share File'))).toBe(true);
       await expect(admin.getByText(plainName, { exact: true })).toBeVisible();

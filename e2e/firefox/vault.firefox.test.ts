@@ -16,6 +16,7 @@ import {
   pickFile,
   press,
   registerVerified,
+  shown,
   savedInAppDownloads,
   signIn,
   step,
@@ -59,7 +60,9 @@ test('Firefox: a picked file is encrypted, stored, listed, downloaded back byte 
       await press(page, 'Secure Upload');
       await waitForText(page, 'Your file was encrypted and successfully stored in your Personal Vault.');
       await press(page, 'Go to My Files');
-      await waitForText(page, 'fox-report.pdf.enc');
+      // The row shows the name the file is saved under, with its download button.
+      await waitForText(page, 'fox-report.pdf');
+      await shown(page, '::-p-aria([name="Download"][role="button"])');
     });
 
     await step(page, 'download it', async () => {
@@ -73,7 +76,7 @@ test('Firefox: a picked file is encrypted, stored, listed, downloaded back byte 
       await press(page, 'Delete');
       await waitForText(
         page,
-        'Are you sure you want to permanently delete this file from your Personal Vault?',
+        'Are you sure you want to permanently delete "fox-report.pdf" from your Personal Vault?',
       );
       await press(page, 'Delete', '[role="dialog"] ');
       await waitForText(page, 'File deleted.');

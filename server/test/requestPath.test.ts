@@ -91,6 +91,7 @@ describe('the listing answers', () => {
         uploaded_at: uploadedAt.get(sealed)!,
         owner,
         is_encrypted: true,
+        file_size: 700,
       },
       {
         file_id: plain,
@@ -98,6 +99,7 @@ describe('the listing answers', () => {
         uploaded_at: uploadedAt.get(plain)!,
         owner,
         is_encrypted: false,
+        file_size: 700,
       },
     ]);
     for (const entry of listing) {
@@ -107,6 +109,7 @@ describe('the listing answers', () => {
         'uploaded_at',
         'owner',
         'is_encrypted',
+        'file_size',
       ]);
       assert.match(entry.uploaded_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
     }
@@ -156,6 +159,7 @@ describe('the listing answers', () => {
           uploaded_at: entry.uploaded_at,
           owner: { user_id: sharer.id, username: sharer.name },
           is_encrypted: i % 3 !== 0,
+          file_size: 700,
           shared_by: sharer.name,
           allowed_users: allowedOf(i),
         },
@@ -168,6 +172,7 @@ describe('the listing answers', () => {
         'uploaded_at',
         'owner',
         'is_encrypted',
+        'file_size',
         'shared_by',
         'allowed_users',
       ]);

@@ -20,6 +20,7 @@ export const fileRecordProperties = {
   uploaded_at: { type: 'string' },
   owner,
   is_encrypted: { type: 'boolean' },
+  file_size: { type: 'integer' },
 } as const;
 
 const fileRecordRequired = Object.keys(fileRecordProperties);
