@@ -1,0 +1,352 @@
+/** @jest-environment node */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+import { controls } from '@/platform/memory';
+import { platform } from '@/platform';
+
+import {
+  createContentFormatV2,
+  V2_HEADER_LENGTH,
+  V2_PIECE_SIZE,
+  V2_SEALED_PIECE_SIZE,
+  v2SealedSize,
+} from './contentFormatV2';
+
+const MiB = 1_048_576;
+const format = createContentFormatV2(platform);
+const cache = () => platform.files.cacheDirectory;
+const downloads = () => platform.files.downloadsDirectory;
+
+// ---- an independent implementation of the layout, on Node's crypto alone ----
+
+function nodeHeader(fileId: Buffer): Buffer {
+  const header = Buffer.alloc(28);
+  header.write('HLVC', 0, 'ascii');
+  header[4] = 2;
+  header[5] = 1;
+  header.writeUInt32BE(MiB, 8);
+  fileId.copy(header, 12);
+  return header;
+}
+
+function nodeNonceAndAd(header: Buffer, index: number, last: boolean): [Buffer, Buffer] {
+  const nonce = Buffer.alloc(12);
+  header.copy(nonce, 0, 12, 20);
+  nonce.writeUInt32BE(index, 8);
+  const ad = Buffer.alloc(33);
+  header.copy(ad, 0, 0, 28);
+  ad.writeUInt32BE(index, 28);
+  ad[32] = last ? 1 : 0;
+  return [nonce, ad];
+}
+
+function nodeSeal(plain: Buffer, key: string, fileId = randomBytes(16)): Buffer {
+  const header = nodeHeader(fileId);
+  const count = Math.max(1, Math.ceil(plain.length / MiB));
+  const out = [header];
+  for (let i = 0; i < count; i++) {
+    const [nonce, ad] = nodeNonceAndAd(header, i, i === count - 1);
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(key, 'hex'), nonce);
+    cipher.setAAD(ad);
+    out.push(cipher.update(plain.subarray(i * MiB, (i + 1) * MiB)), cipher.final(), cipher.getAuthTag());
+  }
+  return Buffer.concat(out);
+}
+
+function nodeOpen(file: Buffer, key: string): Buffer {
+  const header = file.subarray(0, 28);
+  expect(header.subarray(0, 12)).toEqual(nodeHeader(Buffer.alloc(16)).subarray(0, 12));
+  const body = file.subarray(28);
+  const count = Math.ceil(body.length / (MiB + 16));
+  const out: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    const piece = body.subarray(i * (MiB + 16), (i + 1) * (MiB + 16));
+    const [nonce, ad] = nodeNonceAndAd(header, i, i === count - 1);
+    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(key, 'hex'), nonce, { authTagLength: 16 });
+    decipher.setAAD(ad);
+    decipher.setAuthTag(piece.subarray(piece.length - 16));
+    out.push(decipher.update(piece.subarray(0, piece.length - 16)), decipher.final());
+  }
+  return Buffer.concat(out);
+}
+
+// ---- helpers ----
+
+function put(path: string, bytes: Buffer): void {
+  controls.files.put(path, new Uint8Array(bytes));
+}
+
+function stored(path: string): Buffer | undefined {
+  const bytes = controls.files.get(path);
+  return bytes && Buffer.from(bytes);
+}
+
+/** Every file under the cache directory whose name says it is a plaintext being opened. */
+async function leftovers(): Promise<string[]> {
+  return (await platform.files.readDir(cache())).map((e) => e.name).filter((n) => n.startsWith('opening-'));
+}
+
+beforeEach(() => controls.reset());
+
+describe('round trips, and the layout against Node crypto in both directions', () => {
+  const sizes = [0, 1, MiB - 1, MiB, MiB + 1, 3 * MiB];
+
+  it.each(sizes)('%i plaintext bytes', async (size) => {
+    const plain = randomBytes(size);
+    const key = await format.generateContentKey();
+    const input = `${cache()}/plain-${size}.bin`;
+    put(input, plain);
+
+    const sealed = await format.sealFile(input, `${cache()}/sealed-${size}.v2`, key);
+    const file = stored(`${cache()}/sealed-${size}.v2`)!;
+    expect(file.length).toBe(v2SealedSize(size));
+    expect(sealed).toEqual({
+      fileId: file.subarray(12, 28).toString('hex'),
+      plainSize: size,
+      sealedSize: file.length,
+      pieces: Math.max(1, Math.ceil(size / MiB)),
+    });
+    expect(nodeOpen(file, key).equals(plain)).toBe(true);
+
+    const opened = await format.openFile(
+      `${cache()}/sealed-${size}.v2`,
+      `${downloads()}/back-${size}.bin`,
+      key,
+    );
+    expect(opened).toEqual({ fileId: sealed.fileId, plainSize: size, pieces: sealed.pieces });
+    expect(stored(`${downloads()}/back-${size}.bin`)!.equals(plain)).toBe(true);
+
+    const fileId = randomBytes(16);
+    put(`${cache()}/node-${size}.v2`, nodeSeal(plain, key, fileId));
+    const fromNode = await format.openFile(
+      `${cache()}/node-${size}.v2`,
+      `${downloads()}/node-${size}.bin`,
+      key,
+    );
+    expect(fromNode.fileId).toBe(fileId.toString('hex'));
+    expect(stored(`${downloads()}/node-${size}.bin`)!.equals(plain)).toBe(true);
+    expect(await format.readHeader(`${cache()}/node-${size}.v2`)).toEqual({
+      version: 2,
+      cipher: 'aes-256-gcm',
+      fileId: fileId.toString('hex'),
+      pieceSize: MiB,
+    });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('reads and writes at most one sealed piece at a time', async () => {
+    put(`${cache()}/big.bin`, randomBytes(3 * MiB + 7));
+    const key = await format.generateContentKey();
+    await format.sealFile(`${cache()}/big.bin`, `${cache()}/big.v2`, key);
+    await format.openFile(`${cache()}/big.v2`, `${downloads()}/big.bin`, key);
+    const reads = controls.callsOf('files.readBytes').map((args) => args[1] as number);
+    const appends = controls.callsOf('files.appendBytes').map((args) => (args[1] as Uint8Array).length);
+    expect(reads.length).toBeGreaterThanOrEqual(8);
+    expect(Math.max(...reads)).toBe(V2_SEALED_PIECE_SIZE);
+    expect(Math.max(...appends)).toBe(V2_SEALED_PIECE_SIZE);
+    expect(controls.callsOf('files.read')).toEqual([]);
+  });
+
+  it('seals the same file under the same key differently each time (a new file id, so new nonces)', async () => {
+    put(`${cache()}/same.bin`, randomBytes(100));
+    const key = await format.generateContentKey();
+    const a = await format.sealFile(`${cache()}/same.bin`, `${cache()}/a.v2`, key);
+    const b = await format.sealFile(`${cache()}/same.bin`, `${cache()}/b.v2`, key);
+    expect(a.fileId).not.toBe(b.fileId);
+    expect(
+      stored(`${cache()}/a.v2`)!
+        .subarray(28)
+        .equals(stored(`${cache()}/b.v2`)!.subarray(28)),
+    ).toBe(false);
+  });
+});
+
+describe('a changed file fails with its code and saves nothing', () => {
+  const H = V2_HEADER_LENGTH;
+  const S = V2_SEALED_PIECE_SIZE;
+  // 3 MiB + 5 bytes: four pieces, the last one of 5 bytes.
+  const plainSize = 3 * V2_PIECE_SIZE + 5;
+  const piece = (file: Buffer, i: number) => file.subarray(H + i * S, Math.min(H + (i + 1) * S, file.length));
+  const pieces = (file: Buffer) => [0, 1, 2, 3].map((i) => piece(file, i));
+  const header = (file: Buffer) => file.subarray(0, H);
+  const withByte = (file: Buffer, at: number, value: (b: number) => number) => {
+    const out = Buffer.from(file);
+    out[at] = value(out[at]);
+    return out;
+  };
+  const flip = (file: Buffer, at: number) => withByte(file, at, (b) => b ^ 0x01);
+
+  type Tampering = [string, (file: Buffer, other: Buffer) => Buffer, string, number | undefined];
+  const table: Tampering[] = [
+    ['a flipped byte in the first piece', (f) => flip(f, H + 10), 'ETAMPERED', 0],
+    ['a flipped byte in the tag of a middle piece', (f) => flip(f, H + 2 * S - 1), 'ETAMPERED', 1],
+    ['a flipped byte in the last piece', (f) => flip(f, f.length - 17), 'ETAMPERED', 3],
+    [
+      'pieces 1 and 2 swapped',
+      (f) => {
+        const [a, b, c, d] = pieces(f);
+        return Buffer.concat([header(f), a, c, b, d]);
+      },
+      'ETAMPERED',
+      1,
+    ],
+    [
+      'piece 1 dropped',
+      (f) => {
+        const [a, , c, d] = pieces(f);
+        return Buffer.concat([header(f), a, c, d]);
+      },
+      'ETAMPERED',
+      1,
+    ],
+    [
+      'piece 1 duplicated',
+      (f) => {
+        const [a, b, c, d] = pieces(f);
+        return Buffer.concat([header(f), a, b, b, c, d]);
+      },
+      'ETAMPERED',
+      2,
+    ],
+    [
+      'the last piece dropped: cut exactly at a piece boundary',
+      (f) => f.subarray(0, H + 3 * S),
+      'ETRUNCATED',
+      2,
+    ],
+    ['cut after the first piece', (f) => f.subarray(0, H + S), 'ETRUNCATED', 0],
+    ['cut inside the last piece', (f) => f.subarray(0, f.length - 3), 'ETAMPERED', 3],
+    ['cut leaving less than a tag of the last piece', (f) => f.subarray(0, H + 3 * S + 10), 'ETRUNCATED', 3],
+    ['cut to the header alone', (f) => f.subarray(0, H), 'ETRUNCATED', 0],
+    ['cut inside the header', (f) => f.subarray(0, 20), 'ENOTV2', undefined],
+    ['one byte appended', (f) => Buffer.concat([f, Buffer.alloc(1)]), 'ETAMPERED', 3],
+    ['the last piece appended again', (f) => Buffer.concat([f, pieces(f)[3]]), 'ETAMPERED', 3],
+    [
+      'piece 1 from another file under the same key',
+      (f, o) => {
+        const [a, , c, d] = pieces(f);
+        return Buffer.concat([header(f), a, pieces(o)[1], c, d]);
+      },
+      'ETAMPERED',
+      1,
+    ],
+    [
+      "another file's header on these pieces",
+      (f, o) => Buffer.concat([header(o), f.subarray(H)]),
+      'ETAMPERED',
+      0,
+    ],
+    ['a changed file id', (f) => flip(f, 27), 'ETAMPERED', 0],
+    ['another magic', (f) => flip(f, 0), 'ENOTV2', undefined],
+    ['format version 1', (f) => withByte(f, 4, () => 1), 'EVERSION', undefined],
+    ['format version 3', (f) => withByte(f, 4, () => 3), 'EVERSION', undefined],
+    ['cipher id 2, which is not opened here', (f) => withByte(f, 5, () => 2), 'ECIPHER', undefined],
+    ['a reserved byte set', (f) => withByte(f, 7, () => 1), 'EHEADER', undefined],
+    ['another piece size', (f) => withByte(f, 9, (b) => b ^ 0x10), 'EHEADER', undefined],
+  ];
+
+  // Made once; every test starts on a fresh device and puts the bytes it needs.
+  const plain = randomBytes(plainSize);
+  let original: Buffer;
+  let other: Buffer;
+  let key: string;
+  beforeAll(async () => {
+    controls.reset();
+    key = await format.generateContentKey();
+    put(`${cache()}/plain.bin`, plain);
+    await format.sealFile(`${cache()}/plain.bin`, `${cache()}/one.v2`, key);
+    await format.sealFile(`${cache()}/plain.bin`, `${cache()}/other.v2`, key);
+    original = stored(`${cache()}/one.v2`)!;
+    other = stored(`${cache()}/other.v2`)!;
+  });
+
+  it.each(table)('%s', async (_what, tamper, code, pieceAt) => {
+    put(`${cache()}/changed.v2`, tamper(original, other));
+    const destination = `${downloads()}/plain.bin`;
+    const error = await format.openFile(`${cache()}/changed.v2`, destination, key).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ name: 'ContentFormatError', code, piece: pieceAt });
+    expect(await platform.files.exists(destination)).toBe(false);
+    expect(await platform.files.readDir(downloads())).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('the untouched file opens (so each failure above is the tampering)', async () => {
+    put(`${cache()}/changed.v2`, original);
+    await format.openFile(`${cache()}/changed.v2`, `${downloads()}/plain.bin`, key);
+    expect(stored(`${downloads()}/plain.bin`)!.equals(plain)).toBe(true);
+  });
+
+  it('another key fails at the first piece, and a file already at the destination stays as it was', async () => {
+    put(`${cache()}/changed.v2`, original);
+    const destination = `${downloads()}/plain.bin`;
+    put(destination, Buffer.from('kept'));
+    await expect(
+      format.openFile(`${cache()}/changed.v2`, destination, await format.generateContentKey()),
+    ).rejects.toMatchObject({
+      code: 'ETAMPERED',
+      piece: 0,
+      message: expect.stringContaining('Piece 1 of 4'),
+    });
+    expect(stored(destination)!.toString()).toBe('kept');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a file id other than the expected one fails before anything is written', async () => {
+    put(`${cache()}/changed.v2`, original);
+    await expect(
+      format.openFile(`${cache()}/changed.v2`, `${downloads()}/plain.bin`, key, {
+        expectFileId: other.subarray(12, 28).toString('hex'),
+      }),
+    ).rejects.toMatchObject({ code: 'EFILEID' });
+    expect(controls.callsOf('files.writeEmpty')).toEqual([]);
+    const opened = await format.openFile(`${cache()}/changed.v2`, `${downloads()}/plain.bin`, key, {
+      expectFileId: original.subarray(12, 28).toString('hex').toUpperCase(),
+    });
+    expect(opened.pieces).toBe(4);
+  });
+});
+
+describe('failures on the way', () => {
+  it('a device failure while opening leaves nothing at the destination or in the cache', async () => {
+    const key = await format.generateContentKey();
+    put(`${cache()}/two.v2`, nodeSeal(randomBytes(MiB + 9), key));
+    controls.failNext('files.appendBytes');
+    await expect(format.openFile(`${cache()}/two.v2`, `${downloads()}/two.bin`, key)).rejects.toThrow(
+      'files.appendBytes failed',
+    );
+    expect(await platform.files.readDir(downloads())).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('a failed seal of the second piece removes the output', async () => {
+    const key = await format.generateContentKey();
+    put(`${cache()}/two.bin`, randomBytes(MiB + 9));
+    const output = `${cache()}/two.v2`;
+    put(output, Buffer.from('old'));
+    const seal = platform.aes.sealPiece.bind(platform.aes);
+    let calls = 0;
+    const devices = {
+      files: platform.files,
+      aes: {
+        ...platform.aes,
+        sealPiece: (...args: Parameters<typeof seal>) =>
+          ++calls === 2 ? Promise.reject(new Error('sealing failed')) : seal(...args),
+      },
+    };
+    await expect(createContentFormatV2(devices).sealFile(`${cache()}/two.bin`, output, key)).rejects.toThrow(
+      'sealing failed',
+    );
+    expect(await platform.files.exists(output)).toBe(false);
+  });
+
+  it('a malformed key is refused before any file is touched', async () => {
+    put(`${cache()}/x.bin`, randomBytes(10));
+    await expect(format.sealFile(`${cache()}/x.bin`, `${cache()}/x.v2`, 'ab')).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+    expect(await platform.files.exists(`${cache()}/x.v2`)).toBe(false);
+  });
+});
