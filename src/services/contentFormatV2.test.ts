@@ -161,6 +161,74 @@ describe('round trips, and the layout against Node crypto in both directions', (
   });
 });
 
+/** Gives the event loop turns until `condition` holds (what a watcher of the device would see). */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('the I/O overlaps the cipher, within bounds', () => {
+  it('holds at most three pieces: one read ahead, one at the cipher, one being appended', async () => {
+    put(`${cache()}/six.bin`, randomBytes(5 * MiB + 3));
+    const key = await format.generateContentKey();
+    const settle = async () => {
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+
+    const sealHold = controls.hold('aes.sealPiece');
+    const fractions: number[] = [];
+    const sealing = format.sealFile(`${cache()}/six.bin`, `${cache()}/six.v2`, key, (f) => fractions.push(f));
+    await until(() => controls.callsOf('aes.sealPiece').length === 1);
+    await settle();
+    // Piece 0 is at the cipher and piece 1 has been read ahead; nothing more.
+    expect(controls.callsOf('files.readBytes')).toHaveLength(2);
+    sealHold.release();
+    const sealed = await sealing;
+    expect(fractions).toEqual([1, 2, 3, 4, 5].map((n) => (n * MiB) / (5 * MiB + 3)).concat([1]));
+
+    controls.reset();
+    put(`${cache()}/six.v2`, nodeSeal(randomBytes(5 * MiB + 3), key));
+    const appendHold = controls.hold('files.appendBytes');
+    const opened: number[] = [];
+    const opening = format.openFile(`${cache()}/six.v2`, `${downloads()}/six.bin`, key, {
+      onProgress: (f) => opened.push(f),
+    });
+    await until(() => controls.callsOf('files.appendBytes').length === 1);
+    await settle();
+    // Piece 0 is being appended, piece 1 has opened and waits for it, piece 2 has been read.
+    expect(controls.callsOf('aes.openPiece')).toHaveLength(2);
+    expect(controls.callsOf('files.readBytes')).toHaveLength(1 + 3); // the header, then three pieces
+    expect(opened).toEqual([]);
+    appendHold.release();
+    await opening;
+    expect(opened).toHaveLength(sealed.pieces);
+    expect(opened.at(-1)).toBe(1);
+    expect([...opened].sort((x, y) => x - y)).toEqual(opened);
+  });
+
+  it('a failure waits for the append in flight, then removes the partial plaintext', async () => {
+    const key = await format.generateContentKey();
+    const file = nodeSeal(randomBytes(3 * MiB), key);
+    file[V2_HEADER_LENGTH + V2_SEALED_PIECE_SIZE + 5] ^= 1; // piece 1 changed
+    put(`${cache()}/bad.v2`, file);
+    const hold = controls.hold('files.appendBytes');
+    let settled = false;
+    const opening = format.openFile(`${cache()}/bad.v2`, `${downloads()}/bad.bin`, key).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    void opening.finally(() => (settled = true));
+    // Piece 0 is being appended; piece 1 has failed to open both as itself and as the last piece.
+    await until(() => controls.callsOf('aes.openPiece').length >= 3);
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controls.callsOf('files.appendBytes')).toHaveLength(1);
+    expect(settled).toBe(false);
+    hold.release();
+    expect(await opening).toMatchObject({ code: 'ETAMPERED', piece: 1 });
+    expect(await leftovers()).toEqual([]);
+    expect(await platform.files.readDir(downloads())).toEqual([]);
+  });
+});
+
 describe('a changed file fails with its code and saves nothing', () => {
   const H = V2_HEADER_LENGTH;
   const S = V2_SEALED_PIECE_SIZE;

@@ -190,6 +190,49 @@ function release(...pieces: Uint8Array[]): void {
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Marks a promise's failure as handled here; whoever awaits it still sees the failure. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+interface PieceStages {
+  read(index: number): Promise<Uint8Array>;
+  transform(index: number, input: Uint8Array): Promise<Uint8Array>;
+  write(output: Uint8Array): Promise<void>;
+  /** Piece `index` is in the output. */
+  written(index: number): void;
+}
+
+/**
+ * Runs the pieces through their stages with the I/O overlapping the cipher: while piece i is
+ * sealed or opened, piece i + 1 is being read and piece i − 1 appended. There is at most one read
+ * and one append in flight, appends go in order, and so about three pieces are held at a time.
+ * When a stage fails, the read and the append in flight are waited for before the failure passes
+ * on, so nothing writes after the caller has cleaned up.
+ */
+async function pipePieces(count: number, stages: PieceStages): Promise<void> {
+  let reading = quiet(stages.read(0));
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (let index = 0; index < count; index++) {
+      const input = await reading;
+      if (index + 1 < count) reading = quiet(stages.read(index + 1));
+      const output = await stages.transform(index, input);
+      release(input);
+      await writing;
+      if (index > 0) stages.written(index - 1);
+      writing = quiet(stages.write(output).then(() => release(output)));
+      await nextTurn();
+    }
+    await writing;
+    stages.written(count - 1);
+  } catch (error) {
+    await Promise.allSettled([reading, writing]);
+    throw error;
+  }
+}
+
 /** Ranged reads and appends as bytes, through the byte forms where the file system has them. */
 function byteIo(files: FileSystem) {
   return {
@@ -303,27 +346,28 @@ export function createContentFormatV2({ files, aes }: ContentDevices) {
         await removeIfThere(files, outputPath);
         await files.writeEmpty(outputPath);
         await io.append(outputPath, header);
-        for (let index = 0; index < count; index++) {
-          const at = index * V2_PIECE_SIZE;
-          const length = Math.min(V2_PIECE_SIZE, total - at);
-          const plain = length === 0 ? new Uint8Array(0) : await io.read(inputPath, length, at);
-          const sealed = await aes.sealPiece(
-            plain,
-            key,
-            nonceOf(fileId, index),
-            associatedDataOf(header, index, index === count - 1),
-            'aes-256-gcm',
-          );
-          if (sealed.length !== length + AEAD_TAG_LENGTH) {
-            throw Object.assign(new Error(`Sealing piece ${index} gave ${sealed.length} bytes`), {
-              code: 'EIO',
-            });
-          }
-          await io.append(outputPath, sealed);
-          release(plain, sealed);
-          onProgress?.(total === 0 ? 1 : (at + length) / total);
-          await nextTurn();
-        }
+        const lengthOf = (index: number) => Math.min(V2_PIECE_SIZE, total - index * V2_PIECE_SIZE);
+        await pipePieces(count, {
+          read: (index) =>
+            lengthOf(index) === 0
+              ? Promise.resolve(new Uint8Array(0))
+              : io.read(inputPath, lengthOf(index), index * V2_PIECE_SIZE),
+          async transform(index, plain) {
+            const last = index === count - 1;
+            const nonce = nonceOf(fileId, index);
+            const data = associatedDataOf(header, index, last);
+            const sealed = await aes.sealPiece(plain, key, nonce, data, 'aes-256-gcm');
+            if (sealed.length !== plain.length + AEAD_TAG_LENGTH) {
+              throw Object.assign(new Error(`Sealing piece ${index} gave ${sealed.length} bytes`), {
+                code: 'EIO',
+              });
+            }
+            return sealed;
+          },
+          write: (sealed) => io.append(outputPath, sealed),
+          written: (index) =>
+            onProgress?.(total === 0 ? 1 : (index * V2_PIECE_SIZE + lengthOf(index)) / total),
+        });
       } catch (error) {
         await removeIfThere(files, outputPath);
         throw error;
@@ -367,28 +411,29 @@ export function createContentFormatV2({ files, aes }: ContentDevices) {
       const temp = `${files.cacheDirectory}/opening-${await aes.randomKey(8)}.part`;
       try {
         await files.writeEmpty(temp);
-        let plainSize = 0;
-        for (let index = 0; index < count; index++) {
-          const at = V2_HEADER_LENGTH + index * V2_SEALED_PIECE_SIZE;
-          const length = index === count - 1 ? lastLength : V2_SEALED_PIECE_SIZE;
-          const sealed = await io.read(inputPath, length, at);
-          let plain: Uint8Array;
-          try {
-            plain = await openAs(sealed, key, header, index, index === count - 1);
-          } catch (error) {
-            throw await pieceFailure(error, sealed, key, header, index, count);
-          }
-          if (plain.length !== length - AEAD_TAG_LENGTH) {
-            throw Object.assign(new Error(`Opening piece ${index} gave ${plain.length} bytes`), {
-              code: 'EIO',
-            });
-          }
-          if (plain.length > 0) await io.append(temp, plain);
-          plainSize += plain.length;
-          release(sealed, plain);
-          options.onProgress?.(index === count - 1 ? 1 : (at + length) / total);
-          await nextTurn();
-        }
+        const offsetOf = (index: number) => V2_HEADER_LENGTH + index * V2_SEALED_PIECE_SIZE;
+        const lengthOf = (index: number) => (index === count - 1 ? lastLength : V2_SEALED_PIECE_SIZE);
+        await pipePieces(count, {
+          read: (index) => io.read(inputPath, lengthOf(index), offsetOf(index)),
+          async transform(index, sealed) {
+            let plain: Uint8Array;
+            try {
+              plain = await openAs(sealed, key, header, index, index === count - 1);
+            } catch (error) {
+              throw await pieceFailure(error, sealed, key, header, index, count);
+            }
+            if (plain.length !== sealed.length - AEAD_TAG_LENGTH) {
+              throw Object.assign(new Error(`Opening piece ${index} gave ${plain.length} bytes`), {
+                code: 'EIO',
+              });
+            }
+            return plain;
+          },
+          write: (plain) => (plain.length > 0 ? io.append(temp, plain) : Promise.resolve()),
+          written: (index) =>
+            options.onProgress?.(index === count - 1 ? 1 : (offsetOf(index) + lengthOf(index)) / total),
+        });
+        const plainSize = total - V2_HEADER_LENGTH - count * AEAD_TAG_LENGTH;
         await files.moveFile(temp, outputPath);
         return { fileId, plainSize, pieces: count };
       } catch (error) {
