@@ -183,11 +183,14 @@ async function heapGrowth(cdp, work) {
   await cdp.send('HeapProfiler.collectGarbage');
   const base = await cdp.send('Runtime.getHeapUsage');
   let peak = base.usedSize;
+  let peakBacking = base.backingStorageSize ?? 0;
   let samples = 0;
   let running = true;
   const poll = (async () => {
     while (running) {
-      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      const h = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, h.usedSize);
+      peakBacking = Math.max(peakBacking, h.backingStorageSize ?? 0);
       samples += 1;
       await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS));
     }
@@ -198,7 +201,8 @@ async function heapGrowth(cdp, work) {
     running = false;
     await poll;
   }
-  return { growth: peak - base.usedSize, samples };
+  const backing = base.backingStorageSize === undefined ? null : peakBacking - base.backingStorageSize;
+  return { growth: peak - base.usedSize, backing, samples };
 }
 
 /**
@@ -308,7 +312,9 @@ async function benchV2({ page, cdp, pickFile, plains }) {
   for (const what of ['seal', 'open']) {
     const h = heap[what];
     console.log(
-      `  ${what}: peak +${fmt(h.growth / MiB, 1)} MB (CDP Runtime.getHeapUsage, ${h.samples} samples) — target < ${V2_TARGET.heapMB} MB: ${met(h.growth < V2_TARGET.heapMB * MiB)}`,
+      `  ${what}: peak +${fmt(h.growth / MiB, 1)} MB (CDP Runtime.getHeapUsage, ${h.samples} samples)` +
+        (h.backing === null ? '' : `; ArrayBuffer backing stores +${fmt(h.backing / MiB, 1)} MB`) +
+        ` — target < ${V2_TARGET.heapMB} MB: ${met(h.growth < V2_TARGET.heapMB * MiB)}`,
     );
   }
   console.log('');
