@@ -34,10 +34,12 @@
 //
 // Opening writes the plaintext to a temporary file in the cache directory and moves it to its
 // destination only after the last piece has opened: a failure leaves nothing at the destination.
-// Failures are `ContentFormatError`s with a `code` (see `ContentErrorCode`).
+// Failures are `ContentFormatError`s with a `code` (see `ContentErrorCode`). Both directions read
+// one piece ahead of the cipher and append one behind it, so about three pieces are held at a time.
 //
 // The cipher is the platform's AES module (`sealPiece` / `openPiece`): WebCrypto in the browser,
-// Node's crypto in tests; a device without it fails with AEAD_UNAVAILABLE from the module.
+// Node's crypto in tests. On Android it would be a JSI library such as react-native-quick-crypto,
+// which the build does not include yet: there the module fails with AEAD_UNAVAILABLE.
 import { type AesModule, type FileSystem } from '@/platform';
 import { AEAD_TAG_LENGTH, AEAD_UNAUTHENTIC } from '@/platform/shared/aead';
 import { decodeBase64, encodeBase64 } from '@/platform/shared/base64';
