@@ -171,6 +171,155 @@ async function toolsRoundTrip({ plain, size, dir, url, token, key, iv, wholeFile
   return { ms, phases, intact };
 }
 
+// ---- the authenticated v2 format ----
+
+const V2_TARGET = { ofFloor: 0.9, heapMB: 8 };
+const V2_HEADER = 28;
+const V2_TAG = 16;
+
+/** Peak JavaScript heap above its baseline (after a forced GC) while `work` runs, through CDP. */
+async function heapGrowth(cdp, work) {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = await cdp.send('Runtime.getHeapUsage');
+  let peak = base.usedSize;
+  let peakBacking = base.backingStorageSize ?? 0;
+  let samples = 0;
+  let running = true;
+  const poll = (async () => {
+    while (running) {
+      const h = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, h.usedSize);
+      peakBacking = Math.max(peakBacking, h.backingStorageSize ?? 0);
+      samples += 1;
+      await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await poll;
+  }
+  const backing = base.backingStorageSize === undefined ? null : peakBacking - base.backingStorageSize;
+  return { growth: peak - base.usedSize, backing, samples };
+}
+
+/**
+ * sealFile and openFile of the v2 format on the browser platform, beside the floor for the same
+ * pieces (bare WebCrypto AES-GCM + bare OPFS), and the heap growth at 99 MiB.
+ */
+async function benchV2({ page, cdp, pickFile, plains }) {
+  const inPage = (fn, arg) => page.evaluate(fn, arg);
+  const rows = [];
+  let heap = null;
+  for (const size of SIZES) {
+    const picked = await pickFile(plains[size]);
+    const src = `/cache/bench-v2/src-${size / MiB}.bin`;
+    const sealed = `/cache/bench-v2/sealed-${size / MiB}.v2`;
+    const opened = `/cache/bench-v2/opened-${size / MiB}.bin`;
+    await inPage(({ uri, src }) => window.benchVault.copyIn(uri, src), { uri: picked.uri, src });
+    const key = await inPage(() => window.benchV2.generateContentKey());
+    const args = { src, sealed, opened, key };
+    // A warm-up of each path.
+    await inPage(async ({ src, sealed, opened, key }) => {
+      await window.benchV2.seal(src, sealed, key);
+      await window.benchV2.open(sealed, opened, key);
+    }, args);
+    const seal = [];
+    const open = [];
+    const fSeal = [];
+    const fOpen = [];
+    for (let r = 0; r < RUNS; r++) {
+      seal.push(await inPage(({ src, sealed, key }) => window.benchV2.seal(src, sealed, key), args));
+      fSeal.push(await inPage(({ src, key }) => window.benchV2.floorSeal(src, key), args));
+      open.push(await inPage(({ sealed, opened, key }) => window.benchV2.open(sealed, opened, key), args));
+      fOpen.push(await inPage(({ sealed, key }) => window.benchV2.floorOpen(sealed, key), args));
+    }
+    const same = await inPage(({ src, opened }) => window.benchV2.sameBytes(src, opened), args);
+    const pieces = Math.max(1, Math.ceil(size / PLAIN_PIECE));
+    const floorMs = (f) => f.cipherMs + f.readMs + f.writeMs;
+    rows.push({
+      size,
+      seal: mbps(size, median(seal.map((x) => x.ms))),
+      fSeal: mbps(size, median(fSeal.map(floorMs))),
+      open: mbps(size, median(open.map((x) => x.ms))),
+      fOpen: mbps(size, median(fOpen.map(floorMs))),
+      sealedSize: seal[0].outputSize,
+      sizeRight: seal[0].outputSize === V2_HEADER + size + pieces * V2_TAG,
+      same,
+      floorParts: {
+        seal: fSeal.sort((a, b) => floorMs(a) - floorMs(b))[1],
+        open: fOpen.sort((a, b) => floorMs(a) - floorMs(b))[1],
+      },
+    });
+    if (size === 99 * MiB) {
+      heap = {
+        seal: await heapGrowth(cdp, () =>
+          inPage(({ src, sealed, key }) => window.benchV2.seal(src, sealed, key), args),
+        ),
+        open: await heapGrowth(cdp, () =>
+          inPage(({ sealed, opened, key }) => window.benchV2.open(sealed, opened, key), args),
+        ),
+      };
+    }
+    await inPage(() => window.benchV2.remove('/cache/bench-v2'));
+  }
+
+  const pad = (s, n) => String(s).padStart(n);
+  console.log(
+    'v2 format (AES-256-GCM pieces with associated data): sealFile and openFile, MB/s of plaintext',
+  );
+  console.log(
+    ['size', 'seal', 'floor', 'seal/floor', 'open', 'floor', 'open/floor']
+      .map((h, i) => pad(h, i === 0 ? 8 : 12))
+      .join(''),
+  );
+  for (const r of rows) {
+    console.log(
+      [
+        pad(sizeName(r.size), 8),
+        pad(fmt(r.seal), 12),
+        pad(fmt(r.fSeal), 12),
+        pad(`${fmt((r.seal / r.fSeal) * 100)} %`, 12),
+        pad(fmt(r.open), 12),
+        pad(fmt(r.fOpen), 12),
+        pad(`${fmt((r.open / r.fOpen) * 100)} %`, 12),
+      ].join(''),
+    );
+  }
+  for (const r of rows) {
+    const parts = (f) => `cipher ${fmt(f.cipherMs)} + read ${fmt(f.readMs)} + write ${fmt(f.writeMs)} ms`;
+    console.log(
+      `  ${sizeName(r.size)}: sealed ${r.sealedSize.toLocaleString('en')} bytes (header + plaintext + a tag per piece: ${r.sizeRight ? 'yes' : 'NO'}), ` +
+        `opened == original: ${r.same ? 'yes' : 'NO'}; floor seal ${parts(r.floorParts.seal)}, open ${parts(r.floorParts.open)}`,
+    );
+  }
+  const last = rows.find((r) => r.size === 99 * MiB);
+  for (const [what, ours, fl] of [
+    ['seal', last.seal, last.fSeal],
+    ['open', last.open, last.fOpen],
+  ]) {
+    console.log(
+      `  ${what} 99 MiB: ${fmt((ours / fl) * 100)} % of the floor — target ≥ ${V2_TARGET.ofFloor * 100} %: ${met(ours / fl >= V2_TARGET.ofFloor)}`,
+    );
+  }
+  console.log(
+    '  floor = WebCrypto AES-GCM alone on the same pieces (1 MiB plaintext, or sealed pieces with their tags)\n' +
+      '          + OPFS alone: File.slice reads and one createWritable for the output.',
+  );
+  console.log('JavaScript heap above its baseline (after a forced GC) while 99 MiB is sealed or opened (v2)');
+  for (const what of ['seal', 'open']) {
+    const h = heap[what];
+    console.log(
+      `  ${what}: peak +${fmt(h.growth / MiB, 1)} MB (CDP Runtime.getHeapUsage, ${h.samples} samples)` +
+        (h.backing === null ? '' : `; ArrayBuffer backing stores +${fmt(h.backing / MiB, 1)} MB`) +
+        ` — target < ${V2_TARGET.heapMB} MB: ${met(h.growth < V2_TARGET.heapMB * MiB)}`,
+    );
+  }
+  console.log('');
+}
+
 // ---- the run ----
 
 async function main() {
@@ -478,6 +627,8 @@ async function main() {
       );
     }
     console.log('');
+
+    await benchV2({ page, cdp, pickFile, plains });
 
     // ---- round trips ----
     console.log('Round trip against the local service: pick → encrypt → upload → download → decrypt → saved');

@@ -95,6 +95,9 @@ export type UploadPart = Blob | { uri: string; name: string; type: string };
 
 export type AesAlgorithm = 'aes-256-cbc';
 
+/** The authenticated cipher of sealed pieces: a 32-byte key, a 12-byte nonce and a 16-byte tag. */
+export type AeadAlgorithm = 'aes-256-gcm';
+
 export interface AesModule {
   /** n random bytes from a secure source, as 2n hexadecimal digits. */
   randomKey(length: number): Promise<string>;
@@ -113,6 +116,31 @@ export interface AesModule {
     key: string,
     iv: string,
     algorithm: AesAlgorithm,
+  ): Promise<Uint8Array>;
+  /**
+   * Seals one piece with an AEAD: the ciphertext (as long as the plaintext) followed by the
+   * 16-byte tag, which covers the ciphertext and `associatedData`. `key` is 64 hexadecimal digits
+   * and `nonce` 12 bytes; a nonce must never be used twice under one key. Where the device has no
+   * such cipher it fails with the code `AEAD_UNAVAILABLE`
+   * (`shared/aead.ts`, like the lengths and the other code).
+   */
+  sealPiece(
+    plain: Uint8Array,
+    key: string,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    algorithm: AeadAlgorithm,
+  ): Promise<Uint8Array>;
+  /**
+   * The inverse of `sealPiece`: the plaintext, or a failure with the code `AEAD_UNAUTHENTIC` when
+   * the tag does not match (another key, nonce or associated data, or a changed piece).
+   */
+  openPiece(
+    sealed: Uint8Array,
+    key: string,
+    nonce: Uint8Array,
+    associatedData: Uint8Array,
+    algorithm: AeadAlgorithm,
   ): Promise<Uint8Array>;
 }
 

@@ -57,6 +57,43 @@ const aesVectors: { plain: string; cipher: string }[] = [
 
 const b64 = encodeBase64;
 
+// Test cases 13, 14 and 16 (256-bit keys) of "The Galois/Counter Mode of Operation" (McGrew and
+// Viega), the vectors NIST's GCM validation also lists.
+const gcmVectors: { key: string; nonce: string; plain: string; ad: string; sealed: string }[] = [
+  {
+    key: '0'.repeat(64),
+    nonce: '0'.repeat(24),
+    plain: '',
+    ad: '',
+    sealed: '530f8afbc74536b9a963b4f1c4cb738b',
+  },
+  {
+    key: '0'.repeat(64),
+    nonce: '0'.repeat(24),
+    plain: '0'.repeat(32),
+    ad: '',
+    sealed: 'cea7403d4d606b6e074ec5d3baf39d18' + 'd0d1c8a799996bf0265b98b5d48ab919',
+  },
+  {
+    key: 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308',
+    nonce: 'cafebabefacedbaddecaf888',
+    plain:
+      'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72' +
+      '1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b39',
+    ad: 'feedfacedeadbeeffeedfacedeadbeefabaddad2',
+    sealed:
+      '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa' +
+      '8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662' +
+      '76fc6ece0f4e1768cddf8853bb2d551b',
+  },
+];
+
+function hex(text: string): Uint8Array {
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
 /** The file system's byte forms, for the cases on them: an implementation without them fails those. */
 function byteFiles({ files }: Platform) {
   if (!files.readBytes || !files.appendBytes) throw new Error('The file system has no byte forms');
@@ -687,6 +724,86 @@ export const contractCases: ContractCase[] = [
       assertTrue(derive(password, patternBytes(16, 5)) !== once, 'another salt');
       assertTrue(derive(new TextEncoder().encode('a passphrasf'), salt) !== once, 'another password');
       assertEqual(sodium.randombytes_buf(100_000).length, 100_000, 'random bytes beyond 65,536');
+    },
+  },
+
+  {
+    name: 'aes: sealPiece matches the published AES-256-GCM test vectors, and openPiece inverts it',
+    async run(p) {
+      for (const [i, v] of gcmVectors.entries()) {
+        const sealed = await p.aes.sealPiece(hex(v.plain), v.key, hex(v.nonce), hex(v.ad), 'aes-256-gcm');
+        assertBytes(sealed, hex(v.sealed), `sealed form of vector ${i}`);
+        const opened = await p.aes.openPiece(hex(v.sealed), v.key, hex(v.nonce), hex(v.ad), 'aes-256-gcm');
+        assertBytes(opened, hex(v.plain), `opened form of vector ${i}`);
+      }
+      const key = await p.aes.randomKey(32);
+      const piece = patternBytes(1_048_576, 11);
+      const nonce = patternBytes(12, 12);
+      const ad = patternBytes(33, 13);
+      const sealed = await p.aes.sealPiece(piece, key, nonce, ad, 'aes-256-gcm');
+      assertEqual(sealed.length, piece.length + 16, 'a full piece grows by its tag');
+      assertBytes(
+        await p.aes.openPiece(sealed, key, nonce, ad, 'aes-256-gcm'),
+        piece,
+        'a full piece round trip',
+      );
+      const empty = await p.aes.sealPiece(new Uint8Array(0), key, nonce, new Uint8Array(0), 'aes-256-gcm');
+      assertEqual(empty.length, 16, 'an empty piece is its tag');
+      assertEqual(
+        (await p.aes.openPiece(empty, key, nonce, new Uint8Array(0), 'aes-256-gcm')).length,
+        0,
+        'an empty piece opens to nothing',
+      );
+    },
+  },
+  {
+    name: 'aes: openPiece fails with EAUTH on any change to the piece, the nonce, the associated data or the key',
+    async run(p) {
+      const v = gcmVectors[2];
+      const [sealed, nonce, ad] = [hex(v.sealed), hex(v.nonce), hex(v.ad)];
+      const flipped = (bytes: Uint8Array, at: number) => {
+        const out = bytes.slice();
+        out[at] ^= 1;
+        return out;
+      };
+      const table: [string, Uint8Array, string, Uint8Array, Uint8Array][] = [
+        ['a flipped ciphertext byte', flipped(sealed, 0), v.key, nonce, ad],
+        ['a flipped tag byte', flipped(sealed, sealed.length - 1), v.key, nonce, ad],
+        ['a tag cut to 12 bytes', sealed.subarray(0, sealed.length - 4), v.key, nonce, ad],
+        ['a byte appended', concat([sealed, new Uint8Array(1)]), v.key, nonce, ad],
+        ['fewer bytes than a tag', sealed.subarray(0, 15), v.key, nonce, ad],
+        ['nothing at all', new Uint8Array(0), v.key, nonce, ad],
+        ['another nonce', sealed, v.key, flipped(nonce, 11), ad],
+        ['other associated data', sealed, v.key, nonce, flipped(ad, 0)],
+        ['no associated data', sealed, v.key, nonce, new Uint8Array(0)],
+        ['another key', sealed, WRONG_KEY, nonce, ad],
+      ];
+      for (const [what, piece, key, n, data] of table) {
+        await assertRejects(p.aes.openPiece(piece, key, n, data, 'aes-256-gcm'), what, 'EAUTH');
+      }
+    },
+  },
+  {
+    name: 'aes: sealPiece and openPiece refuse a key, a nonce or an algorithm of the wrong kind',
+    async run(p) {
+      const plain = new Uint8Array(8);
+      const nonce = new Uint8Array(12);
+      const table: [string, string, Uint8Array, string][] = [
+        ['a key of 31 bytes', KEY.slice(2), nonce, 'aes-256-gcm'],
+        ['a key with non-hexadecimal digits', 'zz' + KEY.slice(2), nonce, 'aes-256-gcm'],
+        ['a nonce of 16 bytes', KEY, new Uint8Array(16), 'aes-256-gcm'],
+        ['a nonce of 11 bytes', KEY, new Uint8Array(11), 'aes-256-gcm'],
+        ['another algorithm', KEY, nonce, 'aes-256-cbc'],
+      ];
+      for (const [what, key, n, algorithm] of table) {
+        const alg = algorithm as 'aes-256-gcm';
+        await assertRejects(p.aes.sealPiece(plain, key, n, plain, alg), `sealing with ${what}`, 'EINVAL');
+        await assertRejects(
+          p.aes.openPiece(new Uint8Array(24), key, n, plain, alg),
+          `opening with ${what}`,
+          'EINVAL',
+        );
+      }
     },
   },
 

@@ -39,6 +39,7 @@ import {
 } from '../shared/errors';
 import { bytesToHex, hexToBytes } from '../shared/hex';
 import { wrappersSodiumModule } from '../shared/libsodiumWrappers';
+import { AEAD_TAG_LENGTH, aeadParts, unauthenticError } from '../shared/aead';
 import { freeFileName } from '../shared/freeFileName';
 import { DOWNLOADS_DIRECTORY, normalizePath } from '../shared/paths';
 import { Gate, type Hold, type PlatformCall } from './gate';
@@ -189,6 +190,30 @@ const aes: AesModule = {
   },
   encryptBytes,
   decryptBytes,
+  async sealPiece(plain, key, nonce, associatedData, algorithm) {
+    const parts = aeadParts(key, nonce, algorithm);
+    const cipher = createCipheriv('aes-256-gcm', parts.key, parts.nonce, { authTagLength: AEAD_TAG_LENGTH });
+    cipher.setAAD(associatedData);
+    const body = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  },
+  async openPiece(sealed, key, nonce, associatedData, algorithm) {
+    const parts = aeadParts(key, nonce, algorithm);
+    if (sealed.length < AEAD_TAG_LENGTH) throw unauthenticError();
+    const tagAt = sealed.length - AEAD_TAG_LENGTH;
+    // The tag length is fixed: without it Node would take a cut tag of 4 to 15 bytes as well.
+    const decipher = createDecipheriv('aes-256-gcm', parts.key, parts.nonce, {
+      authTagLength: AEAD_TAG_LENGTH,
+    });
+    decipher.setAAD(associatedData);
+    decipher.setAuthTag(sealed.subarray(tagAt));
+    try {
+      const body = Buffer.concat([decipher.update(sealed.subarray(0, tagAt)), decipher.final()]);
+      return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    } catch (error) {
+      throw unauthenticError(error);
+    }
+  },
 };
 
 // The same library as the browser's, so what the tests seal opens there and the other way round.

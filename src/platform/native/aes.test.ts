@@ -1,5 +1,6 @@
 // What the AES module refuses before it reaches the library (which has no Jest mock): anything
 // but an AES-256 key and a 16-byte IV.
+import { AEAD_UNAVAILABLE } from '../shared/aead';
 import { createAesModule } from './aes';
 
 const KEY = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
@@ -19,4 +20,24 @@ it.each([
   ]) {
     await expect(attempt).rejects.toMatchObject({ code: 'EINVAL' });
   }
+});
+
+describe('sealed pieces, which this build has no cipher for', () => {
+  it('fail with the unavailable code after the arguments pass, and refuse bad arguments as elsewhere', async () => {
+    const nonce = new Uint8Array(12);
+    const piece = new Uint8Array(32);
+    await expect(aes.sealPiece(piece, KEY, nonce, piece, 'aes-256-gcm')).rejects.toMatchObject({
+      code: AEAD_UNAVAILABLE,
+      message: expect.stringContaining('not available on this device'),
+    });
+    await expect(aes.openPiece(piece, KEY, nonce, piece, 'aes-256-gcm')).rejects.toMatchObject({
+      code: AEAD_UNAVAILABLE,
+    });
+    await expect(aes.sealPiece(piece, KEY.slice(2), nonce, piece, 'aes-256-gcm')).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+    await expect(aes.openPiece(piece, KEY, new Uint8Array(16), piece, 'aes-256-gcm')).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+  });
 });

@@ -1,7 +1,8 @@
 import Aes from 'react-native-aes-crypto';
 
-import type { AesAlgorithm, AesModule } from '../types';
+import type { AeadAlgorithm, AesAlgorithm, AesModule } from '../types';
 import { hexToBytes } from '../shared/hex';
+import { aeadParts, aeadUnavailableError } from '../shared/aead';
 
 // The library takes any key length and picks the AES variant from it: only AES-256 keys pass.
 function checked(key: string, iv: string, algorithm: AesAlgorithm): void {
@@ -28,9 +29,19 @@ export function createAesModule(): AesModule {
     if (typeof text !== 'string') throw new Error('The AES module decrypted nothing');
     return text;
   }
+  // Sealed pieces need AES-GCM on bytes, which react-native-aes-crypto does not offer (its Java side
+  // is CBC and CTR on base64 texts). A JSI library such as react-native-quick-crypto would bring
+  // it (createCipheriv('aes-256-gcm') over ArrayBuffers, as Node's crypto); until one is part of
+  // the build, both calls check their arguments and then say plainly that this device cannot.
+  async function unavailable(key: string, nonce: Uint8Array, algorithm: AeadAlgorithm): Promise<never> {
+    aeadParts(key, nonce, algorithm);
+    throw aeadUnavailableError();
+  }
   return {
     randomKey: (length) => Aes.randomKey(length),
     encrypt,
     decrypt,
+    sealPiece: (_plain, key, nonce, _associatedData, algorithm) => unavailable(key, nonce, algorithm),
+    openPiece: (_sealed, key, nonce, _associatedData, algorithm) => unavailable(key, nonce, algorithm),
   };
 }
