@@ -159,7 +159,6 @@ async function transformFile<Piece>(
   pieceSize: number,
   { read, convert, appended }: Transform<Piece>,
 ): Promise<void> {
-  await files.writeEmpty(output);
   const lengthAt = (offset: number) => Math.min(total - offset, pieceSize);
   const pending: Promise<unknown>[] = [];
   const inFlight = <T>(work: Promise<T>): Promise<T> => {
@@ -169,6 +168,12 @@ async function transformFile<Piece>(
   let ahead: Promise<Piece> | null = null;
   let appending: Promise<void> = Promise.resolve();
   try {
+    if (pieces.overlaps && total > 0) {
+      ahead = inFlight(read(0, lengthAt(0)));
+      await inFlight(files.writeEmpty(output));
+    } else {
+      await files.writeEmpty(output);
+    }
     for (let done = 0; done < total;) {
       const length = lengthAt(done);
       const source = await (ahead ?? read(done, length));

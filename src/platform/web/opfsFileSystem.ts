@@ -254,15 +254,21 @@ export class OpfsFileSystem implements FileSystem {
     return this.serial([key], async () => {
       await this.closeWriter(key);
       this.snapshots.delete(key);
-      const handle = await this.fileHandle(key, 'writeEmpty', true);
-      const hadBytes = (await handle.getFile()).size > 0;
-      const writable = await handle.createWritable({ keepExistingData: false });
-      if (hadBytes) {
-        // Emptying existing bytes is committed at once, so it cannot be lost with the page.
-        await writable.close();
-        return;
+      let handle = await this.fileHandle(key, 'writeEmpty', true);
+      if ((await handle.getFile()).size > 0) {
+        // Emptying existing bytes is committed at once, so it cannot be lost with the page: the
+        // file is removed and made anew, which leaves a writer open for the appends as below.
+        try {
+          await this.inParent(key, 'writeEmpty', false, (parent, name) => parent.removeEntry(name));
+        } catch {
+          // Another page holds the file open for writing: empty it through a writer of its own.
+          await (await handle.createWritable({ keepExistingData: false })).close();
+          return;
+        }
+        handle = await this.fileHandle(key, 'writeEmpty', true);
       }
-      // A new empty file is usually appended to next: keep its writer for those appends.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      // An empty file is usually appended to next: keep its writer for those appends.
       const writer: OpenWriter = { handle, writable, size: 0 };
       this.writers.set(key, writer);
       this.scheduleIdleClose(key, writer);
