@@ -190,7 +190,7 @@ async function transformFile<Piece>(
       );
       if (!pieces.overlaps) await appending;
       done = end;
-      await nextTurn();
+      if (done < total) await nextTurn();
     }
     await appending;
   } finally {
