@@ -146,10 +146,11 @@ interface Transform<Piece> {
 }
 
 /**
- * Reads `total` bytes of `input` in pieces of `pieceSize`, converts each and appends it to
- * `output`, which is created empty first (replacing what is there), one piece after another in
- * order. Where the form overlaps, the next piece is read and the previous one appended while a
- * piece is converted; nothing is left running when this settles, a failure included.
+ * Reads `total` bytes in pieces of `pieceSize`, converts each and appends it to `output`, which is
+ * created empty first (replacing what is there), one piece after another in order. Where the form
+ * overlaps, the first read runs beside the creation, and the next piece is read and the previous
+ * one appended while a piece is converted; nothing is left running when this settles, a failure
+ * included.
  */
 async function transformFile<Piece>(
   files: FileSystem,

@@ -191,7 +191,7 @@ export class OpfsFileSystem implements FileSystem {
       } catch (error) {
         // A kept handle of a directory removed since by another page.
         if (!kept || domName(error) !== 'NotFoundError') throw mapError(error, 'readDir', key, 'ENOTDIR');
-        this.dirs.clear();
+        forgetWithin(this.dirs, key);
         entries = await list((await this.walk(segments, 'readDir', key, false)).dir as IterableDirectory);
       }
       // Transfers still running (a download, a copy) have swap files of their own.
@@ -506,7 +506,8 @@ export class OpfsFileSystem implements FileSystem {
 
   /**
    * The directory of `segments`, from the deepest one kept; `kept` says whether a kept handle was
-   * used. A kept handle whose directory has gone since fails, and the walk starts again at the root.
+   * used. A kept handle whose directory has gone since fails: it is forgotten with the handles
+   * inside it, and the walk starts again from a shallower kept one or the root.
    */
   private async walk(
     segments: string[],
@@ -524,8 +525,9 @@ export class OpfsFileSystem implements FileSystem {
       try {
         dir = await dir.getDirectoryHandle(segments[i], { create });
       } catch (error) {
-        if (kept && domName(error) === 'NotFoundError') {
-          this.dirs.clear();
+        if (kept && i === depth && domName(error) === 'NotFoundError') {
+          // The kept directory this walk started from has gone: forget it and what lay inside it.
+          forgetWithin(this.dirs, '/' + segments.slice(0, depth).join('/'));
           return this.walk(segments, op, path, create);
         }
         throw mapError(error, op, path, 'ENOTDIR');
@@ -565,7 +567,7 @@ export class OpfsFileSystem implements FileSystem {
       return await step(dir, name);
     } catch (error) {
       if (!kept || domName(error) !== 'NotFoundError') throw error;
-      this.dirs.clear();
+      forgetWithin(this.dirs, '/' + segments.join('/'));
       return step((await this.walk(segments, op, key, create)).dir, name);
     }
   }
