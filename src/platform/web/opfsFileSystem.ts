@@ -254,18 +254,28 @@ export class OpfsFileSystem implements FileSystem {
     return this.serial([key], async () => {
       await this.closeWriter(key);
       this.snapshots.delete(key);
-      let handle = await this.fileHandle(key, 'writeEmpty', true);
-      if ((await handle.getFile()).size > 0) {
+      const { handle, anew } = await this.inParent(key, 'writeEmpty', true, async (parent, name) => {
+        try {
+          await parent.getFileHandle(name);
+        } catch (error) {
+          if (domName(error) !== 'NotFoundError') throw error;
+          return { handle: await parent.getFileHandle(name, { create: true }), anew: true };
+        }
         // Emptying existing bytes is committed at once, so it cannot be lost with the page: the
         // file is removed and made anew, which leaves a writer open for the appends as below.
         try {
-          await this.inParent(key, 'writeEmpty', false, (parent, name) => parent.removeEntry(name));
+          await parent.removeEntry(name);
         } catch {
-          // Another page holds the file open for writing: empty it through a writer of its own.
-          await (await handle.createWritable({ keepExistingData: false })).close();
-          return;
+          // Another page holds the file open for writing: it is emptied through a writer of its own.
+          return { handle: await parent.getFileHandle(name), anew: false };
         }
-        handle = await this.fileHandle(key, 'writeEmpty', true);
+        return { handle: await parent.getFileHandle(name, { create: true }), anew: true };
+      }).catch((error: unknown) => {
+        throw mapError(error, 'writeEmpty', key, 'EISDIR');
+      });
+      if (!anew) {
+        await (await handle.createWritable({ keepExistingData: false })).close();
+        return;
       }
       const writable = await handle.createWritable({ keepExistingData: false });
       // An empty file is usually appended to next: keep its writer for those appends.
