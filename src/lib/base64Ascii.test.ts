@@ -50,27 +50,3 @@ describe('base64DecodedLength', () => {
     expect(base64DecodedLength(input)).toBeNaN();
   });
 });
-
-describe("where the engine has Uint8Array's own base64 encoder", () => {
-  it('encodes through it to the same ASCII bytes', () => {
-    const proto = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
-    let used = 0;
-    // The engine's encoder, as a browser offers it; Node's Buffer stands in for it here.
-    proto.toBase64 = function (this: Uint8Array) {
-      used += 1;
-      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
-    };
-    try {
-      jest.isolateModules(() => {
-        const fresh = jest.requireActual<typeof import('./base64Ascii')>('./base64Ascii');
-        for (const length of [0, 1, 2, 3, 65_537]) {
-          const bytes = new Uint8Array(randomBytes(length));
-          expect(Array.from(fresh.encodeBase64Ascii(bytes))).toEqual(Array.from(encodeBase64Ascii(bytes)));
-        }
-      });
-    } finally {
-      delete proto.toBase64;
-    }
-    expect(used).toBe(5);
-  });
-});

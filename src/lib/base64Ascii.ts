@@ -12,18 +12,8 @@ for (let i = 0; i < 64; i++) {
   DECODE[ALPHABET.charCodeAt(i)] = i;
 }
 
-type WithToBase64 = Uint8Array & { toBase64?: () => string };
-
-// Where the engine encodes base64 itself (Uint8Array.prototype.toBase64), its text is made in
-// native code and turned into its ASCII bytes, several times faster than the loop below.
-const nativeEncoder =
-  typeof (Uint8Array.prototype as WithToBase64).toBase64 === 'function' && typeof TextEncoder === 'function'
-    ? new TextEncoder()
-    : null;
-
 /** The ASCII bytes of the base64 text of `bytes`: 4 × ceil(n / 3) of them. */
 export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  if (nativeEncoder) return nativeEncoder.encode((bytes as WithToBase64).toBase64!());
   const n = bytes.length;
   const out = new Uint8Array(4 * Math.ceil(n / 3));
   const whole = n - (n % 3);
