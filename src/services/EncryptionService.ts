@@ -148,9 +148,9 @@ interface Transform<Piece> {
 /**
  * Reads `total` bytes in pieces of `pieceSize`, converts each and appends it to `output`, which is
  * created empty first (replacing what is there), one piece after another in order. Where the form
- * overlaps, the first read runs beside the creation, and the next piece is read and the previous
- * one appended while a piece is converted; nothing is left running when this settles, a failure
- * included.
+ * overlaps, the first piece is read and converted while the output is made, and the next piece
+ * is read and the previous one appended while a piece is converted; nothing is left running when
+ * this settles, a failure included.
  */
 async function transformFile<Piece>(
   files: FileSystem,
@@ -169,9 +169,10 @@ async function transformFile<Piece>(
   let ahead: Promise<Piece> | null = null;
   let appending: Promise<void> = Promise.resolve();
   try {
-    if (pieces.overlaps && total > 0) {
-      ahead = inFlight(read(0, lengthAt(0)));
-      await inFlight(files.writeEmpty(output));
+    if (pieces.overlaps) {
+      // The output is made while the first piece is read and converted; its first append waits.
+      if (total > 0) ahead = inFlight(read(0, lengthAt(0)));
+      appending = inFlight(files.writeEmpty(output));
     } else {
       await files.writeEmpty(output);
     }
