@@ -121,6 +121,101 @@ test.describe('browser file system', () => {
     expect(report.mismatch).toBe(-1);
   });
 
+  test('a folder removed or a file rewritten by another page of the origin is looked up again, never read from what was kept', async ({
+    page,
+  }) => {
+    await openContractPage(page);
+    const report = await page.evaluate(async () => {
+      const { files } = window.platformContract.platform;
+      const dir = `${files.cacheDirectory}/kept`;
+      const path = `${dir}/a/x.bin`;
+      const codeOf = (error: unknown) => (error as { code?: string }).code ?? String(error);
+      // What another page of the origin does: the private file system reached without this one.
+      const cacheDir = async () => (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      const removeKept = async () => (await cacheDir()).removeEntry('kept', { recursive: true });
+      const writeOutside = async (bytes: number[]) => {
+        const a = await (
+          await (await cacheDir()).getDirectoryHandle('kept', { create: true })
+        ).getDirectoryHandle('a', { create: true });
+        const writable = await (await a.getFileHandle('x.bin', { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      };
+
+      await files.writeEmpty(path);
+      await files.appendBytes!(path, new Uint8Array([1, 2, 3]));
+      const first = Array.from(await files.readBytes!(path, 3, 0));
+      await removeKept();
+      const afterRemoval = {
+        exists: await files.exists(path),
+        read: await files.readBytes!(path, 3, 0).then(() => 'read', codeOf),
+        size: await files.size(path).then(() => 'size', codeOf),
+        list: await files.readDir(`${dir}/a`).then(() => 'listed', codeOf),
+      };
+      await writeOutside([9, 8, 7, 6]);
+      const recreated = Array.from(await files.readBytes!(path, 4, 0));
+      await writeOutside([5, 5]);
+      const rewritten = {
+        size: await files.size(path),
+        bytes: Array.from(await files.readBytes!(path, 4, 0)),
+      };
+      await removeKept();
+      await files.writeEmpty(`${dir}/a/y.bin`);
+      const listed = (await files.readDir(`${dir}/a`)).map((e) => e.name);
+      await files.moveFile(`${dir}/a/y.bin`, `${dir}/b/z.bin`);
+      await removeKept();
+      await files.writeEmpty(`${dir}/a/w.bin`);
+      await files.moveFile(`${dir}/a/w.bin`, `${dir}/b/z.bin`);
+      const moved = (await files.readDir(`${dir}/b`)).map((e) => e.name);
+      await files.unlink(dir);
+      return { first, afterRemoval, recreated, rewritten, listed, moved };
+    });
+    expect(report).toEqual({
+      first: [1, 2, 3],
+      afterRemoval: { exists: false, read: 'ENOENT', size: 'ENOENT', list: 'ENOENT' },
+      recreated: [9, 8, 7, 6],
+      rewritten: { size: 2, bytes: [5, 5] },
+      listed: ['y.bin'],
+      moved: ['z.bin'],
+    });
+  });
+
+  test('emptying a file with bytes is committed at once and its writer carries the appends that follow', async ({
+    page,
+  }) => {
+    await openContractPage(page);
+    const report = await page.evaluate(async () => {
+      const { files } = window.platformContract.platform;
+      const path = `${files.cacheDirectory}/refill/out.enc`;
+      await files.writeEmpty(path);
+      await files.appendBytes!(path, new Uint8Array(100).fill(7));
+      await files.readBytes!(path, 0, 0); // commits the writer
+      const proto = FileSystemFileHandle.prototype;
+      const original = proto.createWritable;
+      let opened = 0;
+      proto.createWritable = function (this: FileSystemFileHandle, ...args: Parameters<typeof original>) {
+        opened += 1;
+        return original.apply(this, args);
+      };
+      try {
+        await files.writeEmpty(path);
+        // Another page sees the emptied file before anything is appended or committed.
+        const refill = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+        const stored = await (
+          await (await refill.getDirectoryHandle('refill')).getFileHandle('out.enc')
+        ).getFile();
+        await files.appendBytes!(path, new Uint8Array([4, 5]));
+        await files.appendBytes!(path, new Uint8Array([6]));
+        const back = Array.from(await files.readBytes!(path, 100, 0));
+        await files.unlink(`${files.cacheDirectory}/refill`);
+        return { storedSize: stored.size, opened, back };
+      } finally {
+        proto.createWritable = original;
+      }
+    });
+    expect(report).toEqual({ storedSize: 0, opened: 1, back: [4, 5, 6] });
+  });
+
   test.describe('a file saved into Downloads is handed to the browser as a download', () => {
     const table = [
       { how: 'moveFile', name: 'Quarterly report (1).pdf' },

@@ -23,7 +23,7 @@ const SIZES = [1 * MiB, 16 * MiB, 99 * MiB];
 const RUNS = 3;
 const HEAP_SAMPLE_MS = 5;
 const RSS_SAMPLE_MS = 10;
-const TARGET = { ofFloor: 0.7, heapMB: 32, roundTripOfTools: 3, serviceMB: 64 };
+const TARGET = { ofFloor: 0.9, heapMB: 32, roundTripOfTools: 3, serviceMB: 64 };
 const USER = { username: 'benchvault', email: 'benchvault@example.com', password: newPassword() };
 
 const mbps = (bytes, ms) => bytes / MiB / (ms / 1000);
@@ -558,7 +558,7 @@ async function main() {
     const header = ['size', 'ours', 'floor', 'ours/floor', 'openssl/piece', 'openssl/stream', 'ours/openssl'];
     for (const dir of ['encrypt', 'decrypt']) {
       console.log(
-        `${dir === 'encrypt' ? 'encryptFile' : 'decryptFile'} (MB/s of plaintext; openssl ratio against the one-stream figure)`,
+        `${dir === 'encrypt' ? 'encryptFile' : 'decryptFile'} (MB/s of plaintext; openssl ratio against the one-stream figure; ours/floor target ≥ ${fmt(TARGET.ofFloor * 100)} %)`,
       );
       console.log(header.map((h, i) => pad(h, i === 0 ? 8 : 14)).join(''));
       for (const r of rows) {
@@ -606,7 +606,10 @@ async function main() {
         console.log(
           `  ${dir} ${sizeName(d.size)}: ${fmt(ratio * 100)} % of the floor (${ratio >= TARGET.ofFloor ? 'target met' : 'target NOT met'}); ours ${fmt(ours.ms)} ms = ` +
             `read ${fmt(calls.readBytes)} + base64 ${fmt(coding)} (timed apart) + cipher ${fmt(cipherCall)} + append ${fmt(calls.appendBytes)} + ` +
-            `size/exists/unlink/create ${fmt(calls.size + calls.exists + calls.unlink + calls.writeEmpty)} + yields, commit and the rest ${fmt(rest)} ms`,
+            `size/exists/unlink/create ${fmt(calls.size + calls.exists + calls.unlink + calls.writeEmpty)} + ` +
+            (rest >= 0
+              ? `yields, commit and the rest ${fmt(rest)} ms`
+              : `nothing else: the calls overlap (the next piece read, the last appended, while one is in the cipher) by ${fmt(-rest)} ms`),
         );
         console.log(
           `      floor ${fmt(fl.cipherMs + fl.readMs + fl.writeMs)} ms = cipher ${fmt(fl.cipherMs)} + read ${fmt(fl.readMs)} + write ${fmt(fl.writeMs)} ms`,

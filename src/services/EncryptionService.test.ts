@@ -152,6 +152,40 @@ describe('decryptFile', () => {
   });
 });
 
+describe('a piece that fails while the one before it is still being appended', () => {
+  it('settles only after that append, leaving the pieces before the failure whole and in order', async () => {
+    const plain = randomBytes(3 * PLAIN_PIECE_SIZE);
+    const { key, iv } = await EncryptionService.generateKeys();
+    const good = opensslEncryptPieces(plain, key, iv);
+    // The second ciphertext piece damaged: its padding no longer checks out.
+    const enc = Buffer.from(good);
+    enc.fill(0xa5, 2 * CIPHER_PIECE_SIZE - 16, 2 * CIPHER_PIECE_SIZE);
+    const input = `${cache()}/damaged.enc`;
+    controls.files.put(input, new Uint8Array(enc));
+
+    const held = controls.hold('files.appendBytes');
+    let settled = false;
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const work = EncryptionService.decryptFile(input, key, iv).finally(() => {
+      settled = true;
+    });
+    work.catch(() => {});
+    // The first piece's append is held; the second piece is read and fails in the cipher meanwhile.
+    for (let turn = 0; turn < 1000 && controls.callsOf('aes.decryptBytes').length < 2; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(controls.callsOf('aes.decryptBytes')).toHaveLength(2);
+    expect(settled).toBe(false);
+    held.release();
+    await expect(work).rejects.toBeDefined();
+    log.mockRestore();
+    expect(controls.callsOf('files.appendBytes')).toHaveLength(1);
+    expect(
+      Buffer.from(controls.files.get(`${cache()}/damaged`)!).equals(plain.subarray(0, PLAIN_PIECE_SIZE)),
+    ).toBe(true);
+  });
+});
+
 describe('generateKeys', () => {
   it('gives 64 and 32 hexadecimal digits, fresh each time', async () => {
     const a = await EncryptionService.generateKeys();

@@ -82,6 +82,11 @@ interface PieceForm<Piece> {
   /** A ciphertext piece to its plaintext piece (what the cipher gives is the plaintext's base64 text). */
   decrypt(cipher: Piece, key: string, iv: string): Promise<Piece>;
   finished(...pieces: Piece[]): void;
+  /**
+   * Whether the next piece is read, and the last one appended, while a piece is in the cipher. On
+   * the byte path the file system and WebCrypto work off the page's thread, so their waits overlap.
+   */
+  overlaps: boolean;
 }
 
 type ByteFiles = FileSystem & Required<Pick<FileSystem, 'readBytes' | 'appendBytes'>>;
@@ -111,6 +116,7 @@ function bytePieces(files: ByteFiles, aes: ByteCipher): PieceForm<Uint8Array> {
       return plain;
     },
     finished: release,
+    overlaps: true,
   };
 }
 
@@ -127,6 +133,7 @@ function textPieces(files: FileSystem, aes: AesModule): PieceForm<string> {
     encrypt: (plain, key, iv) => aes.encrypt(plain, key, iv, ALGORITHM),
     decrypt: (cipher, key, iv) => aes.decrypt(cipher, key, iv, ALGORITHM),
     finished: () => {},
+    overlaps: false,
   };
 }
 
@@ -146,9 +153,71 @@ function pieceLengthError(step: string, path: string, offset: number, expected: 
   );
 }
 
-async function recreate(files: FileSystem, path: string): Promise<void> {
-  if (await files.exists(path)) await files.unlink(path);
-  await files.writeEmpty(path);
+interface Transform<Piece> {
+  /** The piece read at `offset` of `length` bytes, its length checked. */
+  read(offset: number, length: number): Promise<Piece>;
+  /** The piece's other form, its length checked against what the piece at `offset` calls for. */
+  convert(piece: Piece, offset: number, length: number): Promise<Piece>;
+  /** After the converted piece ending at `end` has been appended. */
+  appended?(end: number): void;
+  /** Ends the work, as cancelled, after the piece in hand. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Reads `total` bytes in pieces of `pieceSize`, converts each and appends it to `output`, which is
+ * created empty first (replacing what is there), one piece after another in order. Where the form
+ * overlaps, the first piece is read and converted while the output is made, and the next piece
+ * is read and the previous one appended while a piece is converted; nothing is left running when
+ * this settles, a failure included.
+ */
+async function transformFile<Piece>(
+  files: FileSystem,
+  pieces: PieceForm<Piece>,
+  output: string,
+  total: number,
+  pieceSize: number,
+  { read, convert, appended, signal }: Transform<Piece>,
+): Promise<void> {
+  const lengthAt = (offset: number) => Math.min(total - offset, pieceSize);
+  const pending: Promise<unknown>[] = [];
+  const inFlight = <T>(work: Promise<T>): Promise<T> => {
+    pending.push(work.catch(() => {}));
+    return work;
+  };
+  let ahead: Promise<Piece> | null = null;
+  let appending: Promise<void> = Promise.resolve();
+  try {
+    if (pieces.overlaps) {
+      // The output is made while the first piece is read and converted; its first append waits.
+      if (total > 0) ahead = inFlight(read(0, lengthAt(0)));
+      appending = inFlight(files.writeEmpty(output));
+    } else {
+      await files.writeEmpty(output);
+    }
+    for (let done = 0; done < total;) {
+      const length = lengthAt(done);
+      const source = await (ahead ?? read(done, length));
+      const end = done + length;
+      ahead = pieces.overlaps && end < total ? inFlight(read(end, lengthAt(end))) : null;
+      const made = await convert(source, done, length);
+      pieces.finished(source);
+      await appending;
+      appending = inFlight(
+        pieces.append(output, made).then(() => {
+          pieces.finished(made);
+          appended?.(end);
+        }),
+      );
+      if (!pieces.overlaps) await appending;
+      done = end;
+      if (done < total) await nextTurn();
+      checkNotCancelled(signal);
+    }
+    await appending;
+  } finally {
+    await Promise.all(pending);
+  }
 }
 
 /**
@@ -181,26 +250,25 @@ export function createEncryptionService(devices: EncryptionDevices) {
       const output = encryptedPath(inputPath);
       try {
         const total = await files.size(inputPath);
-        await recreate(files, output);
-        let done = 0;
-        while (done < total) {
-          const length = Math.min(total - done, PLAIN_PIECE_SIZE);
-          const plain = await pieces.read(inputPath, length, done);
-          const read = pieces.bytesOf(plain);
-          if (read !== length) throw pieceLengthError('read', inputPath, done, `${length}`, read);
-          const cipher = await pieces.encrypt(plain, key, iv);
-          const made = pieces.bytesOf(cipher);
-          const expected = cipherPieceLength(length);
-          if (made !== expected) {
-            throw pieceLengthError('encryption', inputPath, done, `${expected}`, made);
-          }
-          await pieces.append(output, cipher);
-          pieces.finished(plain, cipher);
-          done += length;
-          onProgress?.(done / total);
-          await nextTurn();
-          checkNotCancelled(signal);
-        }
+        await transformFile(files, pieces, output, total, PLAIN_PIECE_SIZE, {
+          async read(offset, length) {
+            const plain = await pieces.read(inputPath, length, offset);
+            const read = pieces.bytesOf(plain);
+            if (read !== length) throw pieceLengthError('read', inputPath, offset, `${length}`, read);
+            return plain;
+          },
+          async convert(plain, offset, length) {
+            const cipher = await pieces.encrypt(plain, key, iv);
+            const made = pieces.bytesOf(cipher);
+            const expected = cipherPieceLength(length);
+            if (made !== expected) {
+              throw pieceLengthError('encryption', inputPath, offset, `${expected}`, made);
+            }
+            return cipher;
+          },
+          appended: (end) => onProgress?.(end / total),
+          signal,
+        });
         return output;
       } catch (error) {
         if (isTransferCancelled(error)) throw error;
@@ -215,27 +283,26 @@ export function createEncryptionService(devices: EncryptionDevices) {
       const output = decryptedPath(inputPath);
       try {
         const total = await files.size(inputPath);
-        await recreate(files, output);
-        let done = 0;
-        while (done < total) {
-          const length = Math.min(total - done, CIPHER_PIECE_SIZE);
-          const cipher = await pieces.read(inputPath, length, done);
-          const read = pieces.bytesOf(cipher);
-          if (read !== length) throw pieceLengthError('read', inputPath, done, `${length}`, read);
-          const plain = await pieces.decrypt(cipher, key, iv);
-          const made = pieces.bytesOf(plain);
-          // Every piece but the last is a whole one; the last one's length follows from its ciphertext's.
-          const whole = done + length < total;
-          if (whole ? made !== PLAIN_PIECE_SIZE : cipherPieceLength(made) !== length) {
-            const expected = whole ? `${PLAIN_PIECE_SIZE}` : `the plaintext of ${length} ciphertext bytes`;
-            throw pieceLengthError('decryption', inputPath, done, expected, made);
-          }
-          await pieces.append(output, plain);
-          pieces.finished(cipher, plain);
-          done += length;
-          await nextTurn();
-          checkNotCancelled(signal);
-        }
+        await transformFile(files, pieces, output, total, CIPHER_PIECE_SIZE, {
+          async read(offset, length) {
+            const cipher = await pieces.read(inputPath, length, offset);
+            const read = pieces.bytesOf(cipher);
+            if (read !== length) throw pieceLengthError('read', inputPath, offset, `${length}`, read);
+            return cipher;
+          },
+          async convert(cipher, offset, length) {
+            const plain = await pieces.decrypt(cipher, key, iv);
+            const made = pieces.bytesOf(plain);
+            // Every piece but the last is a whole one; the last one's length follows from its ciphertext's.
+            const whole = offset + length < total;
+            if (whole ? made !== PLAIN_PIECE_SIZE : cipherPieceLength(made) !== length) {
+              const expected = whole ? `${PLAIN_PIECE_SIZE}` : `the plaintext of ${length} ciphertext bytes`;
+              throw pieceLengthError('decryption', inputPath, offset, expected, made);
+            }
+            return plain;
+          },
+          signal,
+        });
         return output;
       } catch (error) {
         if (isTransferCancelled(error)) throw error;

@@ -23,6 +23,9 @@ import {
 } from '../shared/paths';
 
 const SWAP_SUFFIX = '.crswap';
+/** Directory handles and read snapshots kept at most, the oldest dropped first. */
+const KEPT_DIRECTORIES = 64;
+const KEPT_SNAPSHOTS = 16;
 
 export interface OpfsOptions {
   /** A download fails after this long without a byte. */
@@ -74,10 +77,25 @@ function mapError(error: unknown, op: string, path: string, mismatch: FileErrorC
   }
 }
 
+function remember<V>(map: Map<string, V>, key: string, value: V, most: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > most) map.delete(map.keys().next().value as string);
+}
+
+function forgetWithin(map: Map<string, unknown>, ancestor: string): void {
+  for (const key of [...map.keys()]) if (isWithin(key, ancestor)) map.delete(key);
+}
+
 /**
  * The file system on the Origin Private File System. Appends go through one writer kept open per
  * file: a new createWritable per append copies the whole file each time. Any other operation on
  * the file closes (commits) the writer first. Operations on one path run one after another.
+ *
+ * Each handle lookup is a round trip to the browser, so directory handles are kept by path, and
+ * the File last read of a path serves the next reads until this file system changes that path.
+ * Another page of the origin can change the files too: a kept handle or File that fails is
+ * forgotten and the operation looks the path up again from the root.
  */
 export class OpfsFileSystem implements FileSystem {
   readonly cacheDirectory = CACHE_DIRECTORY;
@@ -86,6 +104,8 @@ export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private writers = new Map<string, OpenWriter>();
   private queues = new Map<string, Promise<unknown>>();
+  private dirs = new Map<string, FileSystemDirectoryHandle>();
+  private snapshots = new Map<string, File>();
 
   constructor(private readonly options: OpfsOptions) {}
 
@@ -100,7 +120,7 @@ export class OpfsFileSystem implements FileSystem {
     return this.serial([key], async () => {
       const writer = this.writers.get(key);
       if (writer) return writer.size;
-      return (await (await this.fileHandle(key, 'size', false)).getFile()).size;
+      return (await this.readable(key, 'size', true)).size;
     });
   }
 
@@ -139,9 +159,12 @@ export class OpfsFileSystem implements FileSystem {
     const inside = [...this.writers.keys()].filter((p) => isWithin(p, key));
     return this.serial([key, ...inside], async () => {
       for (const p of inside) await this.closeWriter(p);
-      const { parent, name } = await this.parentOf(key, 'unlink', false);
+      forgetWithin(this.snapshots, key);
+      forgetWithin(this.dirs, key);
       try {
-        await parent.removeEntry(name, { recursive: true });
+        await this.inParent(key, 'unlink', false, (parent, name) =>
+          parent.removeEntry(name, { recursive: true }),
+        );
       } catch (error) {
         throw mapError(error, 'unlink', key, 'ENOTDIR');
       }
@@ -154,15 +177,23 @@ export class OpfsFileSystem implements FileSystem {
     return this.serial([key, ...children], async () => {
       // An open writer shows as a "<name>.crswap" swap file beside its file; committing removes it.
       for (const p of children) await this.closeWriter(p);
-      const dir = (await this.dirHandle(
-        pathSegments(key, 'readDir'),
-        'readDir',
-        key,
-        false,
-      )) as IterableDirectory;
-      const entries: DirectoryEntry[] = [];
-      for await (const [name, handle] of dir.entries()) {
-        entries.push({ name, path: joinPath(key, name), isDirectory: handle.kind === 'directory' });
+      const segments = pathSegments(key, 'readDir');
+      const list = async (dir: IterableDirectory) => {
+        const found: DirectoryEntry[] = [];
+        for await (const [name, handle] of dir.entries()) {
+          found.push({ name, path: joinPath(key, name), isDirectory: handle.kind === 'directory' });
+        }
+        return found;
+      };
+      const { dir, kept } = await this.walk(segments, 'readDir', key, false);
+      let entries: DirectoryEntry[];
+      try {
+        entries = await list(dir as IterableDirectory);
+      } catch (error) {
+        // A kept handle of a directory removed since by another page.
+        if (!kept || domName(error) !== 'NotFoundError') throw mapError(error, 'readDir', key, 'ENOTDIR');
+        forgetWithin(this.dirs, key);
+        entries = await list((await this.walk(segments, 'readDir', key, false)).dir as IterableDirectory);
       }
       // Transfers still running (a download, a copy) have swap files of their own.
       const names = new Set(entries.map((e) => e.name));
@@ -194,17 +225,23 @@ export class OpfsFileSystem implements FileSystem {
     return this.serial([source, target], async () => {
       await this.closeWriter(source);
       await this.closeWriter(target);
+      this.snapshots.delete(source);
+      this.snapshots.delete(target);
       const handle = (await this.fileHandle(source, 'moveFile', false)) as MovableHandle;
       if (source === target) return;
-      const { parent, name } = await this.parentOf(target, 'moveFile', true);
-      await this.removeFileAt(parent, name, target, 'moveFile');
       if (typeof handle.move === 'function') {
+        const move = handle.move.bind(handle);
         try {
-          await handle.move(parent, name);
+          await this.inParent(target, 'moveFile', true, async (parent, name) => {
+            await this.removeFileAt(parent, name, target, 'moveFile');
+            await move(parent, name);
+          });
         } catch (error) {
           throw mapError(error, 'moveFile', target, 'EISDIR');
         }
       } else {
+        const { parent, name } = await this.parentOf(target, 'moveFile', true);
+        await this.removeFileAt(parent, name, target, 'moveFile');
         await this.writeBlob(target, await handle.getFile(), 'moveFile', false);
         const src = await this.parentOf(source, 'moveFile', false);
         await src.parent.removeEntry(src.name);
@@ -217,15 +254,32 @@ export class OpfsFileSystem implements FileSystem {
     const key = normalizePath(path, 'writeEmpty');
     return this.serial([key], async () => {
       await this.closeWriter(key);
-      const handle = await this.fileHandle(key, 'writeEmpty', true);
-      const hadBytes = (await handle.getFile()).size > 0;
-      const writable = await handle.createWritable({ keepExistingData: false });
-      if (hadBytes) {
-        // Emptying existing bytes is committed at once, so it cannot be lost with the page.
-        await writable.close();
+      this.snapshots.delete(key);
+      const { handle, anew } = await this.inParent(key, 'writeEmpty', true, async (parent, name) => {
+        try {
+          await parent.getFileHandle(name);
+        } catch (error) {
+          if (domName(error) !== 'NotFoundError') throw error;
+          return { handle: await parent.getFileHandle(name, { create: true }), anew: true };
+        }
+        // Emptying existing bytes is committed at once, so it cannot be lost with the page: the
+        // file is removed and made anew, which leaves a writer open for the appends as below.
+        try {
+          await parent.removeEntry(name);
+        } catch {
+          // Another page holds the file open for writing: it is emptied through a writer of its own.
+          return { handle: await parent.getFileHandle(name), anew: false };
+        }
+        return { handle: await parent.getFileHandle(name, { create: true }), anew: true };
+      }).catch((error: unknown) => {
+        throw mapError(error, 'writeEmpty', key, 'EISDIR');
+      });
+      if (!anew) {
+        await (await handle.createWritable({ keepExistingData: false })).close();
         return;
       }
-      // A new empty file is usually appended to next: keep its writer for those appends.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      // An empty file is usually appended to next: keep its writer for those appends.
       const writer: OpenWriter = { handle, writable, size: 0 };
       this.writers.set(key, writer);
       this.scheduleIdleClose(key, writer);
@@ -243,7 +297,16 @@ export class OpfsFileSystem implements FileSystem {
     }
     return this.serial([key], async () => {
       await this.closeWriter(key);
-      const file = await (await this.fileHandle(key, 'read', false)).getFile();
+      const kept = this.snapshots.get(key);
+      if (kept) {
+        try {
+          return new Uint8Array(await kept.slice(offset, offset + length).arrayBuffer());
+        } catch {
+          // Changed or removed by another page since: read what is there now.
+          this.snapshots.delete(key);
+        }
+      }
+      const file = await this.readable(key, 'read', true);
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     });
   }
@@ -271,6 +334,7 @@ export class OpfsFileSystem implements FileSystem {
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     const key = normalizePath(path, 'appendFile');
     return this.serial([key], async () => {
+      this.snapshots.delete(key);
       const writer = this.writers.get(key) ?? (await this.openWriter(key));
       try {
         await writer.writable.write({
@@ -347,6 +411,7 @@ export class OpfsFileSystem implements FileSystem {
     const declared = Number(response.headers.get('content-length'));
     const contentLength = Number.isFinite(declared) && response.headers.has('content-length') ? declared : -1;
     await this.closeWriter(key);
+    this.snapshots.delete(key);
     const handle = await this.fileHandle(key, 'downloadFile', true);
     const writable = await handle.createWritable({ keepExistingData: false });
     let bytesWritten = 0;
@@ -448,21 +513,57 @@ export class OpfsFileSystem implements FileSystem {
     return this.rootHandle;
   }
 
+  /** The File of `key` as stored now; `keep` keeps it for the next reads. */
+  private async readable(key: string, op: string, keep: boolean): Promise<File> {
+    const file = await this.inParent(key, op, false, async (parent, name) =>
+      (await parent.getFileHandle(name)).getFile(),
+    ).catch((error: unknown) => {
+      throw mapError(error, op, key, 'EISDIR');
+    });
+    if (keep) remember(this.snapshots, key, file, KEPT_SNAPSHOTS);
+    return file;
+  }
+
   private async dirHandle(
     segments: string[],
     op: string,
     path: string,
     create: boolean,
   ): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const segment of segments) {
+    return (await this.walk(segments, op, path, create)).dir;
+  }
+
+  /**
+   * The directory of `segments`, from the deepest one kept; `kept` says whether a kept handle was
+   * used. A kept handle whose directory has gone since fails: it is forgotten with the handles
+   * inside it, and the walk starts again from a shallower kept one or the root.
+   */
+  private async walk(
+    segments: string[],
+    op: string,
+    path: string,
+    create: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle; kept: boolean }> {
+    let depth = segments.length;
+    let dir: FileSystemDirectoryHandle | undefined;
+    for (; depth > 0 && !dir; depth--) dir = this.dirs.get('/' + segments.slice(0, depth).join('/'));
+    if (dir) depth += 1;
+    const kept = dir !== undefined;
+    dir ??= await this.root();
+    for (let i = depth; i < segments.length; i++) {
       try {
-        dir = await dir.getDirectoryHandle(segment, { create });
+        dir = await dir.getDirectoryHandle(segments[i], { create });
       } catch (error) {
+        if (kept && i === depth && domName(error) === 'NotFoundError') {
+          // The kept directory this walk started from has gone: forget it and what lay inside it.
+          forgetWithin(this.dirs, '/' + segments.slice(0, depth).join('/'));
+          return this.walk(segments, op, path, create);
+        }
         throw mapError(error, op, path, 'ENOTDIR');
       }
+      remember(this.dirs, '/' + segments.slice(0, i + 1).join('/'), dir, KEPT_DIRECTORIES);
     }
-    return dir;
+    return { dir, kept };
   }
 
   private async parentOf(
@@ -476,24 +577,52 @@ export class OpfsFileSystem implements FileSystem {
     return { parent: await this.dirHandle(segments, op, key, create), name };
   }
 
-  private async fileHandle(key: string, op: string, create: boolean): Promise<FileSystemFileHandle> {
-    const { parent, name } = await this.parentOf(key, op, create);
+  /**
+   * Runs `step` on the parent directory of `key`. Where a kept parent handle answers NotFoundError,
+   * the directory may have gone since: the kept handles are forgotten and `step` runs once more on a
+   * parent looked up from the root. `step`'s own errors come out as the DOM gives them.
+   */
+  private async inParent<T>(
+    key: string,
+    op: string,
+    create: boolean,
+    step: (parent: FileSystemDirectoryHandle, name: string) => Promise<T>,
+  ): Promise<T> {
+    const segments = pathSegments(key, op);
+    const name = segments.pop();
+    if (name === undefined) throw fileError('EISDIR', op, key);
+    const { dir, kept } = await this.walk(segments, op, key, create);
     try {
-      return await parent.getFileHandle(name, { create });
+      return await step(dir, name);
+    } catch (error) {
+      if (!kept || domName(error) !== 'NotFoundError') throw error;
+      forgetWithin(this.dirs, '/' + segments.join('/'));
+      return step((await this.walk(segments, op, key, create)).dir, name);
+    }
+  }
+
+  private async fileHandle(key: string, op: string, create: boolean): Promise<FileSystemFileHandle> {
+    try {
+      return await this.inParent(key, op, create, (parent, name) => parent.getFileHandle(name, { create }));
     } catch (error) {
       throw mapError(error, op, key, 'EISDIR');
     }
   }
 
   private async entryHandle(key: string, op: string): Promise<FileSystemHandle> {
-    const { parent, name } = await this.parentOf(key, op, false);
+    const type = await this.inParent(key, op, false, async (parent, name) => {
+      try {
+        return await parent.getFileHandle(name);
+      } catch (error) {
+        if (domName(error) !== 'TypeMismatchError') throw error;
+        return null;
+      }
+    }).catch((error: unknown) => {
+      throw mapError(error, op, key, 'EISDIR');
+    });
+    if (type) return type;
     try {
-      return await parent.getFileHandle(name);
-    } catch (error) {
-      if (domName(error) !== 'TypeMismatchError') throw mapError(error, op, key, 'EISDIR');
-    }
-    try {
-      return await parent.getDirectoryHandle(name);
+      return await this.inParent(key, op, false, (parent, name) => parent.getDirectoryHandle(name));
     } catch (error) {
       throw mapError(error, op, key, 'ENOTDIR');
     }
@@ -517,6 +646,7 @@ export class OpfsFileSystem implements FileSystem {
   /** Replaces the file at `key` with the bytes of `blob`. Call inside `serial` for `key`. */
   private async writeBlob(key: string, blob: Blob, op: string, offer = true): Promise<void> {
     await this.closeWriter(key);
+    this.snapshots.delete(key);
     const handle = await this.fileHandle(key, op, true);
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
