@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { writeIconFont } from './icon-font.mjs';
 import { hashInputs, root, runWithProgress } from './lib.mjs';
 import { precompress } from './precompress.mjs';
 
@@ -24,6 +23,8 @@ const stamp = path.join(dist, '.build-stamp');
 export async function buildWeb({ force = false } = {}) {
   // The icon font is cut down to the icons in use first; a name without a glyph stops the build.
   try {
+    // Loaded here, not at the top: this module is imported before the dependencies are installed.
+    const { writeIconFont } = await import('./icon-font.mjs');
     const icons = await writeIconFont();
     if (icons.wrote) console.log(`Wrote the icon font subset: ${icons.names} icons, ${icons.bytes} bytes`);
   } catch (error) {
