@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-/** Debian's Chromium, or the one named by HALVORA_CHROMIUM; Playwright never downloads its own here. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.HALVORA_CHROMIUM;
+/** The browser a setting names (`fromSetting`), else the first of `names` on PATH. */
+export function installedBrowser(fromSetting: string | undefined, names: string[], missing: string): string {
   if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+  for (const name of names) {
     try {
       const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
       if (found && fs.existsSync(found)) return found;
@@ -13,7 +12,16 @@ export function chromiumPath(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set HALVORA_CHROMIUM');
+  throw new Error(missing);
+}
+
+/** Debian's Chromium, or the one named by HALVORA_CHROMIUM; Playwright never downloads its own here. */
+export function chromiumPath(): string {
+  return installedBrowser(
+    process.env.HALVORA_CHROMIUM,
+    ['chromium', 'chromium-browser', 'google-chrome'],
+    'Chromium not found: install Debian\'s "chromium" or set HALVORA_CHROMIUM',
+  );
 }
 
 /** Flags that keep Chromium from reaching out to hosts this machine cannot reach. */

@@ -16,11 +16,14 @@ import {
   type TestServer,
 } from './helpers';
 
-/** A GET with the headers as given and the body as sent (fetch would decompress it). */
+/**
+ * A GET with the path sent exactly as written (fetch would normalise dot segments) and the body
+ * as sent (fetch would decompress it).
+ */
 function rawGetBytes(
   url: string,
   rawPath: string,
-  headers: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(url);
@@ -31,20 +34,6 @@ function rawGetBytes(
         res.on('end', () =>
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
         );
-      })
-      .on('error', reject);
-  });
-}
-
-/** A GET with the path sent exactly as written (fetch would normalise dot segments). */
-function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    http
-      .get({ hostname, port, path: rawPath }, (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       })
       .on('error', reject);
   });
@@ -130,7 +119,7 @@ describe('with a web build', () => {
       '/..%2foutside-web.txt',
       `/..%2f${secretName.replaceAll('/', '%2f')}`,
     ]) {
-      const { body } = await rawGet(server.url, raw);
+      const body = (await rawGetBytes(server.url, raw)).body.toString();
       assert.ok(!body.includes('outside') && !body.includes(server.app.halvora.secrets.jwt), `served ${raw}`);
     }
     fs.rmSync(path.join(path.dirname(server.config.webDir), 'outside-web.txt'));
