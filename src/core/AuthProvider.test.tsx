@@ -10,6 +10,8 @@ import {
   startScriptedServer,
 } from '@/test-utils/scriptedServer';
 
+import { setUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
+
 import { apiClient } from './apiClient';
 import { AuthProvider, useAuth } from './AuthProvider';
 
@@ -133,6 +135,17 @@ describe('login, logout, refreshUser', () => {
     expect(session.current.userToken).toBeNull();
     expect(session.current.user).toBeNull();
     expect(apiClient.defaults.headers.common.Authorization).toBeUndefined();
+  });
+
+  it('logout forgets the unlocked vault keys and overwrites them', async () => {
+    store({ userToken: 'access-1', refreshToken: 'refresh-1' });
+    const session = await renderSession();
+    const pair = () => ({ publicKey: new Uint8Array(32).fill(1), privateKey: new Uint8Array(32).fill(2) });
+    const keys = { version: 1, masterKey: new Uint8Array(32).fill(3), box: pair(), sign: pair() };
+    setUnlockedKeys(alice.user_id, keys);
+    await act(() => session.current.logout());
+    expect(unlockedKeys()).toBeNull();
+    expect([keys.masterKey, keys.box.privateKey, keys.sign.privateKey].every((k) => k.every((b) => b === 0))).toBe(true);
   });
 
   it('logout empties the private Downloads folder and leaves the cache alone', async () => {

@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
+import { forgetUnlockedKeys } from '@/services/keys/keyStore';
 import { forgetPushToken } from '@/services/notificationService';
 import { endSessionTransfers } from '@/services/sessionTransfers';
 
@@ -69,6 +70,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   );
 
   const logout = useCallback(async () => {
+    // The vault's keys go first: nothing after this point can open a file of this account.
+    forgetUnlockedKeys();
     // Downloads still running save nothing from here on; the ones saving now end before Downloads is emptied.
     const transfersEnded = endSessionTransfers();
     // Sent with the session's own token and not waited for: the sign-out ends the session at once.

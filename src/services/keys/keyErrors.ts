@@ -6,7 +6,8 @@ export type KeyErrorCode =
   | 'passphrase-refused'
   | 'weak-parameters'
   | 'unsupported-format'
-  | 'damaged';
+  | 'damaged'
+  | 'locked';
 
 export class KeyError extends Error {
   constructor(
