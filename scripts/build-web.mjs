@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addIntegrity } from './integrity.mjs';
 import { hashInputs, root, runWithProgress } from './lib.mjs';
 import { precompress } from './precompress.mjs';
 
@@ -16,6 +17,7 @@ const inputs = [
   'assets',
   'package-lock.json',
   'scripts/icon-font.mjs',
+  'scripts/integrity.mjs',
 ];
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-stamp');
@@ -50,6 +52,9 @@ export async function buildWeb({ force = false } = {}) {
     console.error('The browser build failed');
     process.exit(code);
   }
+  // Before compressing: the pages change, their compressed copies are made from the signed ones.
+  const signed = addIntegrity(dist);
+  console.log(`Signed ${signed} script and style tags of the build (Subresource Integrity)`);
   const { before, after } = precompress(dist);
   console.log(
     `Compressed the build: ${(before / 1e6).toFixed(2)} MB of text and fonts, ${(after / 1e6).toFixed(2)} MB as brotli`,

@@ -133,6 +133,7 @@ async function main() {
 
   if (wants('jest')) {
     await check('icon font subset', process.execPath, ['--test', 'scripts/icon-font.test.mjs']);
+    await check('build pages signed (integrity)', process.execPath, ['--test', 'scripts/integrity.test.mjs']);
     console.log('\n== jest');
     const out = path.join(results, 'jest.json');
     const code = await run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`]);
