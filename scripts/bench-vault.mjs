@@ -308,6 +308,34 @@ async function benchV2({ page, cdp, pickFile, plains }) {
     '  floor = WebCrypto AES-GCM alone on the same pieces (1 MiB plaintext, or sealed pieces with their tags)\n' +
       '          + OPFS alone: File.slice reads and one createWritable for the output.',
   );
+  // Which cipher this browser seals with: both alone on the same 1 MiB pieces, best of three.
+  const CIPHER_MIB = 32;
+  const speeds = {};
+  for (const cipher of ['aes-256-gcm', 'xchacha20-poly1305']) {
+    const runs = [];
+    for (let r = 0; r < 3; r++)
+      runs.push(
+        await inPage(({ cipher, mib }) => window.benchV2.cipherSpeed(cipher, mib), {
+          cipher,
+          mib: CIPHER_MIB,
+        }),
+      );
+    speeds[cipher] = {
+      seal: mbps(CIPHER_MIB * MiB, Math.min(...runs.map((x) => x.sealMs))),
+      open: mbps(CIPHER_MIB * MiB, Math.min(...runs.map((x) => x.openMs))),
+    };
+  }
+  const chosen = await inPage(() => window.benchV2.contentCipher);
+  const faster =
+    speeds['aes-256-gcm'].seal + speeds['aes-256-gcm'].open >=
+    speeds['xchacha20-poly1305'].seal + speeds['xchacha20-poly1305'].open
+      ? 'aes-256-gcm'
+      : 'xchacha20-poly1305';
+  console.log(`The content ciphers alone, ${CIPHER_MIB} pieces of 1 MiB in memory, MB/s (best of 3)`);
+  for (const [cipher, v] of Object.entries(speeds)) {
+    console.log(`  ${cipher.padEnd(20)} seal ${pad(fmt(v.seal), 8)}   open ${pad(fmt(v.open), 8)}`);
+  }
+  console.log(`  the browser seals with ${chosen}; the faster here is ${faster}: ${met(chosen === faster)}`);
   console.log('JavaScript heap above its baseline (after a forced GC) while 99 MiB is sealed or opened (v2)');
   for (const what of ['seal', 'open']) {
     const h = heap[what];

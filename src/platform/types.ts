@@ -98,6 +98,12 @@ export type AesAlgorithm = 'aes-256-cbc';
 /** The authenticated cipher of sealed pieces: a 32-byte key, a 12-byte nonce and a 16-byte tag. */
 export type AeadAlgorithm = 'aes-256-gcm';
 
+/**
+ * The cipher a platform seals file contents with. Every platform opens both (AES-256-GCM through
+ * its AES module, XChaCha20-Poly1305 through libsodium); each seals with the faster one there.
+ */
+export type ContentCipher = 'aes-256-gcm' | 'xchacha20-poly1305';
+
 export interface AesModule {
   /** n random bytes from a secure source, as 2n hexadecimal digits. */
   randomKey(length: number): Promise<string>;
@@ -382,6 +388,7 @@ export interface Platform {
   files: FileSystem;
   aes: AesModule;
   sodium: SodiumModule;
+  contentCipher: ContentCipher;
   picker: DocumentPicker;
   google: GoogleSignIn;
   push: PushMessaging;

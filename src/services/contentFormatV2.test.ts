@@ -3,10 +3,13 @@ import { randomBytes } from 'node:crypto';
 
 import { controls } from '@/platform/memory';
 import { platform } from '@/platform';
+import * as libsodium from 'libsodium-wrappers-sumo';
 import { nodeOpen, nodeSeal, tamperedPlainSize, tamperings } from '@/test-utils/contentFormatV2Reference';
 
 import {
   createContentFormatV2,
+  V2_CIPHERS,
+  V2_PIECE_SIZE,
   V2_HEADER_LENGTH,
   V2_SEALED_PIECE_SIZE,
   v2SealedSize,
@@ -49,6 +52,7 @@ describe('round trips, and the layout against Node crypto in both directions', (
     expect(file.length).toBe(v2SealedSize(size));
     expect(sealed).toEqual({
       fileId: file.subarray(12, 28).toString('hex'),
+      cipher: 'aes-256-gcm',
       plainSize: size,
       sealedSize: file.length,
       pieces: Math.max(1, Math.ceil(size / MiB)),
@@ -280,5 +284,122 @@ describe('failures on the way', () => {
       code: 'EINVAL',
     });
     expect(await platform.files.exists(`${cache()}/x.v2`)).toBe(false);
+  });
+});
+
+/** Opens an XChaCha20-Poly1305 v2 file with libsodium alone, as the layout above describes it. */
+async function sodiumOpen(file: Buffer, key: string): Promise<Buffer> {
+  await libsodium.ready;
+  // The calls are filled in on the default export once ready.
+  const lib = (libsodium as unknown as { default?: typeof libsodium }).default ?? libsodium;
+  const header = file.subarray(0, V2_HEADER_LENGTH);
+  expect(header[5]).toBe(V2_CIPHERS['xchacha20-poly1305']);
+  const count = Math.ceil((file.length - V2_HEADER_LENGTH) / V2_SEALED_PIECE_SIZE);
+  const pieces: Buffer[] = [];
+  for (let index = 0; index < count; index++) {
+    const start = V2_HEADER_LENGTH + index * V2_SEALED_PIECE_SIZE;
+    const nonce = Buffer.alloc(24);
+    header.copy(nonce, 0, 12, 28);
+    nonce.writeUInt32BE(index, 20);
+    const data = Buffer.alloc(V2_HEADER_LENGTH + 5);
+    header.copy(data);
+    data.writeUInt32BE(index, V2_HEADER_LENGTH);
+    data[V2_HEADER_LENGTH + 4] = index === count - 1 ? 1 : 0;
+    const sealed = file.subarray(start, Math.min(file.length, start + V2_SEALED_PIECE_SIZE));
+    pieces.push(
+      Buffer.from(
+        lib.crypto_aead_xchacha20poly1305_ietf_decrypt(
+          null,
+          sealed,
+          data.toString('hex'),
+          nonce,
+          Buffer.from(key, 'hex'),
+        ),
+      ),
+    );
+  }
+  return Buffer.concat(pieces);
+}
+
+describe('XChaCha20-Poly1305 pieces', () => {
+  it.each([0, 1, V2_PIECE_SIZE, V2_PIECE_SIZE + 1, 3 * MiB])(
+    '%i bytes go round trip in the same layout',
+    async (size) => {
+      const plain = randomBytes(size);
+      const key = await format.generateContentKey();
+      put(`${cache()}/x.bin`, plain);
+      const sealed = await format.sealFile(`${cache()}/x.bin`, `${cache()}/x.v2`, key, undefined, {
+        cipher: 'xchacha20-poly1305',
+      });
+      const file = stored(`${cache()}/x.v2`)!;
+      expect(sealed).toMatchObject({ cipher: 'xchacha20-poly1305', sealedSize: v2SealedSize(size) });
+      expect(file.length).toBe(v2SealedSize(size));
+      expect((await sodiumOpen(file, key)).equals(plain)).toBe(true);
+      expect(await format.readHeader(`${cache()}/x.v2`)).toMatchObject({ cipher: 'xchacha20-poly1305' });
+      await format.openFile(`${cache()}/x.v2`, `${downloads()}/x.bin`, key);
+      expect(stored(`${downloads()}/x.bin`)!.equals(plain)).toBe(true);
+      expect(controls.callsOf('aes.sealPiece')).toEqual([]);
+      expect(controls.callsOf('aes.openPiece')).toEqual([]);
+    },
+  );
+
+  describe('a changed file fails with its code and saves nothing', () => {
+    const plain = randomBytes(tamperedPlainSize);
+    let original: Buffer;
+    let other: Buffer;
+    let key: string;
+    beforeAll(async () => {
+      controls.reset();
+      key = await format.generateContentKey();
+      put(`${cache()}/plain.bin`, plain);
+      for (const name of ['one', 'other']) {
+        await format.sealFile(`${cache()}/plain.bin`, `${cache()}/${name}.v2`, key, undefined, {
+          cipher: 'xchacha20-poly1305',
+        });
+      }
+      original = stored(`${cache()}/one.v2`)!;
+      other = stored(`${cache()}/other.v2`)!;
+    });
+
+    it.each(tamperings)('%s', async (_what, tamper, code, pieceAt) => {
+      put(`${cache()}/changed.v2`, tamper(original, other));
+      const error = await format.openFile(`${cache()}/changed.v2`, `${downloads()}/plain.bin`, key).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toMatchObject({ name: 'ContentFormatError', code, piece: pieceAt });
+      expect(await platform.files.readDir(downloads())).toEqual([]);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('the untouched file opens, and the cipher id cannot be switched to the other cipher', async () => {
+      put(`${cache()}/changed.v2`, original);
+      await format.openFile(`${cache()}/changed.v2`, `${downloads()}/plain.bin`, key);
+      expect(stored(`${downloads()}/plain.bin`)!.equals(plain)).toBe(true);
+      const switched = Buffer.from(original);
+      switched[5] = V2_CIPHERS['aes-256-gcm'];
+      put(`${cache()}/changed.v2`, switched);
+      await expect(
+        format.openFile(`${cache()}/changed.v2`, `${downloads()}/switched.bin`, key),
+      ).rejects.toMatchObject({ code: 'ETAMPERED', piece: 0 });
+      expect(await platform.files.exists(`${downloads()}/switched.bin`)).toBe(false);
+    });
+  });
+
+  it('without libsodium such a file fails as unavailable, and an unknown cipher is refused', async () => {
+    const key = await format.generateContentKey();
+    put(`${cache()}/x.bin`, randomBytes(10));
+    await format.sealFile(`${cache()}/x.bin`, `${cache()}/x.v2`, key, undefined, {
+      cipher: 'xchacha20-poly1305',
+    });
+    const bare = createContentFormatV2({ files: platform.files, aes: platform.aes });
+    await expect(bare.openFile(`${cache()}/x.v2`, `${downloads()}/x.bin`, key)).rejects.toMatchObject({
+      code: 'EAEADUNAVAILABLE',
+    });
+    await expect(
+      format.sealFile(`${cache()}/x.bin`, `${cache()}/y.v2`, key, undefined, {
+        cipher: 'rot13' as 'aes-256-gcm',
+      }),
+    ).rejects.toMatchObject({ code: 'EINVAL' });
   });
 });

@@ -7,7 +7,7 @@
 //   header, 28 bytes
 //     0   4  magic "HLVC"
 //     4   1  format version: 2
-//     5   1  cipher id: 1 = AES-256-GCM (2 is kept for XChaCha20-Poly1305; unknown ids are refused)
+//     5   1  cipher id: 1 = AES-256-GCM, 2 = XChaCha20-Poly1305 (unknown ids are refused)
 //     6   2  reserved, zero
 //     8   4  plaintext bytes per piece: 1,048,576 (anything else is refused, so a header cannot
 //            make a reader allocate more)
@@ -25,7 +25,10 @@
 // and to the format version, cipher id, piece size and file id (a piece moved from another file
 // fails even under the same key, and so does any change to the header).
 //
-// Nonce of piece i (12 bytes): the first 8 bytes of the file id, then i as 4 bytes. It is derived,
+// Nonce of piece i under AES-256-GCM (12 bytes): the first 8 bytes of the file id, then i as 4
+// bytes; under XChaCha20-Poly1305 (24 bytes): the whole file id, 4 zero bytes, then i as 4 bytes.
+// XChaCha20-Poly1305 takes the associated data as the 66 lower-case hexadecimal digits of the 33
+// bytes (libsodium's Android binding takes texts only there). It is derived,
 // not stored, since a content key seals one file only: every upload attempt makes a fresh key, so
 // (key, index) never repeats and neither does (key, nonce). The random prefix is a second line:
 // should a key ever be reused by mistake, two sealings share nonces only if their file ids share 8
@@ -37,11 +40,17 @@
 // Failures are `ContentFormatError`s with a `code` (see `ContentErrorCode`). Both directions read
 // one piece ahead of the cipher and append one behind it, so about three pieces are held at a time.
 //
-// The cipher is the platform's AES module (`sealPiece` / `openPiece`): WebCrypto in the browser,
-// Node's crypto in tests. On Android it would be a JSI library such as react-native-quick-crypto,
-// which the build does not include yet: there the module fails with AEAD_UNAVAILABLE.
-import { type AesModule, type FileSystem } from '@/platform';
-import { AEAD_TAG_LENGTH, AEAD_UNAUTHENTIC } from '@/platform/shared/aead';
+// AES-256-GCM is the platform's AES module (`sealPiece` / `openPiece`): WebCrypto in the browser,
+// Node's crypto in tests, OpenSSL through react-native-quick-crypto on Android. XChaCha20-Poly1305
+// is libsodium (`platform.sodium`) everywhere. Every platform opens both; which one a platform
+// seals with is its `contentCipher`, chosen by measuring both there.
+import { type AesModule, type FileSystem, type Sodium, type SodiumModule } from '@/platform';
+import {
+  AEAD_TAG_LENGTH,
+  AEAD_UNAUTHENTIC,
+  AEAD_UNAVAILABLE,
+  unauthenticError,
+} from '@/platform/shared/aead';
 import { decodeBase64, encodeBase64 } from '@/platform/shared/base64';
 import { codeOf } from '@/platform/shared/errors';
 import { bytesToHex, hexToBytes } from '@/platform/shared/hex';
@@ -54,8 +63,8 @@ export const V2_HEADER_LENGTH = 28;
 export const V2_FORMAT_VERSION = 2;
 export const V2_MAGIC = [0x48, 0x4c, 0x56, 0x43] as const; // "HLVC"
 
-/** The ciphers a v2 file may name; only AES-256-GCM is sealed and opened here. */
-export const V2_CIPHERS = { 'aes-256-gcm': 1 } as const;
+/** The ciphers a v2 file may name, by their id in the header. */
+export const V2_CIPHERS = { 'aes-256-gcm': 1, 'xchacha20-poly1305': 2 } as const;
 export type V2Cipher = keyof typeof V2_CIPHERS;
 
 const FILE_ID_LENGTH = 16;
@@ -97,6 +106,7 @@ export interface ContentHeader {
 
 export interface SealedFile {
   fileId: string;
+  cipher: V2Cipher;
   plainSize: number;
   sealedSize: number;
   pieces: number;
@@ -111,6 +121,10 @@ export interface OpenedFile {
 export interface ContentDevices {
   files: FileSystem;
   aes: AesModule;
+  /** For XChaCha20-Poly1305; without it such files fail with AEAD_UNAVAILABLE. */
+  sodium?: SodiumModule;
+  /** The cipher `sealFile` uses when none is named: the platform's choice. */
+  contentCipher?: V2Cipher;
 }
 
 /** Pieces of a file of `plainSize` bytes: at least one, since the empty file has its last piece too. */
@@ -123,11 +137,11 @@ export function v2SealedSize(plainSize: number): number {
   return V2_HEADER_LENGTH + plainSize + v2PieceCount(plainSize) * AEAD_TAG_LENGTH;
 }
 
-function headerBytes(fileId: Uint8Array): Uint8Array {
+function headerBytes(fileId: Uint8Array, cipher: V2Cipher): Uint8Array {
   const header = new Uint8Array(V2_HEADER_LENGTH);
   header.set(V2_MAGIC, 0);
   header[4] = V2_FORMAT_VERSION;
-  header[5] = V2_CIPHERS['aes-256-gcm'];
+  header[5] = V2_CIPHERS[cipher];
   new DataView(header.buffer).setUint32(8, V2_PIECE_SIZE);
   header.set(fileId, 12);
   return header;
@@ -163,6 +177,13 @@ function nonceOf(fileId: Uint8Array, index: number): Uint8Array {
   const nonce = new Uint8Array(NONCE_PREFIX_LENGTH + 4);
   nonce.set(fileId.subarray(0, NONCE_PREFIX_LENGTH), 0);
   new DataView(nonce.buffer).setUint32(NONCE_PREFIX_LENGTH, index);
+  return nonce;
+}
+
+function xchachaNonceOf(fileId: Uint8Array, index: number): Uint8Array {
+  const nonce = new Uint8Array(24);
+  nonce.set(fileId.subarray(0, FILE_ID_LENGTH), 0);
+  new DataView(nonce.buffer).setUint32(20, index);
   return nonce;
 }
 
@@ -264,18 +285,54 @@ async function removeIfThere(files: FileSystem, path: string): Promise<void> {
   }
 }
 
-export function createContentFormatV2({ files, aes }: ContentDevices) {
+export function createContentFormatV2({ files, aes, sodium, contentCipher }: ContentDevices) {
   const io = byteIo(files);
+  let loadedSodium: Promise<Sodium> | null = null;
+  const xchacha = (): Promise<Sodium> => {
+    if (!sodium) {
+      return Promise.reject(
+        Object.assign(new Error('XChaCha20-Poly1305 is not available here'), { code: AEAD_UNAVAILABLE }),
+      );
+    }
+    loadedSodium ??= sodium.load();
+    return loadedSodium;
+  };
+  const cipherOf = (header: Uint8Array): V2Cipher =>
+    header[5] === V2_CIPHERS['xchacha20-poly1305'] ? 'xchacha20-poly1305' : 'aes-256-gcm';
+
+  /** Seals piece `index` as the last piece or not, under the header's cipher. */
+  async function sealAs(plain: Uint8Array, key: string, header: Uint8Array, index: number, last: boolean) {
+    const data = associatedDataOf(header, index, last);
+    if (cipherOf(header) === 'aes-256-gcm') {
+      return aes.sealPiece(plain, key, nonceOf(header.subarray(12), index), data, 'aes-256-gcm');
+    }
+    const lib = await xchacha();
+    return lib.crypto_aead_xchacha20poly1305_ietf_encrypt(
+      plain,
+      bytesToHex(data),
+      xchachaNonceOf(header.subarray(12), index),
+      hexToBytes(key, 32, 'key'),
+    );
+  }
 
   /** Opens piece `index` as the last piece or not; the AEAD's own failure passes on. */
-  const openAs = (sealed: Uint8Array, key: string, header: Uint8Array, index: number, last: boolean) =>
-    aes.openPiece(
-      sealed,
-      key,
-      nonceOf(header.subarray(12), index),
-      associatedDataOf(header, index, last),
-      'aes-256-gcm',
-    );
+  async function openAs(sealed: Uint8Array, key: string, header: Uint8Array, index: number, last: boolean) {
+    const data = associatedDataOf(header, index, last);
+    if (cipherOf(header) === 'aes-256-gcm') {
+      return aes.openPiece(sealed, key, nonceOf(header.subarray(12), index), data, 'aes-256-gcm');
+    }
+    const lib = await xchacha();
+    try {
+      return lib.crypto_aead_xchacha20poly1305_ietf_decrypt(
+        sealed,
+        bytesToHex(data),
+        xchachaNonceOf(header.subarray(12), index),
+        hexToBytes(key, 32, 'key'),
+      );
+    } catch (error) {
+      throw unauthenticError(error);
+    }
+  }
 
   /**
    * Why piece `index` of `count` did not open. A piece that opens with the other last-piece flag
@@ -329,21 +386,27 @@ export function createContentFormatV2({ files, aes }: ContentDevices) {
 
     /**
      * Seals `inputPath` into a new v2 file at `outputPath` (replacing what is there) under `key`,
-     * with a new file id. A failure removes the output.
+     * with a new file id, under the cipher named (else the devices' `contentCipher`, else
+     * AES-256-GCM). A failure removes the output.
      */
     async sealFile(
       inputPath: string,
       outputPath: string,
       key: string,
       onProgress?: (fraction: number) => void,
+      options: { cipher?: V2Cipher } = {},
     ): Promise<SealedFile> {
+      const cipher = options.cipher ?? contentCipher ?? 'aes-256-gcm';
+      if (!(cipher in V2_CIPHERS)) {
+        throw Object.assign(new Error(`Unsupported cipher: ${String(cipher)}`), { code: 'EINVAL' });
+      }
       hexToBytes(key, 32, 'key');
       const total = await files.size(inputPath);
       const count = v2PieceCount(total);
       if (count > MAX_PIECES)
         throw Object.assign(new Error('The file is too large to seal'), { code: 'EFBIG' });
       const fileId = hexToBytes(await aes.randomKey(FILE_ID_LENGTH), FILE_ID_LENGTH, 'file id');
-      const header = headerBytes(fileId);
+      const header = headerBytes(fileId, cipher);
       try {
         await removeIfThere(files, outputPath);
         await files.writeEmpty(outputPath);
@@ -355,10 +418,7 @@ export function createContentFormatV2({ files, aes }: ContentDevices) {
               ? Promise.resolve(new Uint8Array(0))
               : io.read(inputPath, lengthOf(index), index * V2_PIECE_SIZE),
           async transform(index, plain) {
-            const last = index === count - 1;
-            const nonce = nonceOf(fileId, index);
-            const data = associatedDataOf(header, index, last);
-            const sealed = await aes.sealPiece(plain, key, nonce, data, 'aes-256-gcm');
+            const sealed = await sealAs(plain, key, header, index, index === count - 1);
             if (sealed.length !== plain.length + AEAD_TAG_LENGTH) {
               throw Object.assign(new Error(`Sealing piece ${index} gave ${sealed.length} bytes`), {
                 code: 'EIO',
@@ -374,7 +434,13 @@ export function createContentFormatV2({ files, aes }: ContentDevices) {
         await removeIfThere(files, outputPath);
         throw error;
       }
-      return { fileId: bytesToHex(fileId), plainSize: total, sealedSize: v2SealedSize(total), pieces: count };
+      return {
+        fileId: bytesToHex(fileId),
+        cipher,
+        plainSize: total,
+        sealedSize: v2SealedSize(total),
+        pieces: count,
+      };
     },
 
     /**

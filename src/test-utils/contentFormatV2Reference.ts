@@ -139,7 +139,7 @@ export const tamperings: Tampering[] = [
   ['another magic', (f) => flip(f, 0), 'ENOTV2', undefined],
   ['format version 1', (f) => withByte(f, 4, () => 1), 'EVERSION', undefined],
   ['format version 3', (f) => withByte(f, 4, () => 3), 'EVERSION', undefined],
-  ['cipher id 2, which is not opened here', (f) => withByte(f, 5, () => 2), 'ECIPHER', undefined],
+  ['cipher id 3, which no version opens', (f) => withByte(f, 5, () => 3), 'ECIPHER', undefined],
   ['a reserved byte set', (f) => withByte(f, 7, () => 1), 'EHEADER', undefined],
   ['another piece size', (f) => withByte(f, 9, (b) => b ^ 0x10), 'EHEADER', undefined],
 ];

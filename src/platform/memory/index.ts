@@ -427,6 +427,7 @@ export const platform: Platform = {
   files: gate.wrap('files', fs, ['keepsNoFiles'], fileOps),
   aes: gate.wrap('aes', aes),
   sodium: gate.wrap('sodium', sodium),
+  contentCipher: 'aes-256-gcm',
   picker: gate.wrap('picker', picker, ['isCancel']),
   google: gate.wrap('google', google, ['configure', 'getCurrentUser']),
   push: gate.wrap('push', push, ['setBackgroundMessageHandler', 'onNotificationOpenedApp', 'onMessage']),

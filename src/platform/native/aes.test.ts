@@ -22,7 +22,7 @@ it.each([
   }
 });
 
-describe('sealed pieces, which this build has no cipher for', () => {
+describe('sealed pieces without a GCM library', () => {
   it('fail with the unavailable code after the arguments pass, and refuse bad arguments as elsewhere', async () => {
     const nonce = new Uint8Array(12);
     const piece = new Uint8Array(32);

@@ -1,4 +1,5 @@
 import { Keyboard } from 'react-native';
+import { createCipheriv, createDecipheriv } from 'react-native-quick-crypto';
 
 import type { Platform } from '../types';
 import { createAesModule } from './aes';
@@ -22,8 +23,11 @@ export function createNativePlatform(): Platform {
     credentials: createCredentialStore(),
     keyValue: createKeyValueStore(),
     files: createFileSystem({ stallTimeoutMs: 30_000 }),
-    aes: createAesModule(),
+    // AES-256-GCM for sealed pieces: OpenSSL through react-native-quick-crypto's JSI binding.
+    aes: createAesModule({ createCipheriv, createDecipheriv }),
     sodium: createSodiumModule(),
+    // OpenSSL's AES-GCM (the phone's AES instructions) beside libsodium's portable XChaCha20.
+    contentCipher: 'aes-256-gcm',
     picker: createDocumentPicker(),
     google: createGoogleSignIn(),
     push: createPushMessaging(),

@@ -1,10 +1,12 @@
 /** @jest-environment node */
 // The shared platform contract on the Android file system and AES module, over native sides that
 // behave as react-native-fs's Kotlin and react-native-aes-crypto's Java do: the cases of the calls
-// the vault's encryption makes. Where the Android side differs from the contract on purpose, the
-// case stays out and the difference is named here: the library encrypts no empty text (it answers
+// the vault's encryption makes, and the sealed pieces over Node's crypto in the place of
+// react-native-quick-crypto (the same API over the same OpenSSL). Where the Android side differs
+// from the contract on purpose, the case stays out and the difference is named here: the library encrypts no empty text (it answers
 // null), and an append of text that is not base64 fails with the library's own code ("RNFS").
 import { nativeFakes } from './testing/installNativeFakes';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 
 import { type ContractHarness, contractCases } from '../contract/platformContract';
@@ -22,12 +24,16 @@ const covered = [
   'aes: a full base64 piece goes round trip',
   'aes: a wrong key, a cut ciphertext or a malformed key fails',
   'aes: random keys are n bytes',
+  'aes: sealPiece matches the published AES-256-GCM test vectors',
+  'aes: openPiece fails with EAUTH on any change',
+  'aes: sealPiece and openPiece refuse a key, a nonce or an algorithm of the wrong kind',
 ];
 
 // Only the services of the cases below: a case that reached another one would fail on it.
 const platform = {
   files: createFileSystem({ stallTimeoutMs: 30_000 }),
-  aes: createAesModule(),
+  // Node's crypto in the place of react-native-quick-crypto, whose API (and OpenSSL) it is.
+  aes: createAesModule(crypto),
 } as Partial<Platform> as Platform;
 const harness = {} as ContractHarness;
 

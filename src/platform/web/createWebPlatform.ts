@@ -63,6 +63,8 @@ export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformO
     files,
     aes: createAesModule(),
     sodium: createSodiumModule(),
+    // WebCrypto's AES-GCM against libsodium's XChaCha20-Poly1305 in WebAssembly: see bench:vault.
+    contentCipher: 'aes-256-gcm',
     picker: createDocumentPicker(pickedFiles),
     google: createGoogleSignIn(),
     push: createPushMessaging({ keyValue }),
