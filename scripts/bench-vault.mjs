@@ -336,6 +336,12 @@ async function benchV2({ page, cdp, pickFile, plains }) {
     console.log(`  ${cipher.padEnd(20)} seal ${pad(fmt(v.seal), 8)}   open ${pad(fmt(v.open), 8)}`);
   }
   console.log(`  the browser seals with ${chosen}; the faster here is ${faster}: ${met(chosen === faster)}`);
+  const unlock = await inPage(() => window.benchV2.unlockTime(5));
+  const unlockMedian = median(unlock.unlockMs);
+  console.log(
+    `Unlocking the vault in this browser: Argon2id (${unlock.opsLimit} passes, ${unlock.memLimit / MiB} MiB) and the key set's seals, ` +
+      `median of ${unlock.unlockMs.length}: ${fmt(unlockMedian)} ms (slowest ${fmt(Math.max(...unlock.unlockMs))} ms; libsodium loaded in ${fmt(unlock.loadMs)} ms) — target ≤ 1500 ms: ${met(unlockMedian <= 1500)}`,
+  );
   console.log('JavaScript heap above its baseline (after a forced GC) while 99 MiB is sealed or opened (v2)');
   for (const what of ['seal', 'open']) {
     const h = heap[what];
