@@ -11,7 +11,7 @@ import { Decorative } from '@/components/Decorative';
 import { FilePermissionModal } from '@/components/FilePermissionModal';
 import { ListFab } from '@/components/ListFab';
 import { EmptyState, ListFrame } from '@/components/ListFrame';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
@@ -102,8 +102,7 @@ export function TribeFilesTab({
     transferCancellable,
     cancelTransfer,
   } = useTribes();
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar(SNACKBAR_DURATION_MS);
 
   const [accessVisible, setAccessVisible] = useState(false);
   const [selectedFile, setSelectedFile] = useState<TribeFileRecord | null>(null);
@@ -325,12 +324,7 @@ export function TribeFilesTab({
         />
       )}
 
-      <MessageSnackbar
-        snackbar={snackbar}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        onSnackbarLayout={onSnackbarLayout}
-      />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }

@@ -11,7 +11,7 @@ import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { ListFab } from '@/components/ListFab';
 import { CentredArea, EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, LONG_LIST_TUNING, sectionItemLayout, textHeight } from '@/components/longLists';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -39,8 +39,7 @@ export function TribeListScreen() {
   const [chosenTribeId, setChosenTribeId] = useState<TribeRecord['tribe_id'] | null>(null);
   const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar();
 
   const load = useCallback(async () => {
     try {
@@ -220,7 +219,7 @@ export function TribeListScreen() {
         Are you sure you want to permanently delete this tribe? This cannot be undone.
       </ConfirmDialog>
 
-      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} onSnackbarLayout={onSnackbarLayout} />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }

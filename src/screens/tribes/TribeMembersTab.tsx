@@ -19,7 +19,7 @@ import { ListFab } from '@/components/ListFab';
 import { LIST_END_SPACE } from '@/components/ListFrame';
 import { LoadFailure } from '@/components/LoadFailure';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { platform } from '@/platform';
@@ -90,8 +90,7 @@ export function TribeMembersTab({
 }: TribeMembersTabProps) {
   const { colors } = useAppTheme().theme;
   const { addMember, removeMember, searchUsers } = useTribes();
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar(SNACKBAR_DURATION_MS);
 
   const [addVisible, setAddVisible] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -399,12 +398,7 @@ export function TribeMembersTab({
         {' from this tribe?'}
       </ConfirmDialog>
 
-      <MessageSnackbar
-        snackbar={snackbar}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        onSnackbarLayout={onSnackbarLayout}
-      />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }

@@ -9,7 +9,7 @@ import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { ListFab } from '@/components/ListFab';
 import { EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
@@ -59,8 +59,7 @@ export function FileListScreen() {
   const [selectedFile, setSelectedFile] = useState<FileRecord | null>(null);
   const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar(SNACKBAR_DURATION_MS);
 
   useFocusEffect(
     useCallback(() => {
@@ -202,12 +201,7 @@ export function FileListScreen() {
         {`Are you sure you want to permanently delete "${selectedFile ? displayName(selectedFile) : ''}" from your Personal Vault?`}
       </ConfirmDialog>
 
-      <MessageSnackbar
-        snackbar={snackbar}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        onSnackbarLayout={onSnackbarLayout}
-      />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }
