@@ -329,7 +329,11 @@ export function UploadScreen() {
                     <Text variant="bodySmall" style={[styles.flex, styles.bold, { color: colors.primary }]}>
                       {status}
                     </Text>
-                    {!indeterminate && <Text variant="bodySmall">{`${timeText} • ${percent}`}</Text>}
+                    {!indeterminate && (
+                      <Text variant="bodySmall">
+                        {[timeText, percent].filter((part) => part !== '').join(' • ')}
+                      </Text>
+                    )}
                   </View>
                   <TransferProgressBar progress={progress} indeterminate={indeterminate} label={status} />
                   <Button
