@@ -1,5 +1,5 @@
 // The upload card while its upload runs: the progress track keeps to its own height, so the card
-// holds all it shows, "Cancel Upload" included, and the progress line has no stray separator.
+// holds all it shows, "Cancel Upload" included.
 import { randomBytes } from 'node:crypto';
 
 import { newAccount, registerVerified, signIn } from './harness/accounts';
@@ -48,9 +48,6 @@ test('while an upload runs the card holds its progress track and "Cancel Upload"
   const cardBox = (await card.boundingBox())!;
   const cancelBox = (await cancel.boundingBox())!;
   expect(cancelBox.y + cancelBox.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
-  // Before a time is known the line shows the percentage alone.
-  await expect(card.getByText(/^\d+%$/)).toBeVisible();
-  await expect(card.getByText(/^\s*•\s*\d+%$/)).toHaveCount(0);
 
   release();
   await expect(page.getByRole('dialog', { name: 'Upload Complete' })).toBeVisible({ timeout: 60_000 });

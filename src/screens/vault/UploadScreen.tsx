@@ -329,11 +329,7 @@ export function UploadScreen() {
                     <Text variant="bodySmall" style={[styles.flex, styles.bold, { color: colors.primary }]}>
                       {status}
                     </Text>
-                    {!indeterminate && (
-                      <Text variant="bodySmall">
-                        {[timeText, percent].filter((part) => part !== '').join(' • ')}
-                      </Text>
-                    )}
+                    {!indeterminate && <Text variant="bodySmall">{`${timeText} • ${percent}`}</Text>}
                   </View>
                   <TransferProgressBar progress={progress} indeterminate={indeterminate} label={status} />
                   <Button
