@@ -1,20 +1,14 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath, quietChromiumArgs } from '../chromium';
+import journeys from '../playwright.config';
 
-// The screenshot walk: the app as a user meets it, at a phone's size, saved under docs/screenshots/.
+// The screenshot walk: the journeys' browser and phone size, its own files and output.
 export default defineConfig({
+  ...journeys,
   testDir: '.',
   testMatch: '**/*.shots.ts',
   timeout: 300_000,
   workers: 2,
-  fullyParallel: true,
   reporter: [['list']],
   outputDir: '../../.test-results/screenshots-artifacts',
-  use: {
-    browserName: 'chromium',
-    viewport: { width: 412, height: 915 },
-    launchOptions: { executablePath: chromiumPath(), args: quietChromiumArgs },
-    trace: 'off',
-  },
 });
