@@ -50,6 +50,20 @@ export function useFabLift(snackbarVisible: boolean) {
   return { liftStyle: { transform: [{ translateY: lift }] }, onSnackbarLayout };
 }
 
+/**
+ * A screen with a floating action button and a snackbar: the snackbar's state and the button's
+ * lift in one. `liftStyle` goes to `ListFab`, `snackbarProps` to `MessageSnackbar`.
+ */
+export function useLiftingSnackbar(duration?: number) {
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  return {
+    showSnackbar,
+    liftStyle,
+    snackbarProps: { snackbar, onDismiss: hideSnackbar, duration, onSnackbarLayout },
+  };
+}
+
 export function MessageSnackbar({
   snackbar,
   onDismiss,

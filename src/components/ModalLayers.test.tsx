@@ -1,3 +1,5 @@
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -137,5 +139,49 @@ describe('messages', () => {
     const drawn = JSON.stringify(screen.toJSON());
     expect(drawn.indexOf('Failed to update permissions.')).toBeGreaterThan(drawn.indexOf('"Access"'));
     expect(drawn.indexOf('Failed to update permissions.')).toBeGreaterThan(drawn.indexOf(BACKDROP));
+  });
+});
+
+/** A screen that says something, then moves on to the next screen. */
+function SayingScreen() {
+  const navigation = useNavigation<{ navigate(name: string): void }>();
+  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
+  return (
+    <>
+      <TextButton label="Pick" onPress={() => showSnackbar('Special characters removed from filename.')} />
+      <TextButton label="Go on" onPress={() => navigation.navigate('Next')} />
+      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} />
+    </>
+  );
+}
+
+const TwoScreens = createNativeStackNavigator();
+
+describe('messages of a screen out of view', () => {
+  it('stay behind the screen in view when a dialog opens there, not above the dialog', async () => {
+    await renderAsync(
+      <AppWindow>
+        <Providers options={{ withoutNavigation: true }}>
+          <NavigationContainer>
+            <TwoScreens.Navigator screenOptions={{ headerShown: false }}>
+              <TwoScreens.Screen name="First" component={SayingScreen} />
+              <TwoScreens.Screen name="Next" component={ScreenWithMessage} />
+            </TwoScreens.Navigator>
+          </NavigationContainer>
+        </Providers>
+      </AppWindow>,
+    );
+    await press('Pick');
+    await press('Go on');
+    await press('Open');
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn).toContain(BACKDROP);
+    // Earlier in the tree is drawn under: the first screen's message under the dialog's backdrop.
+    expect(drawn.indexOf('Special characters removed from filename.')).toBeGreaterThan(-1);
+    expect(drawn.indexOf('Special characters removed from filename.')).toBeLessThan(drawn.indexOf(BACKDROP));
+    // The screen in view still draws its own message above the dialog.
+    await press('Save');
+    const after = JSON.stringify(screen.toJSON());
+    expect(after.indexOf('Failed to update permissions.')).toBeGreaterThan(after.indexOf(BACKDROP));
   });
 });

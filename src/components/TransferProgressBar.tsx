@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -23,13 +24,24 @@ export function TransferProgressBar({
   indeterminate?: boolean;
 }) {
   const { isDarkTheme, theme } = useAppTheme();
+  // In the browser the kit's bar is as tall as its parent ("100%"), which in a column of unknown
+  // height can take the room of what follows it; its own height keeps it to the track's.
   return (
-    <ProgressBar
-      progress={Math.min(progress, 1)}
-      indeterminate={indeterminate}
-      color={theme.colors.primary}
-      style={{ backgroundColor: isDarkTheme ? DARK_THEME_TRACK : LIGHT_THEME_TRACK }}
-      accessibilityLabel={label}
-    />
+    <View style={styles.track}>
+      <ProgressBar
+        progress={Math.min(progress, 1)}
+        indeterminate={indeterminate}
+        color={theme.colors.primary}
+        style={{ backgroundColor: isDarkTheme ? DARK_THEME_TRACK : LIGHT_THEME_TRACK }}
+        accessibilityLabel={label}
+      />
+    </View>
   );
 }
+
+/** The kit's track is 4 high. */
+export const TRACK_HEIGHT = 4;
+
+const styles = StyleSheet.create({
+  track: { height: TRACK_HEIGHT },
+});

@@ -1,13 +1,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Icon, Text } from 'react-native-paper';
 
 import { changePassword } from '@/api/account';
 import { headingProps } from '@/components/assistiveProps';
+import { FormButton, FormError } from '@/components/AuthFormFrame';
 import { Decorative } from '@/components/Decorative';
 import { DialogLayer } from '@/components/DialogLayer';
+import { PasswordField } from '@/components/FormField';
 import { useAuth } from '@/core/AuthProvider';
-import { errorDetail, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
+import { errorDetail } from '@/lib/errorDetail';
 import {
   checkPassword,
   meetsPasswordRule,
@@ -16,7 +18,6 @@ import {
 } from '@/lib/passwordRule';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
-import { passwordToggle } from './fieldAdornments';
 import { PasswordChecklist } from './PasswordRequirement';
 
 /** How long "Password Changed" shows before the sign-out. */
@@ -51,9 +52,6 @@ export function ChangePasswordScreen() {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
-  const [currentShown, setCurrentShown] = useState(false);
-  const [newShown, setNewShown] = useState(false);
-  const [confirmShown, setConfirmShown] = useState(false);
   const [checklist, setChecklist] = useState<PasswordChecks>(NO_PASSWORD_CHECKS);
   const [loading, setLoading] = useState(false);
   const [errorText, setErrorText] = useState('');
@@ -154,82 +152,46 @@ export function ChangePasswordScreen() {
         <Text variant="headlineSmall" {...headingProps(2)} style={[styles.bold, styles.heading]}>
           Change Password
         </Text>
-        {hasError && (
-          <Text
-            variant="bodyMedium"
-            accessibilityRole="alert"
-            numberOfLines={SERVICE_TEXT_LINES}
-            style={[styles.bold, styles.centred, styles.error, { color: colors.error }]}
-          >
-            {errorText}
-          </Text>
-        )}
-        <TextInput
-          mode="outlined"
+        {hasError && <FormError text={errorText} style={styles.error} />}
+        <PasswordField
           label="Current Password"
-          accessibilityLabel="Current Password"
+          toggleName="Current Password"
           value={currentPassword}
           onChangeText={edit(setCurrentPassword)}
-          secureTextEntry={!currentShown}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => newField.current?.focus()}
+          next={newField}
           error={hasError}
-          right={passwordToggle(currentShown, () => setCurrentShown((shown) => !shown), 'Current Password')}
           style={styles.field}
         />
-        <TextInput
-          mode="outlined"
+        <PasswordField
           ref={newField}
           label="New Password"
-          accessibilityLabel="New Password"
+          toggleName="New Password"
           value={newPassword}
           onChangeText={handleNewPasswordChange}
-          secureTextEntry={!newShown}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => confirmField.current?.focus()}
+          next={confirmField}
           error={hasError}
-          right={passwordToggle(newShown, () => setNewShown((shown) => !shown), 'New Password')}
           style={styles.field}
         />
         <PasswordChecklist checks={checklist} />
-        <TextInput
-          mode="outlined"
+        <PasswordField
           ref={confirmField}
           label="Confirm New Password"
-          accessibilityLabel="Confirm New Password"
+          toggleName="Confirm New Password"
           value={confirmPassword}
           onChangeText={edit(setConfirmPassword)}
-          secureTextEntry={!confirmShown}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="go"
-          onSubmitEditing={() => {
+          onSubmit={() => {
             if (!loading) void handleChangePassword();
           }}
           error={confirmDiffers}
-          right={passwordToggle(
-            confirmShown,
-            () => setConfirmShown((shown) => !shown),
-            'Confirm New Password',
-          )}
           style={styles.field}
         />
-        <Button
-          mode="contained"
+        <FormButton
+          label="Update Password"
           onPress={handleChangePassword}
-          loading={loading}
+          busy={loading}
           disabled={loading}
-          accessibilityLabel="Update Password"
           style={styles.button}
-        >
-          Update Password
-        </Button>
+        />
       </ScrollView>
 
       <DialogLayer visible={successVisible} label={CHANGED}>
@@ -265,7 +227,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 24 },
   bold: { fontWeight: 'bold' },
-  centred: { textAlign: 'center' },
   heading: { marginBottom: 16 },
   error: { marginBottom: 12 },
   field: { marginBottom: 12 },

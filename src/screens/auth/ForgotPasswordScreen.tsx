@@ -1,15 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { requestPasswordReset } from '@/api/account';
 import { headingProps } from '@/components/assistiveProps';
+import { AuthCard, AuthFooterLink, AuthFormFrame, FormButton } from '@/components/AuthFormFrame';
+import { FormField } from '@/components/FormField';
 import type { AuthStackParamList } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
-import { CentredForm } from './CentredForm';
 import { fieldIcon } from './fieldAdornments';
 
 export const RESET_MESSAGES = {
@@ -61,80 +62,60 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
-      <CentredForm holdTop={message.text !== ''}>
-        <Card mode="elevated" style={styles.card}>
-          <Card.Content>
-            <Text variant="headlineSmall" {...headingProps(1)} style={[styles.bold, styles.centred]}>
-              Reset Password
-            </Text>
+    <>
+      <AuthFormFrame holdTop={message.text !== ''}>
+        <AuthCard>
+          <Text variant="headlineSmall" {...headingProps(1)} style={[styles.bold, styles.centred]}>
+            Reset Password
+          </Text>
+          <Text
+            variant="bodyMedium"
+            style={[styles.centred, styles.lead, { color: colors.onSurfaceVariant }]}
+          >
+            Enter your email to receive a reset link.
+          </Text>
+          <FormField
+            label="Email Address"
+            value={email}
+            onChangeText={handleEmailChange}
+            keyboardType="email-address"
+            onSubmit={() => {
+              if (!(loading || sent)) void handleResetRequest();
+            }}
+            left={fieldIcon('email')}
+          />
+          <FormButton
+            label={sent ? 'Link Sent' : 'Send Link'}
+            onPress={handleResetRequest}
+            busy={loading}
+            disabled={loading || sent}
+            style={styles.button}
+          />
+          {message.text !== '' && (
             <Text
-              variant="bodyMedium"
-              style={[styles.centred, styles.lead, { color: colors.onSurfaceVariant }]}
+              variant={message.kind === 'error' ? 'bodyMedium' : 'bodySmall'}
+              accessibilityRole={message.kind === 'error' ? 'alert' : 'text'}
+              style={[
+                styles.centred,
+                styles.message,
+                message.kind === 'error' ? styles.bold : null,
+                { color: message.kind === 'error' ? colors.error : colors.primary },
+              ]}
             >
-              Enter your email to receive a reset link.
+              {message.text}
             </Text>
-            <TextInput
-              mode="outlined"
-              label="Email Address"
-              accessibilityLabel="Email Address"
-              value={email}
-              onChangeText={handleEmailChange}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="go"
-              onSubmitEditing={() => {
-                if (!(loading || sent)) void handleResetRequest();
-              }}
-              left={fieldIcon('email')}
-            />
-            <Button
-              mode="contained"
-              onPress={handleResetRequest}
-              loading={loading}
-              disabled={loading || sent}
-              accessibilityLabel={sent ? 'Link Sent' : 'Send Link'}
-              style={styles.button}
-            >
-              {sent ? 'Link Sent' : 'Send Link'}
-            </Button>
-            {message.text !== '' && (
-              <Text
-                variant={message.kind === 'error' ? 'bodyMedium' : 'bodySmall'}
-                accessibilityRole={message.kind === 'error' ? 'alert' : 'text'}
-                style={[
-                  styles.centred,
-                  styles.message,
-                  message.kind === 'error' ? styles.bold : null,
-                  { color: message.kind === 'error' ? colors.error : colors.primary },
-                ]}
-              >
-                {message.text}
-              </Text>
-            )}
-          </Card.Content>
-        </Card>
-        <Text
-          variant="bodyLarge"
-          accessibilityRole="link"
-          onPress={() => navigation.goBack()}
-          style={[styles.bold, styles.centred, styles.back, { color: colors.primary }]}
-        >
-          Back to Login
-        </Text>
-      </CentredForm>
-    </KeyboardAvoidingView>
+          )}
+        </AuthCard>
+        <AuthFooterLink label="Back to Login" onPress={() => navigation.goBack()} />
+      </AuthFormFrame>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   bold: { fontWeight: 'bold' },
   centred: { textAlign: 'center' },
-  card: { paddingVertical: 8 },
   lead: { marginTop: 8, marginBottom: 16 },
   button: { marginTop: 16, paddingVertical: 2 },
   message: { marginTop: 12 },
-  back: { marginTop: 24 },
 });

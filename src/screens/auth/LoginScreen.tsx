@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import {
   type GoogleSignInRequest,
@@ -12,15 +12,16 @@ import {
 } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
+import { AuthCard, AuthFooterLink, AuthFormFrame, FormButton, FormError } from '@/components/AuthFormFrame';
+import { FormField, PasswordField } from '@/components/FormField';
 import { config } from '@/core/config';
 import { getDeviceInfo } from '@/lib/deviceInfo';
-import { responseStatus, SERVICE_TEXT_LINES, textDetail } from '@/lib/errorDetail';
+import { responseStatus, textDetail } from '@/lib/errorDetail';
 import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { platform } from '@/platform';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
-import { CentredForm } from './CentredForm';
-import { fieldIcon, passwordToggle } from './fieldAdornments';
+import { fieldIcon } from './fieldAdornments';
 import { configureGoogleSignIn, googleIdToken, isGoogleSignInCancel } from './googleAccount';
 import { OrDivider } from './OrDivider';
 import { useStartSession } from './useStartSession';
@@ -39,7 +40,6 @@ export function LoginScreen() {
 
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordShown, setPasswordShown] = useState(false);
   const [loading, setLoading] = useState(false);
   const [googleLoading, setGoogleLoading] = useState(false);
   const [errorText, setErrorText] = useState('');
@@ -143,8 +143,8 @@ export function LoginScreen() {
   const anyBusy = loading || googleLoading;
 
   return (
-    <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
-      <CentredForm holdTop={errorText !== ''}>
+    <>
+      <AuthFormFrame holdTop={errorText !== ''}>
         <Text
           variant="headlineMedium"
           {...headingProps(1)}
@@ -168,93 +168,51 @@ export function LoginScreen() {
           Login here
         </Text>
 
-        <Card mode="elevated" style={styles.card}>
-          <Card.Content>
-            <TextInput
-              mode="outlined"
-              label="Email or Username"
-              accessibilityLabel="Email or Username"
-              value={identifier}
-              onChangeText={setIdentifier}
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-              left={fieldIcon('account')}
-              style={styles.field}
-            />
-            <TextInput
-              mode="outlined"
-              ref={passwordField}
-              label="Password"
-              accessibilityLabel="Password"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!passwordShown}
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="go"
-              onSubmitEditing={() => {
-                if (!anyBusy) void handleLogin();
-              }}
-              left={fieldIcon('lock')}
-              right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}
-              style={styles.field}
-            />
-            <View style={styles.forgotRow}>
-              <Text
-                variant="labelMedium"
-                accessibilityRole="link"
-                onPress={() => navigation.navigate(ROUTES.FORGOT_PASSWORD)}
-                style={[styles.bold, { color: colors.primary }]}
-              >
-                Forgot Password?
-              </Text>
-            </View>
-            <Button
-              mode="contained"
-              onPress={handleLogin}
-              loading={loading}
-              disabled={anyBusy}
-              accessibilityLabel="Sign In"
-              style={styles.button}
+        <AuthCard>
+          <FormField
+            label="Email or Username"
+            value={identifier}
+            onChangeText={setIdentifier}
+            next={passwordField}
+            left={fieldIcon('account')}
+            style={styles.field}
+          />
+          <PasswordField
+            ref={passwordField}
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            onSubmit={() => {
+              if (!anyBusy) void handleLogin();
+            }}
+            left={fieldIcon('lock')}
+            style={styles.field}
+          />
+          <View style={styles.forgotRow}>
+            <Text
+              variant="labelMedium"
+              accessibilityRole="link"
+              onPress={() => navigation.navigate(ROUTES.FORGOT_PASSWORD)}
+              style={[styles.bold, { color: colors.primary }]}
             >
-              Sign In
-            </Button>
-            {errorText !== '' && (
-              <Text
-                variant="bodyMedium"
-                accessibilityRole="alert"
-                numberOfLines={SERVICE_TEXT_LINES}
-                style={[styles.bold, styles.centred, styles.error, { color: colors.error }]}
-              >
-                {errorText}
-              </Text>
-            )}
-            <OrDivider />
-            <Button
-              mode="outlined"
-              icon="google"
-              onPress={handleGoogleLogin}
-              loading={googleLoading}
-              disabled={anyBusy}
-              accessibilityLabel="Sign in with Google"
-            >
-              Sign in with Google
-            </Button>
-          </Card.Content>
-        </Card>
+              Forgot Password?
+            </Text>
+          </View>
+          <FormButton label="Sign In" onPress={handleLogin} busy={loading} disabled={anyBusy} style={styles.button} />
+          {errorText !== '' && <FormError text={errorText} style={styles.error} />}
+          <OrDivider />
+          <FormButton
+            label="Sign in with Google"
+            mode="outlined"
+            icon="google"
+            onPress={handleGoogleLogin}
+            busy={googleLoading}
+            disabled={anyBusy}
+          />
+        </AuthCard>
 
-        <Text
-          variant="bodyLarge"
-          accessibilityRole="link"
-          onPress={() => navigation.navigate(ROUTES.REGISTER)}
-          style={[styles.bold, styles.centred, styles.footer, { color: colors.primary }]}
-        >
-          Create an account
-        </Text>
-      </CentredForm>
+        <AuthFooterLink label="Create an account" onPress={() => navigation.navigate(ROUTES.REGISTER)} />
+      </AuthFormFrame>
 
       <AppDialog visible={linkDialogVisible} title="Account Exists" onDismiss={handleLinkCancel}>
         <Dialog.Content>
@@ -276,20 +234,17 @@ export function LoginScreen() {
           </Button>
         </Dialog.Actions>
       </AppDialog>
-    </KeyboardAvoidingView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   bold: { fontWeight: 'bold' },
   centred: { textAlign: 'center' },
   slogan: { marginTop: 4 },
   heading: { marginTop: 24, marginBottom: 16 },
-  card: { paddingVertical: 8 },
   field: { marginBottom: 12 },
   forgotRow: { alignItems: 'flex-end', marginBottom: 16 },
   button: { paddingVertical: 2 },
   error: { marginTop: 12 },
-  footer: { marginTop: 24 },
 });

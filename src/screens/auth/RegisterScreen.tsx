@@ -1,23 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  Dialog,
-  HelperText,
-  Icon,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Button, Dialog, HelperText, Icon, Text } from 'react-native-paper';
 
 import { checkUsernameAvailable, registerAccount, signInWithGoogle } from '@/api/account';
 import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
+import { AuthCard, AuthFormFrame, FormButton, FormError } from '@/components/AuthFormFrame';
+import { FormField, PasswordField } from '@/components/FormField';
 import { getDeviceInfo } from '@/lib/deviceInfo';
-import { errorDetail, listDetail, locNames, responseStatus, SERVICE_TEXT_LINES } from '@/lib/errorDetail';
+import { errorDetail, listDetail, locNames, responseStatus } from '@/lib/errorDetail';
 import {
   checkPassword,
   meetsPasswordRule,
@@ -28,8 +21,7 @@ import { filterUsername, hasUsernameLetter, hasUsernameShape, USERNAME_MAX_LENGT
 import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
-import { CentredForm } from './CentredForm';
-import { fieldIcon, passwordToggle } from './fieldAdornments';
+import { fieldIcon } from './fieldAdornments';
 import { configureGoogleSignIn, googleIdToken, isGoogleSignInCancel } from './googleAccount';
 import { PasswordChecklist } from './PasswordRequirement';
 import { OrDivider } from './OrDivider';
@@ -72,7 +64,6 @@ export function RegisterScreen() {
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordShown, setPasswordShown] = useState(false);
   const [loading, setLoading] = useState(false);
   const [googleLoading, setGoogleLoading] = useState(false);
   const [usernameError, setUsernameError] = useState('');
@@ -231,8 +222,8 @@ export function RegisterScreen() {
     hint = { text: 'This username is available', color: AVAILABLE_COLOUR };
 
   return (
-    <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
-      <CentredForm holdTop={emailError !== '' || generalError !== ''}>
+    <>
+      <AuthFormFrame holdTop={emailError !== '' || generalError !== ''}>
         <Text variant="headlineMedium" {...headingProps(1)} style={[styles.bold, { color: colors.primary }]}>
           Create Account
         </Text>
@@ -240,104 +231,71 @@ export function RegisterScreen() {
           Join Halvora and secure your digital life.
         </Text>
 
-        <Card mode="elevated" style={styles.card}>
-          <Card.Content>
-            <TextInput
-              mode="outlined"
-              label="Username"
-              accessibilityLabel="Username"
-              value={username}
-              onChangeText={handleUsernameChange}
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => emailField.current?.focus()}
-              error={usernameError !== '' && !checking}
-              left={fieldIcon('account-outline')}
-              right={usernameStatus}
-            />
-            <Text variant="bodySmall" style={[styles.hint, { color: hint.color }]}>
-              {hint.text}
-            </Text>
+        <AuthCard>
+          <FormField
+            label="Username"
+            value={username}
+            onChangeText={handleUsernameChange}
+            next={emailField}
+            error={usernameError !== '' && !checking}
+            left={fieldIcon('account-outline')}
+            right={usernameStatus}
+          />
+          <Text variant="bodySmall" style={[styles.hint, { color: hint.color }]}>
+            {hint.text}
+          </Text>
 
-            <TextInput
-              mode="outlined"
-              ref={emailField}
-              label="Email"
-              accessibilityLabel="Email"
-              value={email}
-              onChangeText={handleEmailChange}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-              error={emailError !== ''}
-              left={fieldIcon('email-outline')}
-              style={styles.field}
-            />
-            {emailError !== '' && (
-              <HelperText type="error" visible>
-                {emailError}
-              </HelperText>
-            )}
+          <FormField
+            ref={emailField}
+            label="Email"
+            value={email}
+            onChangeText={handleEmailChange}
+            keyboardType="email-address"
+            next={passwordField}
+            error={emailError !== ''}
+            left={fieldIcon('email-outline')}
+            style={styles.field}
+          />
+          {emailError !== '' && (
+            <HelperText type="error" visible>
+              {emailError}
+            </HelperText>
+          )}
 
-            <TextInput
-              mode="outlined"
-              ref={passwordField}
-              label="Password"
-              accessibilityLabel="Password"
-              value={password}
-              onChangeText={handlePasswordChange}
-              secureTextEntry={!passwordShown}
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="go"
-              onSubmitEditing={() => {
-                if (!(anyBusy || availability === 'taken')) void handleRegister();
-              }}
-              error={passwordError}
-              left={fieldIcon('lock-outline')}
-              right={passwordToggle(passwordShown, () => setPasswordShown((shown) => !shown))}
-              style={styles.field}
-            />
-            <PasswordChecklist checks={checklist} />
+          <PasswordField
+            ref={passwordField}
+            label="Password"
+            value={password}
+            onChangeText={handlePasswordChange}
+            onSubmit={() => {
+              if (!(anyBusy || availability === 'taken')) void handleRegister();
+            }}
+            error={passwordError}
+            left={fieldIcon('lock-outline')}
+            style={styles.field}
+          />
+          <PasswordChecklist checks={checklist} />
 
-            <Button
-              mode="contained"
-              onPress={handleRegister}
-              loading={loading}
-              disabled={anyBusy || availability === 'taken'}
-              accessibilityLabel="Create Account"
-              style={styles.button}
-            >
-              Create Account
-            </Button>
-            <OrDivider />
-            <Button
-              mode="outlined"
-              icon="google"
-              onPress={handleGoogleRegister}
-              loading={googleLoading}
-              disabled={anyBusy}
-              accessibilityLabel="Sign up with Google"
-            >
-              Sign up with Google
-            </Button>
-            {generalError !== '' && (
-              <Text
-                variant="bodyMedium"
-                accessibilityRole="alert"
-                numberOfLines={SERVICE_TEXT_LINES}
-                style={[styles.bold, styles.generalError, { color: GENERAL_ERROR_COLOUR }]}
-              >
-                {generalError}
-              </Text>
-            )}
-          </Card.Content>
-        </Card>
+          <FormButton
+            label="Create Account"
+            onPress={handleRegister}
+            busy={loading}
+            disabled={anyBusy || availability === 'taken'}
+            style={styles.button}
+          />
+          <OrDivider />
+          <FormButton
+            label="Sign up with Google"
+            mode="outlined"
+            icon="google"
+            onPress={handleGoogleRegister}
+            busy={googleLoading}
+            disabled={anyBusy}
+          />
+          {generalError !== '' && (
+            <FormError text={generalError} color={GENERAL_ERROR_COLOUR} style={styles.generalError} />
+          )}
+        </AuthCard>
 
         <Text
           variant="bodyMedium"
@@ -348,7 +306,7 @@ export function RegisterScreen() {
           {'Already have an account? '}
           <Text style={[styles.bold, { color: colors.primary }]}>Sign In</Text>
         </Text>
-      </CentredForm>
+      </AuthFormFrame>
 
       <AppDialog
         visible={verifyVisible}
@@ -369,16 +327,14 @@ export function RegisterScreen() {
           </Button>
         </Dialog.Actions>
       </AppDialog>
-    </KeyboardAvoidingView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   bold: { fontWeight: 'bold' },
   centred: { textAlign: 'center' },
   subtitle: { marginTop: 4, marginBottom: 20 },
-  card: { paddingVertical: 8 },
   hint: { marginTop: 4, marginBottom: 12, marginLeft: 4 },
   field: { marginTop: 4 },
   button: { marginTop: 8, paddingVertical: 2 },

@@ -18,18 +18,3 @@ export function fieldIcon(icon: IconSource, color?: string) {
     />
   );
 }
-
-/**
- * The show/hide toggle at the end of a password field; it leaves the focus where it is. A screen
- * with several password fields names each toggle after its field ("Show New Password").
- */
-export function passwordToggle(shown: boolean, onToggle: () => void, field = 'password') {
-  return (
-    <TextInput.Icon
-      icon={shown ? 'eye-off' : 'eye'}
-      onPress={onToggle}
-      forceTextInputFocus={false}
-      accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${field}`}
-    />
-  );
-}

@@ -1,15 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { Animated, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, FAB, Icon, IconButton, Text } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Icon, IconButton, Text } from 'react-native-paper';
 
 
 import type { FileId } from '@/api/files';
 import type { MemberRecord, TribeFileRecord, TribeId, UserId } from '@/api/tribes';
-import { AppDialog } from '@/components/AppDialog';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Decorative } from '@/components/Decorative';
 import { FilePermissionModal } from '@/components/FilePermissionModal';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { ListFab } from '@/components/ListFab';
+import { EmptyState, ListFrame } from '@/components/ListFrame';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
@@ -17,7 +19,6 @@ import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
 import { shownFileSize } from '@/lib/shownFileSize';
 import { useTribes } from '@/stores/useTribes';
-import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -101,8 +102,7 @@ export function TribeFilesTab({
     transferCancellable,
     cancelTransfer,
   } = useTribes();
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar(SNACKBAR_DURATION_MS);
 
   const [accessVisible, setAccessVisible] = useState(false);
   const [selectedFile, setSelectedFile] = useState<TribeFileRecord | null>(null);
@@ -257,42 +257,39 @@ export function TribeFilesTab({
 
   return (
     <View style={styles.screen}>
-      {loading ? (
-        <View style={styles.loading}>
-          <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
-        </View>
-      ) : (
-        <FlatList
-          data={files}
-          keyExtractor={(file) => String(file.file_id)}
-          renderItem={renderItem}
-          contentContainerStyle={files.length === 0 ? styles.emptyContainer : styles.listContent}
-          refreshControl={
-            <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.primary]} />
-          }
-          ListEmptyComponent={
-            <View style={styles.empty}>
-              <Decorative>
-                <Icon source="folder-open-outline" size={64} color={colors.onSurfaceVariant} />
-              </Decorative>
-              <Text variant="bodyLarge" style={{ color: colors.onSurfaceVariant }}>
-                No files shared yet.
-              </Text>
-            </View>
-          }
-        />
-      )}
+      <ListFrame
+        loading={loading}
+        spinner="tab"
+        empty={files.length === 0}
+        refresh={{ refreshing: false, onRefresh }}
+      >
+        {(frame) => (
+          <FlatList
+            data={files}
+            keyExtractor={(file) => String(file.file_id)}
+            renderItem={renderItem}
+            {...frame}
+            ListEmptyComponent={
+              <EmptyState
+                icon="folder-open-outline"
+                iconSize={64}
+                text="No files shared yet."
+                textVariant="bodyLarge"
+              />
+            }
+          />
+        )}
+      </ListFrame>
 
-      <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
-        <FAB
-          icon="upload"
-          label="Share File"
-          accessibilityLabel="Share File"
-          color={colors.onPrimary}
-          style={{ backgroundColor: colors.primary }}
-          onPress={handleUpload}
-        />
-      </Animated.View>
+      <ListFab
+        liftStyle={liftStyle}
+        icon="upload"
+        label="Share File"
+        accessibilityLabel="Share File"
+        color={colors.onPrimary}
+        style={{ backgroundColor: colors.primary }}
+        onPress={handleUpload}
+      />
 
       <TransferDialog
         visible={isOperationActive}
@@ -304,17 +301,17 @@ export function TribeFilesTab({
         cancelDisabled={!transferCancellable}
       />
 
-      <AppDialog visible={deleteVisible} title="Delete File" onDismiss={closeDelete} dismissable={!deleting}>
-        <Dialog.Content>
-          <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES}>{`Are you sure you want to delete "${chosenFile?.name ?? ''}"?`}</Text>
-        </Dialog.Content>
-        <ConfirmActions
-          onCancel={closeDelete}
-          onConfirm={confirmDelete}
-          confirmLabel="Delete"
-          busy={deleting}
-        />
-      </AppDialog>
+      <ConfirmDialog
+        visible={deleteVisible}
+        title="Delete File"
+        messageLines={SERVICE_TEXT_LINES}
+        confirmLabel="Delete"
+        busy={deleting}
+        onCancel={closeDelete}
+        onConfirm={confirmDelete}
+      >
+        {`Are you sure you want to delete "${chosenFile?.name ?? ''}"?`}
+      </ConfirmDialog>
 
       {selectedFile && (
         <FilePermissionModal
@@ -327,22 +324,13 @@ export function TribeFilesTab({
         />
       )}
 
-      <MessageSnackbar
-        snackbar={snackbar}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        onSnackbarLayout={onSnackbarLayout}
-      />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  loading: { paddingTop: 32, alignItems: 'center' },
-  emptyContainer: { flexGrow: 1 },
-  listContent: { paddingBottom: 96 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -355,5 +343,4 @@ const styles = StyleSheet.create({
   rowActions: { flexDirection: 'row', alignItems: 'center' },
   semiBold: { fontWeight: '600' },
   bold: { fontWeight: 'bold' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -1,31 +1,21 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
-import { Animated, RefreshControl, SectionList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Avatar,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  FAB,
-  Icon,
-  IconButton,
-  Text,
-} from 'react-native-paper';
+import { SectionList, StyleSheet, View } from 'react-native';
+import { Avatar, Card, Divider, IconButton, Text } from 'react-native-paper';
 
 import type { TribeRecord } from '@/api/tribes';
-import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
 import { Decorative } from '@/components/Decorative';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { ListFab } from '@/components/ListFab';
+import { CentredArea, EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, LONG_LIST_TUNING, sectionItemLayout, textHeight } from '@/components/longLists';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { TRIBE_MESSAGES, useTribes } from '@/stores/useTribes';
-import { ConfirmActions } from '@/components/ConfirmActions';
 import { LoadFailure } from '@/components/LoadFailure';
 import { textDetail } from '@/lib/errorDetail';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -49,8 +39,7 @@ export function TribeListScreen() {
   const [chosenTribeId, setChosenTribeId] = useState<TribeRecord['tribe_id'] | null>(null);
   const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar();
 
   const load = useCallback(async () => {
     try {
@@ -182,87 +171,63 @@ export function TribeListScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      {showSpinner ? (
-        <View style={styles.centered}>
-          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
-        </View>
-      ) : (
-        <SectionList
-          sections={sections}
-          keyExtractor={(tribe) => String(tribe.tribe_id)}
-          renderItem={renderSlot}
-          renderSectionHeader={renderHeaderSlot}
-          getItemLayout={layout}
-          {...LONG_LIST_TUNING}
-          stickySectionHeadersEnabled={false}
-          contentContainerStyle={sections.length === 0 ? styles.emptyContainer : styles.listContent}
-          refreshControl={
-            <RefreshControl refreshing={loading} onRefresh={fetchTribes} colors={[colors.primary]} />
-          }
-          ListEmptyComponent={
-            loadFailure ? (
-              <View style={styles.centered}>
-                <LoadFailure message={loadFailure} onRetry={() => void load()} />
-              </View>
-            ) : (
-            <View style={styles.centered}>
-              <Decorative>
-                <Icon source="account-group-outline" size={80} color={colors.onSurfaceVariant} />
-              </Decorative>
-              <Text variant="titleLarge" style={styles.bold}>
-                No Tribes Found
-              </Text>
-              <Text variant="bodyMedium" style={[styles.centeredText, { color: colors.onSurfaceVariant }]}>
-                {"You haven't created any tribes or been added to one yet."}
-              </Text>
-              <Button mode="contained" onPress={openCreate} accessibilityLabel="Create Your First Tribe">
-                Create Your First Tribe
-              </Button>
-            </View>
-            )
-          }
-        />
-      )}
+      <ListFrame
+        loading={showSpinner}
+        empty={sections.length === 0}
+        refresh={{ refreshing: loading, onRefresh: fetchTribes }}
+      >
+        {(frame) => (
+          <SectionList
+            sections={sections}
+            keyExtractor={(tribe) => String(tribe.tribe_id)}
+            renderItem={renderSlot}
+            renderSectionHeader={renderHeaderSlot}
+            getItemLayout={layout}
+            {...LONG_LIST_TUNING}
+            stickySectionHeadersEnabled={false}
+            {...frame}
+            ListEmptyComponent={
+              loadFailure ? (
+                <CentredArea>
+                  <LoadFailure message={loadFailure} onRetry={() => void load()} />
+                </CentredArea>
+              ) : (
+                <EmptyState
+                  icon="account-group-outline"
+                  title="No Tribes Found"
+                  text="You haven't created any tribes or been added to one yet."
+                  action={{ label: 'Create Your First Tribe', onPress: openCreate }}
+                />
+              )
+            }
+          />
+        )}
+      </ListFrame>
 
       {!firstLoadPending && (
-        <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
-          <FAB icon="plus" onPress={openCreate} accessibilityLabel="Create Tribe" />
-        </Animated.View>
+        <ListFab liftStyle={liftStyle} icon="plus" onPress={openCreate} accessibilityLabel="Create Tribe" />
       )}
 
-      <AppDialog
+      <ConfirmDialog
         visible={deleteDialogVisible}
         title="Delete Tribe?"
-        onDismiss={closeDeleteDialog}
-        dismissable={!deleting}
+        confirmLabel="Delete"
+        busy={deleting}
+        onCancel={closeDeleteDialog}
+        onConfirm={confirmDelete}
       >
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            Are you sure you want to permanently delete this tribe? This cannot be undone.
-          </Text>
-        </Dialog.Content>
-        <ConfirmActions
-          onCancel={closeDeleteDialog}
-          onConfirm={confirmDelete}
-          confirmLabel="Delete"
-          busy={deleting}
-        />
-      </AppDialog>
+        Are you sure you want to permanently delete this tribe? This cannot be undone.
+      </ConfirmDialog>
 
-      <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} onSnackbarLayout={onSnackbarLayout} />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  centeredText: { textAlign: 'center' },
-  emptyContainer: { flexGrow: 1 },
-  listContent: { paddingBottom: 96 },
   sectionHeader: { paddingHorizontal: 16, paddingTop: 16, gap: 8 },
   sectionTitle: { paddingBottom: 4 },
   bold: { fontWeight: 'bold' },
   card: { marginHorizontal: 16, marginTop: 12 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

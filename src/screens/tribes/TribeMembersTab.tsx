@@ -1,12 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
   Button,
   Card,
   Dialog,
-  FAB,
   IconButton,
   Text,
   TextInput,
@@ -14,16 +13,18 @@ import {
 
 import type { MemberRecord, TribeId, UserId, UserSearchResult } from '@/api/tribes';
 import { AppDialog } from '@/components/AppDialog';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Decorative } from '@/components/Decorative';
+import { ListFab } from '@/components/ListFab';
+import { LIST_END_SPACE } from '@/components/ListFrame';
 import { LoadFailure } from '@/components/LoadFailure';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
-import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -89,8 +90,7 @@ export function TribeMembersTab({
 }: TribeMembersTabProps) {
   const { colors } = useAppTheme().theme;
   const { addMember, removeMember, searchUsers } = useTribes();
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar(SNACKBAR_DURATION_MS);
 
   const [addVisible, setAddVisible] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -312,20 +312,19 @@ export function TribeMembersTab({
         renderItem={renderMemberSlot}
         getItemLayout={memberRowLayout}
         {...LONG_LIST_TUNING}
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={LIST_END_SPACE}
       />
 
       {isAdmin && (
-        <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
-          <FAB
-            icon="account-plus"
-            label="Add Member"
-            accessibilityLabel="Add Member"
-            color={colors.onPrimary}
-            style={{ backgroundColor: colors.primary }}
-            onPress={() => setAddVisible(true)}
-          />
-        </Animated.View>
+        <ListFab
+          liftStyle={liftStyle}
+          icon="account-plus"
+          label="Add Member"
+          accessibilityLabel="Add Member"
+          color={colors.onPrimary}
+          style={{ backgroundColor: colors.primary }}
+          onPress={() => setAddVisible(true)}
+        />
       )}
 
       <AppDialog visible={addVisible} title="Add Member" onDismiss={closeAdd} dismissable={!adding}>
@@ -385,45 +384,31 @@ export function TribeMembersTab({
         </Dialog.Actions>
       </AppDialog>
 
-      <AppDialog
+      <ConfirmDialog
         visible={removeVisible}
         title="Remove Member"
-        onDismiss={closeRemove}
-        dismissable={!removing}
+        messageLines={SERVICE_TEXT_LINES}
+        confirmLabel="Remove"
+        busy={removing}
+        onCancel={closeRemove}
+        onConfirm={confirmRemove}
       >
-        <Dialog.Content>
-          <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES}>
-            {'Are you sure you want to remove '}
-            <Text style={styles.bold}>{chosenMember?.username ?? ''}</Text>
-            {' from this tribe?'}
-          </Text>
-        </Dialog.Content>
-        <ConfirmActions
-          onCancel={closeRemove}
-          onConfirm={confirmRemove}
-          confirmLabel="Remove"
-          busy={removing}
-        />
-      </AppDialog>
+        {'Are you sure you want to remove '}
+        <Text style={styles.bold}>{chosenMember?.username ?? ''}</Text>
+        {' from this tribe?'}
+      </ConfirmDialog>
 
-      <MessageSnackbar
-        snackbar={snackbar}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        onSnackbarLayout={onSnackbarLayout}
-      />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  listContent: { paddingBottom: 96 },
   card: { marginHorizontal: 16, marginTop: 12 },
   resultCard: { marginTop: 8 },
   resultSpinner: { marginRight: 16 },
   bold: { fontWeight: 'bold' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
   addContent: { gap: 12 },
   addMessage: { textAlign: 'center', fontWeight: 'bold' },
   results: { maxHeight: 280 },

@@ -1,15 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, Text } from 'react-native-paper';
+import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import type { TribeId } from '@/api/tribes';
-import { AppDialog } from '@/components/AppDialog';
 import { headingProps } from '@/components/assistiveProps';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { MessageSnackbar, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { useTribes } from '@/stores/useTribes';
-import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { resetToTribeList } from './resetToTribeList';
@@ -119,31 +118,27 @@ export function TribeSettingsTab({ tribeId, tribeName, description, isAdmin }: T
         )}
       </ScrollView>
 
-      <AppDialog visible={leaveVisible} title="Leave Tribe?" onDismiss={closeLeave} dismissable={!leaving}>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            Are you sure you want to leave this tribe? You will lose access to its files.
-          </Text>
-        </Dialog.Content>
-        <ConfirmActions onCancel={closeLeave} onConfirm={handleLeave} confirmLabel="Leave" busy={leaving} />
-      </AppDialog>
+      <ConfirmDialog
+        visible={leaveVisible}
+        title="Leave Tribe?"
+        confirmLabel="Leave"
+        busy={leaving}
+        onCancel={closeLeave}
+        onConfirm={handleLeave}
+      >
+        Are you sure you want to leave this tribe? You will lose access to its files.
+      </ConfirmDialog>
 
-      <AppDialog
+      <ConfirmDialog
         visible={deleteVisible}
         title="Delete Tribe?"
-        onDismiss={closeDelete}
-        dismissable={!deleting}
+        confirmLabel="Delete"
+        busy={deleting}
+        onCancel={closeDelete}
+        onConfirm={handleDelete}
       >
-        <Dialog.Content>
-          <Text variant="bodyMedium">This is permanent. All members will be removed and files unlinked.</Text>
-        </Dialog.Content>
-        <ConfirmActions
-          onCancel={closeDelete}
-          onConfirm={handleDelete}
-          confirmLabel="Delete"
-          busy={deleting}
-        />
-      </AppDialog>
+        This is permanent. All members will be removed and files unlinked.
+      </ConfirmDialog>
 
       <MessageSnackbar snackbar={snackbar} onDismiss={hideSnackbar} duration={SNACKBAR_DURATION_MS} />
     </View>

@@ -1,24 +1,15 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
-import { Animated, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Divider,
-  FAB,
-  Icon,
-  IconButton,
-  List,
-  Text,
-} from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, List, Text } from 'react-native-paper';
 
 import type { FileRecord } from '@/api/files';
-import { AppDialog } from '@/components/AppDialog';
-import { Decorative } from '@/components/Decorative';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { ListFab } from '@/components/ListFab';
+import { EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
-import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
+import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
@@ -27,7 +18,6 @@ import { noBreak } from '@/lib/noBreak';
 import { shownFileSize } from '@/lib/shownFileSize';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { useFiles } from '@/stores/useFiles';
-import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -69,8 +59,7 @@ export function FileListScreen() {
   const [selectedFile, setSelectedFile] = useState<FileRecord | null>(null);
   const [deleteDialogVisible, setDeleteDialogVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const { snackbar, showSnackbar, hideSnackbar } = useMessageSnackbar();
-  const { liftStyle, onSnackbarLayout } = useFabLift(snackbar.visible);
+  const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar(SNACKBAR_DURATION_MS);
 
   useFocusEffect(
     useCallback(() => {
@@ -162,44 +151,33 @@ export function FileListScreen() {
       </Text>
       <Divider />
 
-      {showSpinner ? (
-        <View style={styles.centered}>
-          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
-        </View>
-      ) : (
-        <FlatList
-          data={files}
-          keyExtractor={(file) => String(file.file_id)}
-          renderItem={renderSlot}
-          getItemLayout={fileRowLayout}
-          {...LONG_LIST_TUNING}
-          contentContainerStyle={files.length === 0 ? styles.emptyContainer : styles.listContent}
-          refreshControl={
-            <RefreshControl refreshing={loading} onRefresh={fetchFiles} colors={[colors.primary]} />
-          }
-          ListEmptyComponent={
-            <View style={styles.centered}>
-              <Decorative>
-                <Icon source="safe" size={80} color={colors.onSurfaceVariant} />
-              </Decorative>
-              <Text variant="titleLarge" style={styles.emptyTitle}>
-                Vault is Empty
-              </Text>
-              <Text variant="bodyMedium" style={[styles.emptyText, { color: colors.onSurfaceVariant }]}>
-                {'Files you upload here are private to you.\nTribe files can be found in the Tribes tab.'}
-              </Text>
-              <Button mode="contained" onPress={goToUpload} accessibilityLabel="Upload to Vault">
-                Upload to Vault
-              </Button>
-            </View>
-          }
-        />
-      )}
+      <ListFrame
+        loading={showSpinner}
+        empty={files.length === 0}
+        refresh={{ refreshing: loading, onRefresh: fetchFiles }}
+      >
+        {(frame) => (
+          <FlatList
+            data={files}
+            keyExtractor={(file) => String(file.file_id)}
+            renderItem={renderSlot}
+            getItemLayout={fileRowLayout}
+            {...LONG_LIST_TUNING}
+            {...frame}
+            ListEmptyComponent={
+              <EmptyState
+                icon="safe"
+                title="Vault is Empty"
+                text={'Files you upload here are private to you.\nTribe files can be found in the Tribes tab.'}
+                action={{ label: 'Upload to Vault', onPress: goToUpload }}
+              />
+            }
+          />
+        )}
+      </ListFrame>
 
       {!firstLoadPending && (
-        <Animated.View pointerEvents="box-none" style={[styles.fab, liftStyle]}>
-          <FAB icon="plus" onPress={goToUpload} accessibilityLabel="Upload" />
-        </Animated.View>
+        <ListFab liftStyle={liftStyle} icon="plus" onPress={goToUpload} accessibilityLabel="Upload" />
       )}
 
       <TransferDialog
@@ -211,31 +189,19 @@ export function FileListScreen() {
         onCancel={cancelTransfer}
       />
 
-      <AppDialog
+      <ConfirmDialog
         visible={deleteDialogVisible}
         title="Delete File"
-        onDismiss={closeDeleteDialog}
-        dismissable={!deleting}
+        messageLines={SERVICE_TEXT_LINES}
+        confirmLabel="Delete"
+        busy={deleting}
+        onCancel={closeDeleteDialog}
+        onConfirm={confirmDelete}
       >
-        <Dialog.Content>
-          <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES}>
-            {`Are you sure you want to permanently delete "${selectedFile ? displayName(selectedFile) : ''}" from your Personal Vault?`}
-          </Text>
-        </Dialog.Content>
-        <ConfirmActions
-          onCancel={closeDeleteDialog}
-          onConfirm={confirmDelete}
-          confirmLabel="Delete"
-          busy={deleting}
-        />
-      </AppDialog>
+        {`Are you sure you want to permanently delete "${selectedFile ? displayName(selectedFile) : ''}" from your Personal Vault?`}
+      </ConfirmDialog>
 
-      <MessageSnackbar
-        snackbar={snackbar}
-        onDismiss={hideSnackbar}
-        duration={SNACKBAR_DURATION_MS}
-        onSnackbarLayout={onSnackbarLayout}
-      />
+      <MessageSnackbar {...snackbarProps} />
     </View>
   );
 }
@@ -243,11 +209,6 @@ export function FileListScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   sectionHeader: { fontWeight: 'bold', paddingHorizontal: 16, paddingVertical: 12 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  emptyContainer: { flexGrow: 1 },
-  listContent: { paddingBottom: 96 },
-  emptyTitle: { fontWeight: 'bold' },
-  emptyText: { textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -258,5 +219,4 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });
