@@ -51,6 +51,14 @@ export interface DatabaseLimits {
   busyTimeoutMs: number;
 }
 
+/**
+ * Connections per instance to PostgreSQL, unless the settings say otherwise. The listing's two
+ * short queries wait on the server far more than they run in the service: bench:service showed
+ * 10 connections holding one instance to about half the requests that 24 served, and no gain
+ * beyond; 20 leaves room for five instances under PostgreSQL's default of 100 connections.
+ */
+export const DEFAULT_DATABASE_POOL_SIZE = 20;
+
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   statementTimeoutMs: 10_000,
   connectTimeoutMs: 5_000,
@@ -334,7 +342,7 @@ export function openDataLayer(target: DatabaseTarget): DataLayer {
   const limits = { ...DEFAULT_DATABASE_LIMITS, ...target.limits };
   if (target.url !== null) {
     if (!isPostgresUrl(target.url)) throw new Error('the database URL must start with postgres://');
-    return openPostgres(target.url, target.poolSize ?? 10, limits);
+    return openPostgres(target.url, target.poolSize ?? DEFAULT_DATABASE_POOL_SIZE, limits);
   }
   return openSqlite(target.sqliteFile, limits);
 }
