@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { deleteAccount } from '../src/auth/accountDeletion';
-import { listTribeFiles } from '../src/tribes/queries';
+import { insertFile } from '../src/files/queries';
+import { TribeListingCache } from '../src/tribes/listingCache';
+import { createTribe, listTribeFiles } from '../src/tribes/queries';
 import {
   bearer,
   createTestDatabase,
@@ -173,5 +175,47 @@ describe('the tribe file listing follows every write, from any instance', () => 
       before = now;
     }
     assert.deepEqual(before, []);
+  });
+});
+
+describe('the kept tribe listings', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('stay within their byte bound, the least recently asked going first, and answer right', async () => {
+    const { db } = server.app.halvora;
+    const owner = await createVerifiedUser(server, {
+      username: 'kay',
+      email: 'kay@example.com',
+      password: PASSWORD,
+    });
+    const tribes: number[] = [];
+    for (const name of ['bound_one', 'bound_two', 'bound_three']) {
+      const id = await createTribe(db, owner.user_id, name, '');
+      await insertFile(db, {
+        ownerId: owner.user_id,
+        originalFilename: `${name}.txt.enc`,
+        size: 10,
+        isEncrypted: true,
+        uploadedAt: new Date().toISOString(),
+        tribeId: id,
+      });
+      tribes.push(id);
+    }
+    const serialize = (records: unknown[]) => JSON.stringify(records);
+    const answerBytes = Buffer.byteLength(serialize(await listTribeFiles(db, tribes[0])));
+    // Room for two answers, not three.
+    const cache = new TribeListingCache(answerBytes * 2 + answerBytes / 2);
+    const answers = async (id: number) => JSON.parse((await cache.answer(db, id, serialize)).toString());
+    for (const id of [...tribes, tribes[0], tribes[2], tribes[1]]) {
+      assert.deepEqual(await answers(id), JSON.parse(serialize(await listTribeFiles(db, id))));
+      assert.ok(cache.size <= answerBytes * 2.5, `${cache.size} bytes kept`);
+    }
+    assert.ok(cache.size >= answerBytes * 2, `${cache.size} bytes kept`);
+    await db.updateTable('files').set({ size: 99 }).where('tribe_id', '=', tribes[1]).execute();
+    assert.equal((await answers(tribes[1]))[0].file_size, 99);
   });
 });
