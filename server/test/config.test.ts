@@ -104,7 +104,7 @@ describe('settings from the environment', () => {
       }).database,
       { statementTimeoutMs: 2500, connectTimeoutMs: 750, busyTimeoutMs: 0 },
     );
-    assert.equal(loadConfig({}).databasePoolSize, 20);
+    assert.equal(loadConfig({}).databasePoolSize, 10);
     assert.equal(loadConfig({ HALVORA_DB_POOL_SIZE: '6' }).databasePoolSize, 6);
     assert.ok(loadConfig({}).passwordHashConcurrency >= 1);
   });

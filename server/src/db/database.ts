@@ -52,12 +52,11 @@ export interface DatabaseLimits {
 }
 
 /**
- * Connections per instance to PostgreSQL, unless the settings say otherwise. The listing's two
- * short queries wait on the server far more than they run in the service: bench:service showed
- * 10 connections holding one instance to about half the requests that 24 served, and no gain
- * beyond; 20 leaves room for five instances under PostgreSQL's default of 100 connections.
+ * Connections per instance to PostgreSQL, unless the settings say otherwise. bench:service on a
+ * loaded machine showed no steady gain from 20 or 24 over 10 (one instance is bound by its own
+ * work per query, not by waiting for connections), so the default stays small.
  */
-export const DEFAULT_DATABASE_POOL_SIZE = 20;
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   statementTimeoutMs: 10_000,
