@@ -53,8 +53,8 @@ export interface DatabaseLimits {
 
 /**
  * Connections per instance to PostgreSQL, unless the settings say otherwise. bench:service on a
- * loaded machine showed no steady gain from 20 or 24 over 10 (one instance is bound by its own
- * work per query, not by waiting for connections), so the default stays small.
+ * loaded machine showed no steady gain from 20 or 24 over 10 (three instances served 2.4 to 3.9
+ * times what one did, so one seems bound by its own work per query), so the default stays small.
  */
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
