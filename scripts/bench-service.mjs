@@ -5,6 +5,9 @@
 //   npm run bench:service                 every leg
 //   npm run bench:service -- --profile    the 100-connection leg only, each answer under
 //                                         `node --cpu-prof`, with where its time goes
+//   npm run bench:service -- --legs=sqlite,pg1
+//                                         only the legs named (ratios, sqlite, pg1, pg3); with
+//                                         --profile, a one-instance leg named runs under --cpu-prof
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +34,11 @@ const TRIBE_FILES = 500;
 const TRIBE_MEMBERS = 4;
 const RATIO_TARGET = { listingOfHealth: 0.5, tribeOfVault: 0.25, tribeP99OfVault: 5 };
 const PROFILE = process.argv.includes('--profile');
+const LEGS = (
+  process.argv.find((a) => a.startsWith('--legs='))?.slice('--legs='.length) ?? 'ratios,sqlite,pg1,pg3'
+)
+  .split(',')
+  .filter(Boolean);
 const KEPT_PROFILES = path.join(
   os.tmpdir(),
   `halvora-profiles-${new Date().toISOString().replace(/[:.]/g, '-')}`,
@@ -64,10 +72,10 @@ function serviceEnv(databaseUrl, logLevel = 'silent') {
   };
 }
 
-async function startInstances(count, dataDir, databaseUrl) {
+async function startInstances(count, dataDir, databaseUrl, nodeArgs = []) {
   const env = serviceEnv(databaseUrl);
   const start = async () => {
-    const service = await startService(dataDir, env);
+    const service = await startService(dataDir, env, nodeArgs);
     running.add(service);
     return service;
   };
@@ -224,13 +232,28 @@ async function runLeg({ name, instances, database }) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-service-'));
   try {
     const databaseUrl = database ? await database.create() : null;
-    const services = await startInstances(instances, work, databaseUrl);
+    // Under --profile (with --legs naming this leg) its one instance runs under `node --cpu-prof`.
+    const profileDir = PROFILE && instances === 1 ? fs.mkdtempSync(path.join(work, 'profile-')) : null;
+    const services = await startInstances(
+      instances,
+      work,
+      databaseUrl,
+      profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    );
     const setupStarted = performance.now();
     const tokens = await makeClients(services);
     if (database) await database.check();
     const setupSeconds = (performance.now() - setupStarted) / 1000;
     const targets = services.map((s) => `${s.url}/api/files/`);
     const figures = await load(targets, tokens, SECONDS, FILES_PER_CLIENT, WARMUP_SECONDS);
+    if (profileDir) {
+      await Promise.all(services.map((s) => stopService(s)));
+      const file = profileIn(profileDir);
+      figures.profile = summarizeProfile(file);
+      fs.mkdirSync(KEPT_PROFILES, { recursive: true });
+      figures.profile.kept = path.join(KEPT_PROFILES, `${name.replace(/\W+/g, '-')}.cpuprofile`);
+      fs.copyFileSync(file, figures.profile.kept);
+    }
     return { name, ok: true, setupSeconds, ...figures };
   } catch (error) {
     return { name, ok: false, reason: error.message };
@@ -267,6 +290,7 @@ function printLeg(leg, instances) {
     `  errors       ${fmt(leg.errors)}   (non-2xx ${fmt(leg.non2xx)}, transport ${fmt(leg.failures)}, wrong listing ${fmt(leg.wrongBodies)}; statuses ${codes || 'none'})`,
   );
   for (const sample of leg.samples) console.log(`    e.g. ${sample}`);
+  if (leg.profile) printProfile(leg.name, leg.profile, fmt);
 }
 
 // ---- the 100-connection leg: the listing beside the service's floor, a large tribe ----
@@ -533,9 +557,10 @@ async function main() {
       .map((l) => fmt(l, 1))
       .join(' ')}`,
   );
-  const ratios = await runRatioLeg();
+  const skipped = (name) => ({ name, ok: false, reason: 'not asked for (--legs)' });
+  const ratios = LEGS.includes('ratios') ? await runRatioLeg() : skipped('the 100-connection leg');
   printRatioLeg(ratios);
-  if (PROFILE) {
+  if (PROFILE && !process.argv.some((a) => a.startsWith('--legs='))) {
     console.log('\ntargets');
     printRatioTargets(ratios);
     process.exit(ratios.ok ? 0 : 1);
@@ -558,7 +583,7 @@ async function main() {
   const legs = {};
   try {
     for (const step of plan) {
-      legs[step.key] = await runLeg(step);
+      legs[step.key] = LEGS.includes(step.key) ? await runLeg(step) : skipped(step.name);
       printLeg(legs[step.key], step.instances);
     }
   } finally {

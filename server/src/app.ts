@@ -84,6 +84,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     url: config.databaseUrl,
     sqliteFile: dataDir.dbFile,
     limits: config.database,
+    poolSize: config.databasePoolSize,
   });
   passwordHashing.configure({ concurrency: config.passwordHashConcurrency, queue: config.passwordHashQueue });
   const { db } = data;

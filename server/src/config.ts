@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { THREAD_POOL_SIZE } from './auth/passwords';
-import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './db/database';
+import { DEFAULT_DATABASE_LIMITS, DEFAULT_DATABASE_POOL_SIZE, type DatabaseLimits } from './db/database';
 
 /** SMTP delivery; with no host, mail goes to the outbox under the data directory. */
 export interface SmtpConfig {
@@ -59,6 +59,8 @@ export interface Config {
   databaseUrl: string | null;
   /** How long the database may take before a request answers 503. */
   database: DatabaseLimits;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** Where generated secrets are kept (shared by every instance); `<dataDir>/secrets` by default. */
   secretsDir: string;
   webDir: string;
@@ -198,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: dev ? LOOPBACK : (text(env, 'HALVORA_HOST') ?? LOOPBACK),
     dataDir,
     databaseUrl,
+    databasePoolSize: integer(env, 'HALVORA_DB_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
     database: {
       statementTimeoutMs: integer(
         env,

@@ -88,6 +88,7 @@ describe('settings from the environment', () => {
     { HALVORA_PASSWORD_HASH_CONCURRENCY: '0' },
     { HALVORA_DB_STATEMENT_TIMEOUT_MS: '5' },
     { HALVORA_DB_CONNECT_TIMEOUT_MS: 'soon' },
+    { HALVORA_DB_POOL_SIZE: '0' },
   ];
   test('the database bounds have defaults and are read from their settings', () => {
     assert.deepEqual(loadConfig({}).database, {
@@ -103,6 +104,8 @@ describe('settings from the environment', () => {
       }).database,
       { statementTimeoutMs: 2500, connectTimeoutMs: 750, busyTimeoutMs: 0 },
     );
+    assert.equal(loadConfig({}).databasePoolSize, 10);
+    assert.equal(loadConfig({ HALVORA_DB_POOL_SIZE: '6' }).databasePoolSize, 6);
     assert.ok(loadConfig({}).passwordHashConcurrency >= 1);
   });
 

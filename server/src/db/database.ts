@@ -51,6 +51,13 @@ export interface DatabaseLimits {
   busyTimeoutMs: number;
 }
 
+/**
+ * Connections per instance to PostgreSQL, unless the settings say otherwise. bench:service on a
+ * loaded machine showed no steady gain from 20 or 24 over 10 (three instances served 2.4 to 3.9
+ * times what one did, so one seems bound by its own work per query), so the default stays small.
+ */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
   statementTimeoutMs: 10_000,
   connectTimeoutMs: 5_000,
@@ -334,7 +341,7 @@ export function openDataLayer(target: DatabaseTarget): DataLayer {
   const limits = { ...DEFAULT_DATABASE_LIMITS, ...target.limits };
   if (target.url !== null) {
     if (!isPostgresUrl(target.url)) throw new Error('the database URL must start with postgres://');
-    return openPostgres(target.url, target.poolSize ?? 10, limits);
+    return openPostgres(target.url, target.poolSize ?? DEFAULT_DATABASE_POOL_SIZE, limits);
   }
   return openSqlite(target.sqliteFile, limits);
 }

@@ -54,6 +54,8 @@ export interface TribesTable {
   description: ColumnType<string, string | undefined, string>;
   owner_id: number;
   created_at: Generated<string>;
+  /** Raised by the database's triggers at every write to what the tribe's file listing shows. */
+  listing_version: Generated<number>;
 }
 
 export type TribeRole = 'Admin' | 'Member';

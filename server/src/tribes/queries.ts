@@ -163,6 +163,19 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
   }));
 }
 
+const listingVersionRow = preparedQuery((db, tribeId: number) =>
+  db.selectFrom('tribes').select('listing_version').where('tribe_id', '=', tribeId),
+);
+
+/**
+ * The tribe's listing version, raised by the database at every write to what `listTribeFiles`
+ * answers; null when the tribe is gone.
+ */
+export async function tribeListingVersion(db: Queryable, tribeId: number): Promise<number | null> {
+  const [row] = await listingVersionRow(db, tribeId);
+  return row === undefined ? null : Number(row.listing_version);
+}
+
 /** Replaces the file's access list with those of `userIds` who are plain members of its tribe; returns the list kept. */
 export async function setFilePermissions(
   db: Queryable,

@@ -12,6 +12,7 @@ import { checkUploadForm, finishReadingBody, receiveUpload } from '../files/uplo
 import { HttpError, ValidationError } from '../http/errors';
 import { optionalText, parseFields, requiredText } from '../http/validation';
 import { parseTribeId, requireAdmin, requireMember } from './access';
+import { TribeListingCache } from './listingCache';
 import {
   addMember,
   createTribe,
@@ -19,7 +20,6 @@ import {
   fileIdsOfTribesOwnedBy,
   findTribe,
   listMembers,
-  listTribeFiles,
   listTribesOf,
   membershipOf,
   ownsTribeNamed,
@@ -28,7 +28,7 @@ import {
   setFilePermissions,
   tribeFileIds,
 } from './queries';
-import type { MemberRecord, TribeFileRecord, TribeRecord, UserSearchResult } from './types';
+import type { MemberRecord, TribeRecord, UserSearchResult } from './types';
 
 type TribeParams = { Params: { tribe_id: string } };
 
@@ -48,6 +48,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.halvora;
   const { vault } = ctx;
   app.addHook('preHandler', requireUser);
+  const listings = new TribeListingCache();
 
   // A deleted account's tribes go with it (rows by cascade); their files' blobs are removed after the commit.
   const ownedTribesDeletion: AccountDeletionHook = async (userId, tx) => {
@@ -173,9 +174,13 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
   app.get<TribeParams>(
     '/:tribe_id/files',
     { schema: { response: tribeListingResponse } },
-    async (request): Promise<TribeFileRecord[]> => {
+    async (request, reply) => {
       const { tribe } = await requireMember(ctx.db, currentUser(request), request.params.tribe_id);
-      return listTribeFiles(ctx.db, tribe.tribe_id);
+      // Serialized by the route's response schema, as an answer of records would be.
+      const body = await listings.answer(ctx.db, tribe.tribe_id, (records) =>
+        String(reply.serialize(records)),
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
