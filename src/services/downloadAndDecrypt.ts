@@ -1,9 +1,10 @@
 // The one download-and-decrypt procedure, shared by the vault and the tribes.
-import { getDownloadTicket, type FileRecord } from '@/api/files';
+import { type DownloadTicket, getDownloadTicket, type FileRecord } from '@/api/files';
 import { decodeStoredName, localFileName, withoutEncryptedEnding } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { platform } from '@/platform';
 
+import { createContentFormatV2 } from './contentFormatV2';
 import { decryptedPath, EncryptionService } from './EncryptionService';
 import {
   checkNotCancelled,
@@ -29,6 +30,18 @@ export interface DownloadAndDecryptOptions {
   now?: () => number;
   /** Aborting it cancels the download: nothing is saved and its cache files go. */
   signal?: AbortSignal;
+  /**
+   * Opens the caller's copy of a sealed file's key from its ticket, once everything it is bound to
+   * has been checked: the content key (64 hexadecimal digits), the file id its header must carry,
+   * and the name to save it under. Without it a sealed file is refused.
+   */
+  openSealed?: (ticket: DownloadTicket & Record<string, unknown>) => Promise<SealedOpening>;
+}
+
+export interface SealedOpening {
+  key: string;
+  fileUid: string;
+  name: string;
 }
 
 /**
@@ -61,7 +74,7 @@ export function remainingTimeText(
  * SessionEndedError.
  */
 export async function downloadAndDecrypt(
-  file: Pick<FileRecord, 'file_id' | 'original_filename'>,
+  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown },
   options: DownloadAndDecryptOptions,
 ): Promise<string> {
   const session = joinSession();
@@ -79,8 +92,8 @@ export async function downloadAndDecrypt(
 }
 
 async function fetchAndSave(
-  file: Pick<FileRecord, 'file_id' | 'original_filename'>,
-  { report, now = Date.now, signal }: DownloadAndDecryptOptions,
+  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown },
+  { report, now = Date.now, signal, openSealed }: DownloadAndDecryptOptions,
   session: SessionTransfer,
   written: string[],
 ): Promise<string> {
@@ -95,6 +108,19 @@ async function fetchAndSave(
   // Only a clear yes or no: anything else could save ciphertext, or worse, as if it were the file.
   if (typeof ticket?.is_encrypted !== 'boolean') {
     throw new Error('The download ticket does not say whether the file is encrypted');
+  }
+  const sealedTicket = (ticket as { format?: unknown }).format === 2;
+  // A file listed as sealed is never taken in an older form: that would be a downgrade.
+  if (file.format === 2 && !sealedTicket) {
+    throw new Error('The service offered a sealed file in an older format');
+  }
+  // Checked before any byte is fetched: a ticket that does not open saves nothing.
+  let sealed: SealedOpening | null = null;
+  if (sealedTicket) {
+    if (!openSealed) throw new Error('This file is in the sealed format, which is not opened here');
+    sealed = await openSealed(ticket as DownloadTicket & Record<string, unknown>);
+    session.check();
+    checkNotCancelled(signal);
   }
   const tempPath = `${files.cacheDirectory}/temp_${now()}.enc`;
   written.push(tempPath);
@@ -116,8 +142,24 @@ async function fetchAndSave(
   session.check();
   checkNotCancelled(signal);
 
-  const name = savedFileName(file.original_filename);
   report.timeLeft(DECRYPTING);
+
+  if (sealed) {
+    const opened = `${tempPath}.open`;
+    written.push(opened);
+    await createContentFormatV2({ files, aes: platform.aes }).openFile(tempPath, opened, sealed.key, {
+      expectFileId: sealed.fileUid,
+    });
+    checkNotCancelled(signal);
+    const name = localFileName(sealed.name);
+    return session.save(async () => {
+      const saved = await platform.downloads.saveToDownloads(opened, name);
+      await files.unlink(tempPath);
+      return saved;
+    });
+  }
+
+  const name = savedFileName(file.original_filename);
 
   if (ticket.is_encrypted === true) {
     written.push(decryptedPath(tempPath));

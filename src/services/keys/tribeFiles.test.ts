@@ -99,7 +99,18 @@ describe('the signed manifest', () => {
     const { manifest, signed, key } = share();
     const text = new TextDecoder().decode(fromBase64(signed.manifest)!);
     expect(Object.keys(JSON.parse(text))).toEqual([
-      'v', 'format', 'kind', 'fileUid', 'tribeId', 'name', 'size', 'pieces', 'cipher', 'sharer', 'createdAt', 'keyCommitment',
+      'v',
+      'format',
+      'kind',
+      'fileUid',
+      'tribeId',
+      'name',
+      'size',
+      'pieces',
+      'cipher',
+      'sharer',
+      'createdAt',
+      'keyCommitment',
     ]);
     expect(manifest.keyCommitment).toBe(keyCommitment(sodium, key));
     expect(verifyTribeManifest(sodium, signed, expected())).toEqual(manifest);
@@ -162,14 +173,26 @@ describe("a member's copy of the key", () => {
     ["someone else's copy", (s) => s.copyFor(admin), () => member, 'wrong-context'],
     [
       'a copy addressed to another member but sealed to the caller',
-      (s) => sealTribeFileKey(sodium, s.key, { fileUid: FILE_UID, tribeId: TRIBE, to: ADMIN }, member.box.publicKey),
+      (s) =>
+        sealTribeFileKey(
+          sodium,
+          s.key,
+          { fileUid: FILE_UID, tribeId: TRIBE, to: ADMIN },
+          member.box.publicKey,
+        ),
       () => member,
       'wrong-context',
     ],
     ['a copy of another file', (s) => s.copyFor(member, OTHER_UID), () => member, 'wrong-context'],
     [
       'a copy of another tribe',
-      (s) => sealTribeFileKey(sodium, s.key, { fileUid: FILE_UID, tribeId: TRIBE + 1, to: MEMBER }, member.box.publicKey),
+      (s) =>
+        sealTribeFileKey(
+          sodium,
+          s.key,
+          { fileUid: FILE_UID, tribeId: TRIBE + 1, to: MEMBER },
+          member.box.publicKey,
+        ),
       () => member,
       'wrong-context',
     ],
@@ -181,7 +204,13 @@ describe("a member's copy of the key", () => {
     ],
     [
       'another key under the right context',
-      () => sealTribeFileKey(sodium, sodium.randombytes_buf(32), { fileUid: FILE_UID, tribeId: TRIBE, to: MEMBER }, member.box.publicKey),
+      () =>
+        sealTribeFileKey(
+          sodium,
+          sodium.randombytes_buf(32),
+          { fileUid: FILE_UID, tribeId: TRIBE, to: MEMBER },
+          member.box.publicKey,
+        ),
       () => member,
       'wrong-key',
     ],
@@ -198,16 +227,24 @@ describe("a member's copy of the key", () => {
 });
 
 describe("a grant re-sealed on the admin's device", () => {
-  test("gives each new member a copy that opens for them alone", () => {
+  test('gives each new member a copy that opens for them alone', () => {
     const s = share();
     const { wrappedKeys } = resealForGrant(
       sodium,
-      { tribeId: TRIBE, copy: { wrappedKey: s.copyFor(admin), signed: s.signed }, sharer: sharer.keys, admin },
+      {
+        tribeId: TRIBE,
+        copy: { wrappedKey: s.copyFor(admin), signed: s.signed },
+        sharer: sharer.keys,
+        admin,
+      },
       [member.keys],
     );
     expect(wrappedKeys.map((w) => w.user_id)).toEqual([MEMBER]);
     expect(openTribeFileKey(sodium, wrappedKeys[0].wrapped_key, s.manifest, member)).toEqual(s.key);
-    expectRefused(() => openTribeFileKey(sodium, wrappedKeys[0].wrapped_key, s.manifest, admin), 'wrong-context');
+    expectRefused(
+      () => openTribeFileKey(sodium, wrappedKeys[0].wrapped_key, s.manifest, admin),
+      'wrong-context',
+    );
   });
 
   test.each<[string, () => { wrappedKey: string; signed: SignedManifest }, TribeFileErrorCode]>([
@@ -239,7 +276,8 @@ describe("a grant re-sealed on the admin's device", () => {
     ],
   ])('refuses %s', (_, copy, code) => {
     expectRefused(
-      () => resealForGrant(sodium, { tribeId: TRIBE, copy: copy(), sharer: sharer.keys, admin }, [member.keys]),
+      () =>
+        resealForGrant(sodium, { tribeId: TRIBE, copy: copy(), sharer: sharer.keys, admin }, [member.keys]),
       code,
     );
   });

@@ -232,11 +232,7 @@ export function openTribeFileKey(
     tribeKeyContext({ fileUid: manifest.fileUid, tribeId: manifest.tribeId, to: caller.userId }),
   );
   const shaped = opened.length === context.length + 1 + CONTENT_KEY_BYTES;
-  if (
-    !shaped ||
-    !sameBytes(opened.subarray(0, context.length), context) ||
-    opened[context.length] !== 0
-  ) {
+  if (!shaped || !sameBytes(opened.subarray(0, context.length), context) || opened[context.length] !== 0) {
     opened.fill(0);
     throw refused();
   }
@@ -260,7 +256,11 @@ export interface MemberKeys {
 }
 
 /** Checks a public key set the service gave for `userId`; a `no-key-set` failure when it is unusable. */
-export function memberKeys(sodium: Sodium, userId: number, keySet: PublicKeySet | null | undefined): MemberKeys {
+export function memberKeys(
+  sodium: Sodium,
+  userId: number,
+  keySet: PublicKeySet | null | undefined,
+): MemberKeys {
   const box = keySet ? fromBase64(keySet.boxPublicKey) : null;
   const sign = keySet ? fromBase64(keySet.signPublicKey) : null;
   if (!keySet || !box || box.length !== KEY_BYTES || !sign || !signedBySelf(sodium, keySet, userId)) {
@@ -270,8 +270,13 @@ export function memberKeys(sodium: Sodium, userId: number, keySet: PublicKeySet 
     userId,
     boxPublicKey: box,
     signPublicKey: sign!,
-    fingerprint: bytesToHex(sodium.crypto_generichash(32, concatBytes(box, sign!))),
+    fingerprint: keyFingerprint(sodium, box, sign!),
   };
+}
+
+/** Hex of BLAKE2b-256 over a box and a signing public key. */
+export function keyFingerprint(sodium: Sodium, boxPublicKey: Uint8Array, signPublicKey: Uint8Array): string {
+  return bytesToHex(sodium.crypto_generichash(32, concatBytes(boxPublicKey, signPublicKey)));
 }
 
 /** The content format's form of a key (64 hexadecimal digits) and back. */
