@@ -29,10 +29,13 @@ function publicKeySet(item: unknown): (PublicKeySet & { userId: number }) | null
 export async function getPublicKeySets(userIds: number[]): Promise<Map<number, PublicKeySet>> {
   const found = new Map<number, PublicKeySet>();
   const ids = [...new Set(userIds)];
+  if (!ids.every((id) => Number.isSafeInteger(id) && id > 0))
+    throw new Error('An account id is not a whole number');
   for (let at = 0; at < ids.length; at += PER_REQUEST) {
-    const answer = await apiClient.get<unknown>('/keys/users', {
-      params: { ids: ids.slice(at, at + PER_REQUEST).join(',') },
-    });
+    // Whole numbers and commas only: nothing to encode.
+    const answer = await apiClient.get<unknown>(
+      `/keys/users?ids=${ids.slice(at, at + PER_REQUEST).join(',')}`,
+    );
     const list = isRecord(answer.data) ? answer.data.keys : undefined;
     if (!Array.isArray(list)) throw new Error('The answer for the public keys is not a list');
     for (const item of list) {

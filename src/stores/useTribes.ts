@@ -379,6 +379,8 @@ export function useTribes(): TribesState {
       whileAlive(setOperationType)('upload');
       report.progress(0);
       report.timeLeft(TRIBE_MESSAGES.preparing);
+      // An account with vault keys shares only sealed files; one without keeps the v1 form.
+      const sealing = unlockedKeys() !== null;
       let sealedPath: string | null = null;
       try {
         await files.copyFile(picked.uri, copyPath);
@@ -425,6 +427,8 @@ export function useTribes(): TribesState {
           if (sealedPath) await files.unlink(sealedPath).catch(() => {});
           whileAlive(onError)(TRIBE_MESSAGES.uploadCancelled);
         } else {
+          // The plain copy never outlives a sealed share that failed.
+          if (sealing) await files.unlink(copyPath).catch(() => {});
           if (sealedPath) await files.unlink(sealedPath).catch(() => {});
           whileAlive(onError)(
             isTribeFileError(failure)
