@@ -14,7 +14,7 @@ import {
   verifyTribeManifest,
 } from '@/services/keys/tribeFiles';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
-import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
+import { type Reply, type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
 
 import { useTribes } from './useTribes';
 
@@ -247,7 +247,7 @@ describe("a grant made on the admin's device", () => {
   it.each<
     [
       string,
-      (s: Awaited<ReturnType<typeof sharedFile>>, other: Awaited<ReturnType<typeof sharedFile>>) => object,
+      (s: Awaited<ReturnType<typeof sharedFile>>, other: Awaited<ReturnType<typeof sharedFile>>) => Reply,
     ]
   >([
     // The service answers the admin's ticket with another file's copy of its key.
@@ -291,7 +291,7 @@ describe('a sealed download', () => {
   });
 
   type Shared = Awaited<ReturnType<typeof sharedFile>>;
-  it.each<[string, (files: { shared: Shared; byMember: Shared; bySharer: Shared }) => object]>([
+  it.each<[string, (files: { shared: Shared; byMember: Shared; bySharer: Shared }) => Reply]>([
     ['a forged manifest (a file injected in the sharer name)', ({ byMember }) => byMember.ticketFor(member)],
     ["another member's copy", ({ shared }) => shared.ticketFor(member, shared.copyFor(admin))],
     [
