@@ -24,6 +24,12 @@ export async function findTribe(db: Queryable, tribeId: number): Promise<TribeRe
   return tribe ?? null;
 }
 
+/** The account of the tribe's admin (its creator), or null for no such tribe. */
+export async function tribeAdminId(db: Queryable, tribeId: number): Promise<number | null> {
+  const row = await db.selectFrom('tribes').select('owner_id').where('tribe_id', '=', tribeId).executeTakeFirst();
+  return row ? Number(row.owner_id) : null;
+}
+
 /** The tribes the user belongs to, as admin or member, newest first. */
 export async function listTribesOf(db: Queryable, userId: number): Promise<TribeRecord[]> {
   return tribeQuery(db)
@@ -129,6 +135,9 @@ const tribeFiles = preparedQuery((db, tribeId: number) =>
       'f.uploaded_at',
       'f.is_encrypted',
       'f.size',
+      'f.format',
+      'f.manifest',
+      'f.manifest_auth',
       'u.user_id',
       'u.username',
       sql<
@@ -152,6 +161,9 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
     owner: { user_id: r.user_id, username: r.username },
     is_encrypted: r.is_encrypted === 1,
     file_size: Number(r.size),
+    format: Number(r.format) as 1 | 2,
+    manifest: r.manifest,
+    manifest_auth: r.manifest_auth,
     shared_by: r.username,
     allowed_users:
       r.allowed === null

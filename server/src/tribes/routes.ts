@@ -20,6 +20,7 @@ import {
   findTribe,
   listMembers,
   listTribeFiles,
+  tribeAdminId,
   listTribesOf,
   membershipOf,
   ownsTribeNamed,
@@ -193,6 +194,8 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       if (!(await membershipOf(ctx.db, tribe.tribe_id, user.user_id))) {
         throw new HttpError(403, 'You are not a member of this tribe.');
       }
+      // A sealed share carries the content key wrapped for the sharer and for the admin.
+      const adminId = (await tribeAdminId(ctx.db, tribe.tribe_id)) ?? user.user_id;
       // The members' entries are written with the record: a share whose entries fail is not stored.
       const record = await vault.store(user, form, tribe.tribe_id, async (tx, stored) => {
         const others = (await listMembers(tx, tribe.tribe_id))
@@ -208,7 +211,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
           },
           tx,
         );
-      });
+      }, [user.user_id, adminId]);
       return reply.code(201).send({ message: 'File shared successfully.', file_id: record.file_id });
     } catch (error) {
       ctx.notifier.withdraw(request);
