@@ -296,11 +296,11 @@ describe('sealed tribe files', () => {
       const ticket = await readJson(await call(server, who, 'GET', `/files/${fileId}/download`));
       assert.equal(ticket.wrapped_key, copyOf(who.id), who.name);
     }
-    // Allowed to download, but nobody wrapped the key for this member yet: the same 404 as no access.
+    // A member granted without a copy of the key would be allowed but unable to open it: refused.
     const granted = await call(server, admin, 'PUT', `/tribes/${tribeId}/files/${fileId}/permissions`, {
       user_ids: [reader.id],
     });
-    assert.equal(granted.status, 200);
+    assert.equal(granted.status, 422);
     assert.equal((await call(server, reader, 'GET', `/files/${fileId}/download`)).status, 404);
   });
 
