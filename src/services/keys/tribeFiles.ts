@@ -14,13 +14,23 @@
 import type { Sodium } from '@/platform';
 import { bytesToHex, hexToBytes } from '@/platform/shared/hex';
 
-import { concatBytes, fromBase64, sameBytes, toBase64, utf8 } from './encoding';
-import { KEY_BYTES, SIGNATURE_BYTES } from './keyParameters';
+import { concatBytes, fromBase64 } from './encoding';
+import {
+  checkCommitment,
+  CONTENT_KEY_LENGTH,
+  fileKeyContext,
+  type FileManifest,
+  isFileKeyError,
+  keyCommitment,
+  signTribeManifest as signManifest,
+  unwrapTribeKey,
+  verifyTribeManifest as verifyManifest,
+  wrapTribeKey,
+} from './fileKeys';
+import { KEY_BYTES } from './keyParameters';
 import { type PublicKeySet, signedBySelf } from './keySet';
 
-export const CONTENT_KEY_BYTES = 32;
-export const MANIFEST_SIGNATURE_PREFIX = 'halvora tribe manifest v1\n';
-const COMMITMENT_PERSONALISATION = 'halvora key commitment v1';
+export { keyCommitment };
 const FILE_UID = /^[0-9a-f]{32}$/;
 /** Manifests are small; a bigger one is refused before it is parsed. */
 const MANIFEST_MAX_BYTES = 16 * 1024;
@@ -49,22 +59,7 @@ export function isTribeFileError(error: unknown, code?: TribeFileErrorCode): err
   return error instanceof TribeFileError && (code === undefined || error.code === code);
 }
 
-export interface TribeManifest {
-  v: 1;
-  format: 2;
-  kind: 'tribe';
-  /** The sealed file's id as its header holds it: 32 lower-case hexadecimal digits. */
-  fileUid: string;
-  tribeId: number;
-  name: string;
-  /** Plaintext bytes. */
-  size: number;
-  pieces: number;
-  cipher: 'aes-256-gcm';
-  sharer: number;
-  createdAt: string;
-  keyCommitment: string;
-}
+export type TribeManifest = FileManifest & { kind: 'tribe'; tribeId: number };
 
 export type ManifestFields = Omit<TribeManifest, 'v' | 'format' | 'kind' | 'cipher' | 'keyCommitment'>;
 
@@ -72,35 +67,6 @@ export type ManifestFields = Omit<TribeManifest, 'v' | 'format' | 'kind' | 'ciph
 export interface SignedManifest {
   manifest: string;
   manifestAuth: string;
-}
-
-/** BLAKE2b-256 of the content key, keyed by a fixed personalisation, as base64. */
-export function keyCommitment(sodium: Sodium, contentKey: Uint8Array): string {
-  const personal = sodium.crypto_generichash(32, utf8(COMMITMENT_PERSONALISATION));
-  return toBase64(sodium.crypto_generichash(32, contentKey, personal));
-}
-
-function manifestBytes(m: TribeManifest): Uint8Array {
-  // The keys in this order, always: the bytes signed are the bytes sent.
-  const ordered = {
-    v: m.v,
-    format: m.format,
-    kind: m.kind,
-    fileUid: m.fileUid,
-    tribeId: m.tribeId,
-    name: m.name,
-    size: m.size,
-    pieces: m.pieces,
-    cipher: m.cipher,
-    sharer: m.sharer,
-    createdAt: m.createdAt,
-    keyCommitment: m.keyCommitment,
-  };
-  return utf8(JSON.stringify(ordered));
-}
-
-function signedStatement(bytes: Uint8Array): Uint8Array {
-  return concatBytes(utf8(MANIFEST_SIGNATURE_PREFIX), bytes);
 }
 
 /** The manifest of a sealed file, signed by its sharer. */
@@ -119,40 +85,7 @@ export function signTribeManifest(
     cipher: 'aes-256-gcm',
     keyCommitment: keyCommitment(sodium, contentKey),
   };
-  const bytes = manifestBytes(manifest);
-  const signature = sodium.crypto_sign_detached(signedStatement(bytes), signPrivateKey);
-  return { manifest, signed: { manifest: toBase64(bytes), manifestAuth: toBase64(signature) } };
-}
-
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isId = (v: unknown): v is number => isCount(v) && v > 0;
-
-function parseManifest(bytes: Uint8Array): TribeManifest | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const m = value as Record<string, unknown>;
-  const ok =
-    m.v === 1 &&
-    m.format === 2 &&
-    m.kind === 'tribe' &&
-    typeof m.fileUid === 'string' &&
-    FILE_UID.test(m.fileUid) &&
-    isId(m.tribeId) &&
-    typeof m.name === 'string' &&
-    m.name.length > 0 &&
-    isCount(m.size) &&
-    isId(m.pieces) &&
-    m.cipher === 'aes-256-gcm' &&
-    isId(m.sharer) &&
-    typeof m.createdAt === 'string' &&
-    typeof m.keyCommitment === 'string' &&
-    fromBase64(m.keyCommitment)?.length === 32;
-  return ok ? (m as unknown as TribeManifest) : null;
+  return { manifest, signed: signManifest(sodium, signPrivateKey, manifest) };
 }
 
 function forged(why: string): TribeFileError {
@@ -168,19 +101,16 @@ export function verifyTribeManifest(
   signed: SignedManifest,
   expected: { tribeId: number; sharerId: number; sharerSignKey: Uint8Array },
 ): TribeManifest {
-  const bytes = fromBase64(signed.manifest);
-  const signature = fromBase64(signed.manifestAuth);
-  if (!bytes || bytes.length > MANIFEST_MAX_BYTES || !signature || signature.length !== SIGNATURE_BYTES) {
-    throw forged('it is not in the expected form');
+  if (signed.manifest.length > (MANIFEST_MAX_BYTES * 4) / 3 + 4) throw forged('it is too large');
+  try {
+    return verifyManifest(sodium, expected.sharerSignKey, signed, {
+      tribeId: expected.tribeId,
+      sharer: expected.sharerId,
+    }) as TribeManifest;
+  } catch (error) {
+    if (isFileKeyError(error)) throw forged('it is not signed by the member it names, for this tribe');
+    throw error;
   }
-  if (!sodium.crypto_sign_verify_detached(signature, signedStatement(bytes), expected.sharerSignKey)) {
-    throw forged('its signature is not by the member it names');
-  }
-  const manifest = parseManifest(bytes);
-  if (!manifest) throw forged('it is not in the expected form');
-  if (manifest.sharer !== expected.sharerId) throw forged('it names another sharer');
-  if (manifest.tribeId !== expected.tribeId) throw forged('it belongs to another tribe');
-  return manifest;
 }
 
 /** What a wrapped copy of a content key says it is: which file, tribe and recipient. */
@@ -191,7 +121,12 @@ export interface KeyPlace {
 }
 
 export function tribeKeyContext(place: KeyPlace): string {
-  return `halvora file key v1|tribe|file=${place.fileUid}|tribe=${place.tribeId}|to=${place.to}`;
+  return fileKeyContext({
+    purpose: 'tribe',
+    fileUid: place.fileUid,
+    tribeId: place.tribeId,
+    recipientId: place.to,
+  });
 }
 
 /** The content key sealed to the recipient's box public key, with its context in front; base64. */
@@ -201,11 +136,13 @@ export function sealTribeFileKey(
   place: KeyPlace,
   recipientBoxKey: Uint8Array,
 ): string {
-  if (contentKey.length !== CONTENT_KEY_BYTES) throw new Error('A content key is 32 bytes');
-  const message = concatBytes(utf8(tribeKeyContext(place)), new Uint8Array([0]), contentKey);
-  const sealed = sodium.crypto_box_seal(message, recipientBoxKey);
-  message.fill(0);
-  return toBase64(sealed);
+  if (contentKey.length !== CONTENT_KEY_LENGTH) throw new Error('A content key is 32 bytes');
+  return wrapTribeKey(sodium, recipientBoxKey, contentKey, {
+    purpose: 'tribe',
+    fileUid: place.fileUid,
+    tribeId: place.tribeId,
+    recipientId: place.to,
+  });
 }
 
 /**
@@ -218,29 +155,23 @@ export function openTribeFileKey(
   manifest: TribeManifest,
   caller: { userId: number; box: { publicKey: Uint8Array; privateKey: Uint8Array } },
 ): Uint8Array {
-  const sealed = fromBase64(wrappedKey);
-  const refused = () =>
-    new TribeFileError('wrong-context', "This file's key is not a key of this file for you.");
-  if (!sealed) throw refused();
-  let opened: Uint8Array;
+  let key: Uint8Array;
   try {
-    opened = sodium.crypto_box_seal_open(sealed, caller.box.publicKey, caller.box.privateKey);
-  } catch {
-    throw refused();
+    key = unwrapTribeKey(sodium, caller.box, wrappedKey, {
+      purpose: 'tribe',
+      fileUid: manifest.fileUid,
+      tribeId: manifest.tribeId,
+      recipientId: caller.userId,
+    });
+  } catch (error) {
+    if (!isFileKeyError(error)) throw error;
+    throw new TribeFileError('wrong-context', "This file's key is not a key of this file for you.");
   }
-  const context = utf8(
-    tribeKeyContext({ fileUid: manifest.fileUid, tribeId: manifest.tribeId, to: caller.userId }),
-  );
-  const shaped = opened.length === context.length + 1 + CONTENT_KEY_BYTES;
-  if (!shaped || !sameBytes(opened.subarray(0, context.length), context) || opened[context.length] !== 0) {
-    opened.fill(0);
-    throw refused();
-  }
-  const key = opened.slice(context.length + 1);
-  opened.fill(0);
-  const commitment = fromBase64(manifest.keyCommitment);
-  if (!commitment || !sameBytes(fromBase64(keyCommitment(sodium, key))!, commitment)) {
+  try {
+    checkCommitment(sodium, key, manifest.keyCommitment);
+  } catch (error) {
     key.fill(0);
+    if (!isFileKeyError(error)) throw error;
     throw new TribeFileError('wrong-key', "This file's key does not match the file its sharer described.");
   }
   return key;
@@ -281,7 +212,7 @@ export function keyFingerprint(sodium: Sodium, boxPublicKey: Uint8Array, signPub
 
 /** The content format's form of a key (64 hexadecimal digits) and back. */
 export const contentKeyText = (key: Uint8Array) => bytesToHex(key);
-export const contentKeyBytes = (text: string) => hexToBytes(text, CONTENT_KEY_BYTES, 'content key');
+export const contentKeyBytes = (text: string) => hexToBytes(text, CONTENT_KEY_LENGTH, 'content key');
 
 export interface GrantSource {
   tribeId: number;
