@@ -4,7 +4,8 @@ import type { TribeFileRecord } from '@/api/tribes';
 import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
 import { forgetUnlockedKeys, setUnlockedKeys } from '@/services/keys/keyStore';
-import { signTribeManifest } from '@/services/keys/tribeFiles';
+import { safetyCode } from '@/services/keys/safetyCode';
+import { memberKeys, signTribeManifest } from '@/services/keys/tribeFiles';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
 
@@ -15,6 +16,7 @@ import {
   member,
   openDetail,
   scriptTribe,
+  selectTab,
   tribe,
   tribeFile,
 } from './tribesTestHarness';
@@ -112,5 +114,46 @@ describe('granting a sealed file', () => {
     expect(isDialogOpen('Manage Access')).toBe(true);
     expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
     expect(api.sent('GET /files/1/download')).toHaveLength(0);
+  });
+});
+
+describe('the safety code of a member', () => {
+  async function openMembers() {
+    scriptTribe(api, { tribe: tribe(1), members, ownUserId: 1 });
+    answerKeys();
+    await openDetail(1, 'Tribe_1');
+    await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(1));
+    selectTab('Members');
+    await screen.findByText('bob');
+    await act(async () => {});
+  }
+
+  /** The card titled `name`. */
+  function card(name: string) {
+    let node = screen.getByText(name).parent;
+    while (node && node.props.testID !== 'card-container') node = node.parent;
+    return within(node!);
+  }
+
+  it('is made from both checked keys, shown as unverified', async () => {
+    await openMembers();
+    expect(card('ann').queryByRole('button', { name: 'Safety Code' })).toBeNull();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(true));
+    const expected = safetyCode(
+      sodium,
+      memberKeys(sodium, 1, ann.publicSet),
+      memberKeys(sodium, 2, bob.publicSet),
+    ).join(' ');
+    expect(await dialogNamed('Safety Code').findByText(expected)).toBeOnTheScreen();
+    expect(dialogNamed('Safety Code').getByText(/^Unverified/)).toBeOnTheScreen();
+  });
+
+  it('says so for a member without vault keys', async () => {
+    await openMembers();
+    fireEvent.press(card('cy').getByRole('button', { name: 'Safety Code' }));
+    expect(
+      await dialogNamed('Safety Code').findByText('cy has not set up vault keys yet.'),
+    ).toBeOnTheScreen();
   });
 });

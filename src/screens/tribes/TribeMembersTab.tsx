@@ -25,6 +25,11 @@ import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
+import { safetyCode } from '@/services/keys/safetyCode';
+import { unlockedKeys } from '@/services/keys/keyStore';
+import { keysOfMembers } from '@/services/tribeSealedFiles';
+
+import { noKeysMessage, SAFETY_CODE_TEXTS } from './safetyCodeTexts';
 
 export const SNACKBAR_DURATION_MS = 3000;
 /** Below this many characters the results are emptied without a search. */
@@ -104,6 +109,24 @@ export function TribeMembersTab({
   const [removeVisible, setRemoveVisible] = useState(false);
   const [removing, setRemoving] = useState(false);
   const [chosenMember, setChosenMember] = useState<{ userId: UserId; username: string } | null>(null);
+  // The safety code shown: null while it is worked out, [] for a member without vault keys.
+  const [codeShown, setCodeShown] = useState<{ username: string; groups: string[] | null } | null>(null);
+  const showSafetyCode = useCallback(async (member: MemberRecord) => {
+    const account = unlockedKeys();
+    if (!account) return;
+    const { username } = member.user;
+    setCodeShown({ username, groups: null });
+    try {
+      const sodium = await platform.sodium.load();
+      const id = Number(member.user.user_id);
+      const keys = await keysOfMembers(sodium, account, [account.userId, id]);
+      const [mine, theirs] = [keys.get(account.userId), keys.get(id)];
+      const groups = mine && theirs ? safetyCode(sodium, mine, theirs) : [];
+      setCodeShown((shown) => (shown?.username === username ? { username, groups } : shown));
+    } catch {
+      setCodeShown((shown) => (shown?.username === username ? { username, groups: [] } : shown));
+    }
+  }, []);
 
   // Searches are numbered: an answer is shown only when no later search has answered before it.
   const searchesStarted = useRef(0);
@@ -253,21 +276,33 @@ export function TribeMembersTab({
           subtitle={item.role}
           left={() => renderAvatar(item.user, 40)}
           right={
-            isAdmin && !isOwn(item.user.user_id, currentUserId)
+            !isOwn(item.user.user_id, currentUserId) && (isAdmin || unlockedKeys())
               ? () => (
-                  <IconButton
-                    icon="account-remove"
-                    iconColor={colors.error}
-                    accessibilityLabel="Remove Member"
-                    onPress={() => promptRemoveMember(item)}
-                  />
+                  <View style={styles.rowActions}>
+                    {unlockedKeys() && (
+                      <IconButton
+                        icon="shield-key"
+                        iconColor={colors.secondary}
+                        accessibilityLabel={SAFETY_CODE_TEXTS.title}
+                        onPress={() => void showSafetyCode(item)}
+                      />
+                    )}
+                    {isAdmin && (
+                      <IconButton
+                        icon="account-remove"
+                        iconColor={colors.error}
+                        accessibilityLabel="Remove Member"
+                        onPress={() => promptRemoveMember(item)}
+                      />
+                    )}
+                  </View>
                 )
               : undefined
           }
         />
       </Card>
     ),
-    [colors.error, currentUserId, isAdmin, promptRemoveMember, renderAvatar],
+    [colors.error, colors.secondary, currentUserId, isAdmin, promptRemoveMember, renderAvatar, showSafetyCode],
   );
 
   const renderMemberSlot = useCallback(
@@ -406,6 +441,35 @@ export function TribeMembersTab({
         />
       </AppDialog>
 
+      <AppDialog
+        visible={codeShown !== null}
+        title={SAFETY_CODE_TEXTS.title}
+        onDismiss={() => setCodeShown(null)}
+      >
+        <Dialog.Content style={styles.addContent}>
+          {codeShown?.groups === null ? (
+            <ActivityIndicator accessibilityLabel="Loading" />
+          ) : codeShown && codeShown.groups.length === 0 ? (
+            <Text variant="bodyMedium">{noKeysMessage(codeShown.username)}</Text>
+          ) : (
+            <>
+              <Text variant="bodyMedium">{SAFETY_CODE_TEXTS.compare(codeShown?.username ?? '')}</Text>
+              <Text variant="titleMedium" style={styles.code} accessibilityLabel={codeShown?.groups?.join(' ')}>
+                {codeShown?.groups?.join(' ')}
+              </Text>
+              <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+                {SAFETY_CODE_TEXTS.unverified}
+              </Text>
+            </>
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setCodeShown(null)} accessibilityLabel="Close">
+            Close
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+
       <MessageSnackbar
         snackbar={snackbar}
         onDismiss={hideSnackbar}
@@ -428,4 +492,6 @@ const styles = StyleSheet.create({
   addMessage: { textAlign: 'center', fontWeight: 'bold' },
   results: { maxHeight: 280 },
   noUsers: { textAlign: 'center', paddingVertical: 16 },
+  rowActions: { flexDirection: 'row', alignItems: 'center' },
+  code: { fontVariant: ['tabular-nums'], letterSpacing: 1 },
 });
