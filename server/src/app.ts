@@ -25,6 +25,7 @@ import { loadSecrets } from './storage/secrets';
 import { Notifier } from './notifications/notifier';
 import { FcmSender, type PushSender, RelaySender } from './notifications/push';
 import { frozenV1Routes } from './keys/frozenV1Routes';
+import { keyPinsRoutes } from './keys/keyPinsRoutes';
 import { keyRoutes } from './keys/routes';
 import { notificationRoutes, pushTokenRoutes } from './notifications/routes';
 import { tribeRoutes, userRoutes } from './tribes/routes';
@@ -50,6 +51,7 @@ const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
   { prefix: '/notifications', routes: notificationRoutes },
   { prefix: '/keys', routes: keyRoutes },
   { prefix: '/keys/me/frozen-v1', routes: frozenV1Routes },
+  { prefix: '/keys/me/pins', routes: keyPinsRoutes },
 ];
 
 const api: FastifyPluginAsync = async (app) => {

@@ -7,6 +7,7 @@ import { ADMIN_ROLE, listMembers, type MemberRecord, type TribeId, type UserId }
 import { platform, type Sodium } from '@/platform';
 
 import { createContentFormatV2 } from './contentFormatV2';
+import { acceptKeys, checkPinnedKeys } from './keys/keyPins';
 import { requireUnlockedKeys, type UnlockedAccount } from './keys/keyStore';
 import {
   contentKeyBytes,
@@ -260,11 +261,19 @@ export async function openTribeTicket(
 }
 
 export class GrantRefusedError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** True when the grant may go ahead once the admin confirms the members' changed keys. */
+    readonly confirmable = false,
+  ) {
     super(message);
     this.name = 'GrantRefusedError';
   }
 }
+
+export const keyChangedMessage = (usernames: string[]) =>
+  `The vault key of ${usernames.join(', ')} has changed since this account last saw it. ` +
+  'Compare safety codes with them before trusting it. Press Save again to give them the file under the new key.';
 
 /**
  * The copies of a sealed file's key for members newly allowed, made on the admin's device from the
@@ -276,6 +285,8 @@ export async function grantCopies(options: {
   newUserIds: number[];
   members: MemberRecord[];
   ticket: () => Promise<DownloadTicket & Record<string, unknown>>;
+  /** The admin confirmed the changed keys a first attempt warned of: they are pinned and used. */
+  acceptChanged?: boolean;
 }): Promise<WrappedKey[]> {
   if (options.newUserIds.length === 0) return [];
   const account = requireUnlockedKeys();
@@ -289,6 +300,19 @@ export async function grantCopies(options: {
       throw new GrantRefusedError(memberWithoutKeys(member?.user.username ?? `Member ${id}`));
     }
     recipients.push(found);
+  }
+  // A key that differs from the one pinned is used only once the admin has confirmed it.
+  const changed = await checkPinnedKeys(sodium, account, recipients);
+  if (changed.length > 0) {
+    if (!options.acceptChanged) {
+      const names = changed.map(
+        (k) =>
+          options.members.find((m) => String(m.user.user_id) === String(k.userId))?.user.username ??
+          `Member ${k.userId}`,
+      );
+      throw new GrantRefusedError(keyChangedMessage(names), true);
+    }
+    await acceptKeys(sodium, account, changed);
   }
   const ticket = await options.ticket();
   if (ticket.format !== 2 || typeof ticket.wrapped_key !== 'string')

@@ -42,10 +42,23 @@ beforeAll(async () => {
   admin = keyAccount(sodium, 12);
   member = keyAccount(sodium, 13);
 });
+/** The account's pinned keys as the service keeps them: one opaque blob, replaced by compare-and-swap. */
+let pinStore: { version: number; blob: string } | null;
+
 beforeEach(() => {
   controls.reset();
   api = scriptApi();
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  pinStore = null;
+  api.otherwise('GET /keys/me/pins', () =>
+    pinStore ? { status: 200, body: pinStore } : { status: 404, body: { detail: 'none' } },
+  );
+  api.otherwise('PUT /keys/me/pins', (request) => {
+    const { expectedVersion, blob } = request.body as { expectedVersion: number; blob: string };
+    if ((pinStore?.version ?? 0) !== expectedVersion) return { status: 409, body: { detail: 'changed' } };
+    pinStore = { version: expectedVersion + 1, blob };
+    return { status: expectedVersion === 0 ? 201 : 200, body: pinStore };
+  });
 });
 afterEach(() => {
   api.restore();
@@ -222,6 +235,58 @@ describe("a grant made on the admin's device", () => {
     );
   });
 
+  it("waits for the admin to confirm a member's changed key, then pins and uses the new one", async () => {
+    const shared = await sharedFile();
+    setUnlockedKeys(admin.userId, admin.unlocked());
+    // First sight: the member's key is pinned by the first grant.
+    api.on('GET /keys/users', publicKeysAnswer(member), publicKeysAnswer(sharer));
+    api.on('GET /files/9/download', shared.ticketFor(admin));
+    api.on('PUT /tribes/1/files/9/permissions', { status: 200, body: {} });
+    expect((await grant(shared.record, [13])).saved).toBe(true);
+    const pinned = pinStore;
+
+    // The service now hands out another key for the member.
+    const swapped = keyAccount(sodium, 13);
+    api.on('GET /keys/users', publicKeysAnswer(swapped));
+    const warned = await grant({ ...shared.record, allowed_users: [] }, [13]);
+    expect(warned.saved).toBe(false);
+    expect(warned.onRefused).toHaveBeenCalledWith(
+      expect.stringMatching(/^The vault key of user13 has changed/),
+      true,
+    );
+    expect(api.sent('PUT /tribes/1/files/9/permissions')).toHaveLength(1);
+    expect(pinStore).toEqual(pinned);
+
+    const onRefused = jest.fn();
+    api.on('GET /keys/users', publicKeysAnswer(swapped), publicKeysAnswer(sharer));
+    api.on('GET /files/9/download', shared.ticketFor(admin));
+    api.on('PUT /tribes/1/files/9/permissions', { status: 200, body: {} });
+    const { result } = hook();
+    let saved: boolean | undefined;
+    await act(async () => {
+      saved = await result.current.updatePermissions(TRIBE, FILE, [13], {
+        file: shared.record,
+        members: members(),
+        onRefused,
+        acceptChanged: true,
+      });
+    });
+    expect(onRefused).not.toHaveBeenCalled();
+    expect(saved).toBe(true);
+    const body = api.sent('PUT /tribes/1/files/9/permissions')[1].body as {
+      wrapped_keys: { user_id: number; wrapped_key: string }[];
+    };
+    expect(openTribeFileKey(sodium, body.wrapped_keys[0].wrapped_key, shared.manifest, swapped)).toEqual(
+      shared.key,
+    );
+    expect(pinStore!.version).toBe(pinned!.version + 1);
+    // Confirmed once, the new key is the pinned one: no warning the next time.
+    api.on('GET /keys/users', publicKeysAnswer(swapped), publicKeysAnswer(sharer));
+    api.on('GET /files/9/download', shared.ticketFor(admin));
+    api.on('PUT /tribes/1/files/9/permissions', { status: 200, body: {} });
+    expect((await grant(shared.record, [13])).saved).toBe(true);
+  });
+
   it('sends no copies when members only lose access', async () => {
     const shared = await sharedFile();
     setUnlockedKeys(admin.userId, admin.unlocked());
@@ -240,6 +305,7 @@ describe("a grant made on the admin's device", () => {
     expect(saved).toBe(false);
     expect(onRefused).toHaveBeenCalledWith(
       'user14 has not set up vault keys yet, so they cannot be given this file.',
+      false,
     );
     expect(api.sent('PUT /tribes/1/files/9/permissions')).toHaveLength(0);
   });

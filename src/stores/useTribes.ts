@@ -143,7 +143,13 @@ export interface TribesState {
     tribeId: TribeId,
     fileId: FileId,
     user_ids: UserId[],
-    sealed?: { file: TribeFileRecord; members: MemberRecord[]; onRefused(message: string): void },
+    sealed?: {
+      file: TribeFileRecord;
+      members: MemberRecord[];
+      /** Why nothing was saved; `confirmable`: saving again with `acceptChanged` goes ahead. */
+      onRefused(message: string, confirmable: boolean): void;
+      acceptChanged?: boolean;
+    },
   ): Promise<boolean>;
 }
 
@@ -501,7 +507,12 @@ export function useTribes(): TribesState {
       tribeId: TribeId,
       fileId: FileId,
       user_ids: UserId[],
-      sealed?: { file: TribeFileRecord; members: MemberRecord[]; onRefused(message: string): void },
+      sealed?: {
+        file: TribeFileRecord;
+        members: MemberRecord[];
+        onRefused(message: string, confirmable: boolean): void;
+        acceptChanged?: boolean;
+      },
     ) => {
       if (!sealed || !isSealedRecord(sealed.file))
         return succeeds(putFilePermissions(tribeId, fileId, user_ids));
@@ -513,6 +524,7 @@ export function useTribes(): TribesState {
           file: sealed.file,
           newUserIds: added,
           members: sealed.members,
+          acceptChanged: sealed.acceptChanged,
           ticket: async () =>
             (await getDownloadTicket(fileId)) as Awaited<ReturnType<typeof getDownloadTicket>> &
               Record<string, unknown>,
@@ -520,8 +532,10 @@ export function useTribes(): TribesState {
         await putFilePermissions(tribeId, fileId, user_ids, wrapped);
         return true;
       } catch (failure) {
-        if (failure instanceof GrantRefusedError || isTribeFileError(failure)) {
-          whileAlive(sealed.onRefused)(failure.message);
+        if (failure instanceof GrantRefusedError) {
+          whileAlive(sealed.onRefused)(failure.message, failure.confirmable);
+        } else if (isTribeFileError(failure)) {
+          whileAlive(sealed.onRefused)(failure.message, false);
         } else {
           logErrorAlone(failure);
         }

@@ -68,6 +68,9 @@ export interface FrozenV1ListsTable {
   updated_at: string;
 }
 
+/** The same shape as the frozen lists: one opaque, versioned blob per account. */
+export type KeyPinsTable = FrozenV1ListsTable;
+
 export interface TribesTable {
   tribe_id: Generated<number>;
   name: string;
@@ -168,5 +171,6 @@ export interface Schema {
   key_sets: KeySetsTable;
   file_keys: FileKeysTable;
   frozen_v1_lists: FrozenV1ListsTable;
+  key_pins: KeyPinsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -3,9 +3,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { TribeFileRecord } from '@/api/tribes';
 import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
-import { forgetUnlockedKeys, setUnlockedKeys } from '@/services/keys/keyStore';
+import { forgetUnlockedKeys, setUnlockedKeys , unlockedKeys } from '@/services/keys/keyStore';
 import { safetyCode } from '@/services/keys/safetyCode';
-import { memberKeys, signTribeManifest } from '@/services/keys/tribeFiles';
+import { sealPins } from '@/services/keys/keyPins';
+import {
+  memberKeys,
+  openTribeFileKey,
+  sealTribeFileKey,
+  signTribeManifest,
+  verifyTribeManifest,
+} from '@/services/keys/tribeFiles';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
 
@@ -27,12 +34,16 @@ let sodium: Sodium;
 let ann: KeyAccount;
 let bob: KeyAccount;
 let cy: KeyAccount;
+let dan: KeyAccount;
+/** The content key of every sealed file made here. */
+let fileKey: Uint8Array;
 
-const members = [member(1, 'ann', 'Admin'), member(2, 'bob'), member(3, 'cy')];
+const members = [member(1, 'ann', 'Admin'), member(2, 'bob'), member(3, 'cy'), member(4, 'dan')];
 
 beforeAll(async () => {
   sodium = await platform.sodium.load();
-  [ann, bob, cy] = [1, 2, 3].map((id) => keyAccount(sodium, id));
+  [ann, bob, cy, dan] = [1, 2, 3, 4].map((id) => keyAccount(sodium, id));
+  fileKey = sodium.randombytes_buf(32);
 });
 beforeEach(() => {
   controls.reset();
@@ -59,7 +70,7 @@ function sealedFile(id: number, name: string, signer: KeyAccount = bob): TribeFi
       sharer: 2,
       createdAt: '2026-12-26T01:00:00.000Z',
     },
-    sodium.randombytes_buf(32),
+    fileKey,
     signer.sign.privateKey,
   );
   return tribeFile(id, 'name-chosen-by-the-service.enc', {
@@ -73,7 +84,7 @@ function sealedFile(id: number, name: string, signer: KeyAccount = bob): TribeFi
 function answerKeys() {
   api.otherwise('GET /keys/users', (request) => {
     const ids = (request.query.get('ids') ?? '').split(',').map(Number);
-    return publicKeysAnswer(...[ann, bob].filter((a) => ids.includes(a.userId)));
+    return publicKeysAnswer(...[ann, bob, dan].filter((a) => ids.includes(a.userId)));
   });
 }
 
@@ -114,6 +125,58 @@ describe('granting a sealed file', () => {
     expect(isDialogOpen('Manage Access')).toBe(true);
     expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
     expect(api.sent('GET /files/1/download')).toHaveLength(0);
+  });
+});
+
+describe("a member's changed key", () => {
+  it('makes the grant wait for the admin to confirm the warning', async () => {
+    const file = sealedFile(1, 'plan.pdf') as TribeFileRecord & { manifest: string; manifest_auth: string };
+    // The admin's devices pinned another key for dan before.
+    const blob = sealPins(sodium, unlockedKeys()!, new Map([[4, 'f'.repeat(64)]]));
+    api.otherwise('GET /keys/me/pins', { status: 200, body: { version: 3, blob } });
+    api.otherwise('PUT /keys/me/pins', { status: 200, body: {} });
+    const fileUid = (1).toString(16).padStart(32, '0');
+    api.otherwise('GET /files/1/download', {
+      status: 200,
+      body: {
+        url: 'https://storage.test/1',
+        is_encrypted: true,
+        format: 2,
+        manifest: file.manifest,
+        manifest_auth: file.manifest_auth,
+        wrapped_key: sealTribeFileKey(sodium, fileKey, { fileUid, tribeId: 1, to: 1 }, ann.box.publicKey),
+        encryption_key: '',
+        encryption_iv: '',
+      },
+    });
+    api.on('PUT /tribes/1/files/1/permissions', { status: 200, body: {} });
+    await openFiles([file]);
+    await screen.findByText('plan.pdf');
+    fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
+    await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
+    fireEvent.press(dialogNamed('Manage Access').getByRole('checkbox', { name: 'dan' }));
+    fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
+    expect(
+      await within(await screen.findByRole('alert')).findByText(/^The vault key of dan has changed/),
+    ).toBeOnTheScreen();
+    expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(0);
+    expect(api.sent('PUT /keys/me/pins')).toHaveLength(0);
+
+    fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(1));
+    const body = api.sent('PUT /tribes/1/files/1/permissions')[0].body as {
+      user_ids: number[];
+      wrapped_keys: { user_id: number; wrapped_key: string }[];
+    };
+    expect(body.user_ids).toEqual([4]);
+    const manifest = verifyTribeManifest(
+      sodium,
+      { manifest: file.manifest, manifestAuth: file.manifest_auth },
+      { tribeId: 1, sharerId: 2, sharerSignKey: bob.sign.publicKey },
+    );
+    expect(openTribeFileKey(sodium, body.wrapped_keys[0].wrapped_key, manifest, dan)).toEqual(fileKey);
+    expect(api.sent('PUT /keys/me/pins')).toHaveLength(1);
+    await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(false));
   });
 });
 

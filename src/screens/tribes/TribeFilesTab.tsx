@@ -124,6 +124,8 @@ export function TribeFilesTab({
   const [selectedFile, setSelectedFile] = useState<TribeFileRecord | null>(null);
   const [savingAccess, setSavingAccess] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // The admin was warned of changed keys for this selection: saving it again confirms them.
+  const [confirming, setConfirming] = useState<string | null>(null);
   const [deleteVisible, setDeleteVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [chosenFile, setChosenFile] = useState<{ fileId: FileId; name: string } | null>(null);
@@ -177,6 +179,7 @@ export function TribeFilesTab({
       }
       setSelectedFile(file);
       setRefusal(null);
+      setConfirming(null);
       setAccessVisible(true);
     },
     [showSnackbar],
@@ -188,6 +191,8 @@ export function TribeFilesTab({
       setSavingAccess(true);
       setRefusal(null);
       let refused: string | null = null;
+      let confirmable = false;
+      const selection = `${String(fileId)}:${userIds.map(String).join(',')}`;
       const file = files.find((f) => String(f.file_id) === String(fileId));
       const saved = await updatePermissions(
         tribeId,
@@ -197,9 +202,11 @@ export function TribeFilesTab({
           ? {
               file,
               members,
-              onRefused: (message) => {
+              onRefused: (message, canConfirm) => {
                 refused = message;
+                confirmable = canConfirm;
               },
+              acceptChanged: confirming === selection,
             }
           : undefined,
       );
@@ -209,13 +216,14 @@ export function TribeFilesTab({
         setAccessVisible(false);
         onRefresh();
       } else if (refused !== null) {
-        // The dialog stays open and says why, so the admin can change the selection.
+        // The dialog stays open and says why, so the admin can change the selection, or confirm.
         setRefusal(refused);
+        setConfirming(confirmable ? selection : null);
       } else {
         showSnackbar(FILES_MESSAGES.permissionsFailed);
       }
     },
-    [files, members, onRefresh, showSnackbar, tribeId, updatePermissions],
+    [confirming, files, members, onRefresh, showSnackbar, tribeId, updatePermissions],
   );
 
   const handleDeletePress = useCallback(
