@@ -281,7 +281,7 @@ export function TribeMembersTab({
                   <View style={styles.rowActions}>
                     {unlockedKeys() && (
                       <IconButton
-                        icon="shield-key"
+                        icon="shield-lock-outline"
                         iconColor={colors.secondary}
                         accessibilityLabel={SAFETY_CODE_TEXTS.title}
                         onPress={() => void showSafetyCode(item)}
