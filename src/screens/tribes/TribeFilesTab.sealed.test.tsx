@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { TribeFileRecord } from '@/api/tribes';
 import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
-import { forgetUnlockedKeys, setUnlockedKeys , unlockedKeys } from '@/services/keys/keyStore';
+import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import { safetyCode } from '@/services/keys/safetyCode';
 import { sealPins } from '@/services/keys/keyPins';
 import {
@@ -50,7 +50,20 @@ beforeEach(() => {
   api = scriptApi();
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   setUnlockedKeys(ann.userId, ann.unlocked());
+  pinStore = null;
+  api.otherwise('GET /keys/me/pins', () =>
+    pinStore ? { status: 200, body: pinStore } : { status: 404, body: { detail: 'none' } },
+  );
+  api.otherwise('PUT /keys/me/pins', (request) => {
+    const { expectedVersion, blob } = request.body as { expectedVersion: number; blob: string };
+    if ((pinStore?.version ?? 0) !== expectedVersion) return { status: 409, body: { detail: 'changed' } };
+    pinStore = { version: expectedVersion + 1, blob };
+    return { status: 200, body: pinStore };
+  });
 });
+
+/** The admin's pinned keys as the service keeps them. */
+let pinStore: { version: number; blob: string } | null;
 afterEach(() => {
   api.restore();
   errors.mockRestore();
@@ -210,6 +223,29 @@ describe('the safety code of a member', () => {
     ).join(' ');
     expect(await dialogNamed('Safety Code').findByText(expected)).toBeOnTheScreen();
     expect(dialogNamed('Safety Code').getByText(/^Unverified/)).toBeOnTheScreen();
+  });
+
+  it('pins a key on first sight, and warns of one that changed until the user trusts it', async () => {
+    await openMembers();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    expect(pinStore).not.toBeNull();
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(false));
+
+    // The service now hands out another key for bob.
+    const swapped = keyAccount(sodium, 2);
+    api.otherwise('GET /keys/users', publicKeysAnswer(swapped));
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    expect(
+      await dialogNamed('Safety Code').findByText(
+        /^bob's vault key has changed since this account last saw it/,
+      ),
+    ).toBeOnTheScreen();
+    const before = pinStore!.version;
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    expect(pinStore!.version).toBe(before + 1);
   });
 
   it('says so for a member without vault keys', async () => {

@@ -20,12 +20,15 @@ import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/comp
 import { MessageSnackbar, useFabLift, useMessageSnackbar } from '@/components/MessageSnackbar';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
+import { logErrorAlone } from '@/lib/log';
 import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
 import { ConfirmActions } from '@/components/ConfirmActions';
 import { useAppTheme } from '@/theme/ThemeProvider';
+import { acceptKeys, checkPinnedKeys } from '@/services/keys/keyPins';
 import { safetyCode } from '@/services/keys/safetyCode';
+import type { MemberKeys } from '@/services/keys/tribeFiles';
 import { unlockedKeys } from '@/services/keys/keyStore';
 import { keysOfMembers } from '@/services/tribeSealedFiles';
 
@@ -110,7 +113,12 @@ export function TribeMembersTab({
   const [removing, setRemoving] = useState(false);
   const [chosenMember, setChosenMember] = useState<{ userId: UserId; username: string } | null>(null);
   // The safety code shown: null while it is worked out, [] for a member without vault keys.
-  const [codeShown, setCodeShown] = useState<{ username: string; groups: string[] | null } | null>(null);
+  const [codeShown, setCodeShown] = useState<{
+    username: string;
+    groups: string[] | null;
+    /** The member's key differs from the one pinned: shown, and trusted only when the user says so. */
+    changed?: MemberKeys;
+  } | null>(null);
   const showSafetyCode = useCallback(async (member: MemberRecord) => {
     const account = unlockedKeys();
     if (!account) return;
@@ -122,11 +130,33 @@ export function TribeMembersTab({
       const keys = await keysOfMembers(sodium, account, [account.userId, id]);
       const [mine, theirs] = [keys.get(account.userId), keys.get(id)];
       const groups = mine && theirs ? safetyCode(sodium, mine, theirs) : [];
-      setCodeShown((shown) => (shown?.username === username ? { username, groups } : shown));
+      // Seen here for the first time, the key is pinned; a key that differs from its pin is named.
+      const changed = theirs
+        ? await checkPinnedKeys(sodium, account, [theirs]).then(
+            (found) => found[0],
+            (failure: unknown) => {
+              // The code is still worth comparing; only the pin could not be read or kept.
+              logErrorAlone(failure);
+              return undefined;
+            },
+          )
+        : undefined;
+      setCodeShown((shown) => (shown?.username === username ? { username, groups, changed } : shown));
     } catch {
       setCodeShown((shown) => (shown?.username === username ? { username, groups: [] } : shown));
     }
   }, []);
+  const trustChangedKey = useCallback(async () => {
+    const account = unlockedKeys();
+    const changed = codeShown?.changed;
+    if (!account || !changed) return;
+    try {
+      await acceptKeys(await platform.sodium.load(), account, [changed]);
+      setCodeShown((shown) => (shown ? { ...shown, changed: undefined } : shown));
+    } catch {
+      showSnackbar(SAFETY_CODE_TEXTS.trustFailed);
+    }
+  }, [codeShown, showSnackbar]);
 
   // Searches are numbered: an answer is shown only when no later search has answered before it.
   const searchesStarted = useRef(0);
@@ -302,7 +332,15 @@ export function TribeMembersTab({
         />
       </Card>
     ),
-    [colors.error, colors.secondary, currentUserId, isAdmin, promptRemoveMember, renderAvatar, showSafetyCode],
+    [
+      colors.error,
+      colors.secondary,
+      currentUserId,
+      isAdmin,
+      promptRemoveMember,
+      renderAvatar,
+      showSafetyCode,
+    ],
   );
 
   const renderMemberSlot = useCallback(
@@ -454,16 +492,31 @@ export function TribeMembersTab({
           ) : (
             <>
               <Text variant="bodyMedium">{SAFETY_CODE_TEXTS.compare(codeShown?.username ?? '')}</Text>
-              <Text variant="titleMedium" style={styles.code} accessibilityLabel={codeShown?.groups?.join(' ')}>
+              <Text
+                variant="titleMedium"
+                style={styles.code}
+                accessibilityLabel={codeShown?.groups?.join(' ')}
+              >
                 {codeShown?.groups?.join(' ')}
               </Text>
-              <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
-                {SAFETY_CODE_TEXTS.unverified}
-              </Text>
+              {codeShown?.changed ? (
+                <Text variant="bodyMedium" role="alert" style={{ color: colors.error }}>
+                  {SAFETY_CODE_TEXTS.changed(codeShown.username)}
+                </Text>
+              ) : (
+                <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+                  {SAFETY_CODE_TEXTS.unverified}
+                </Text>
+              )}
             </>
           )}
         </Dialog.Content>
         <Dialog.Actions>
+          {codeShown?.changed && (
+            <Button onPress={() => void trustChangedKey()} accessibilityLabel={SAFETY_CODE_TEXTS.trust}>
+              {SAFETY_CODE_TEXTS.trust}
+            </Button>
+          )}
           <Button onPress={() => setCodeShown(null)} accessibilityLabel="Close">
             Close
           </Button>
