@@ -32,6 +32,16 @@ export const SEALED_MESSAGES = {
   notSealed: 'The service answered with a file in another format than the one listed.',
 } as const;
 
+export const unconfirmedKeyMessage = (who: string) =>
+  `The vault key of ${who} has changed since this account last saw it. ` +
+  'Compare the safety code in the Members tab, and trust the new key there, before using it.';
+
+/** Refuses keys that differ from their pins: they are used only once trusted. */
+async function pinnedOnly(sodium: Sodium, account: UnlockedAccount, keys: MemberKeys[], who: string) {
+  const changed = await checkPinnedKeys(sodium, account, keys);
+  if (changed.length > 0) throw new TribeFileError('key-changed', unconfirmedKeyMessage(who));
+}
+
 export const memberWithoutKeys = (username: string) =>
   `${username} has not set up vault keys yet, so they cannot be given this file.`;
 
@@ -120,6 +130,7 @@ export async function sealTribeUpload(options: {
   const keys = await keysOfMembers(sodium, account, [...new Set([account.userId, adminId])]);
   const adminKeys = keys.get(adminId);
   if (!adminKeys) throw new TribeFileError('no-key-set', SEALED_MESSAGES.adminWithoutKeys);
+  await pinnedOnly(sodium, account, [adminKeys], "the tribe's admin");
 
   const format = createContentFormatV2({ files: platform.files, aes: platform.aes });
   const keyText = await format.generateContentKey();
@@ -180,6 +191,7 @@ async function sharerKeys(sodium: Sodium, account: UnlockedAccount, sharerId: nu
   const keys = (await keysOfMembers(sodium, account, [sharerId])).get(sharerId);
   if (!keys)
     throw new TribeFileError('forged-manifest', "This file's sharer has no key set to check it with.");
+  await pinnedOnly(sodium, account, [keys], "this file's sharer");
   return keys;
 }
 
@@ -203,6 +215,9 @@ export async function verifiedManifests(
     }
   }
   const keys = await keysOfMembers(sodium, account, [...sharers]);
+  // A sharer whose key changed and was not trusted again vouches for nothing.
+  const known = [...keys.values()].filter((k): k is MemberKeys => k !== null);
+  for (const changed of await checkPinnedKeys(sodium, account, known)) keys.set(changed.userId, null);
   for (const file of sealed) {
     try {
       const sharerId = sharerOf(file);

@@ -4,7 +4,8 @@ import type { MemberRecord, TribeFileRecord } from '@/api/tribes';
 import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
 import { createContentFormatV2 } from '@/services/contentFormatV2';
-import { forgetUnlockedKeys, setUnlockedKeys } from '@/services/keys/keyStore';
+import { sealPins } from '@/services/keys/keyPins';
+import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import {
   contentKeyBytes,
   contentKeyText,
@@ -197,6 +198,45 @@ describe('a sealed share', () => {
     );
     expect(api.sent('POST /tribes/1/upload')).toHaveLength(0);
     expect(controls.files.list().filter((p) => p.startsWith('/cache/'))).toEqual([]);
+  });
+});
+
+describe('a key that differs from its pin', () => {
+  const pinOther = (userId: number) => {
+    pinStore = { version: 1, blob: sealPins(sodium, unlockedKeys()!, new Map([[userId, 'f'.repeat(64)]])) };
+  };
+
+  it("keeps a share from being sealed to the tribe's admin", async () => {
+    setUnlockedKeys(sharer.userId, sharer.unlocked());
+    pinOther(admin.userId);
+    controls.files.put('content://picker/1', plain);
+    controls.picker.setNext({ name: 'plan.pdf', uri: 'content://picker/1', size: plain.length });
+    api.on('GET /tribes/1/members', { status: 200, body: members() });
+    api.on('GET /keys/users', publicKeysAnswer(admin));
+    const onError = jest.fn();
+    const { result } = hook();
+    await act(() => result.current.uploadTribeFile(TRIBE, undefined, onError));
+    expect(onError).toHaveBeenCalledWith(
+      expect.stringMatching(/^The vault key of the tribe's admin has changed/),
+    );
+    expect(api.sent('POST /tribes/1/upload')).toHaveLength(0);
+  });
+
+  it("keeps a download from trusting its sharer's new key", async () => {
+    const shared = await sharedFile();
+    setUnlockedKeys(member.userId, member.unlocked());
+    pinOther(sharer.userId);
+    api.on('GET /files/9/download', shared.ticketFor(member));
+    api.otherwise('GET /keys/users', publicKeysAnswer(sharer));
+    const onError = jest.fn();
+    const { result } = hook();
+    const onSuccess = jest.fn();
+    await act(() => result.current.downloadTribeFile(shared.record, onSuccess, onError, TRIBE));
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(
+      expect.stringMatching(/^The vault key of this file's sharer has changed/),
+    );
+    expect(controls.files.list().filter((p) => p.startsWith('/downloads/'))).toEqual([]);
   });
 });
 

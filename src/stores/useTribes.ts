@@ -487,7 +487,9 @@ export function useTribes(): TribesState {
           whileAlive(onError)(
             responseStatus(failure) === 404
               ? TRIBE_MESSAGES.noFileAccess
-              : isTribeFileError(failure) || isContentFormatError(failure)
+              : isTribeFileError(failure, 'key-changed')
+                ? failure.message
+                : isTribeFileError(failure) || isContentFormatError(failure)
                 ? TRIBE_MESSAGES.untrusted
                 : TRIBE_MESSAGES.downloadFailed,
           );

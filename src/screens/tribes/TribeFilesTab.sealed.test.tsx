@@ -5,7 +5,7 @@ import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import { safetyCode } from '@/services/keys/safetyCode';
-import { sealPins } from '@/services/keys/keyPins';
+import { openPins, sealPins } from '@/services/keys/keyPins';
 import {
   memberKeys,
   openTribeFileKey,
@@ -136,7 +136,7 @@ describe('granting a sealed file', () => {
     );
     expect(alert).toBeOnTheScreen();
     expect(isDialogOpen('Manage Access')).toBe(true);
-    expect(api.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(0);
     expect(api.sent('GET /files/1/download')).toHaveLength(0);
   });
 });
@@ -146,8 +146,7 @@ describe("a member's changed key", () => {
     const file = sealedFile(1, 'plan.pdf') as TribeFileRecord & { manifest: string; manifest_auth: string };
     // The admin's devices pinned another key for dan before.
     const blob = sealPins(sodium, unlockedKeys()!, new Map([[4, 'f'.repeat(64)]]));
-    api.otherwise('GET /keys/me/pins', { status: 200, body: { version: 3, blob } });
-    api.otherwise('PUT /keys/me/pins', { status: 200, body: {} });
+    pinStore = { version: 3, blob };
     const fileUid = (1).toString(16).padStart(32, '0');
     api.otherwise('GET /files/1/download', {
       status: 200,
@@ -167,13 +166,14 @@ describe("a member's changed key", () => {
     await screen.findByText('plan.pdf');
     fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
     await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
+    const pinOfDan = () => openPins(sodium, unlockedKeys()!, pinStore!.blob).get(4);
     fireEvent.press(dialogNamed('Manage Access').getByRole('checkbox', { name: 'dan' }));
     fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
     expect(
       await within(await screen.findByRole('alert')).findByText(/^The vault key of dan has changed/),
     ).toBeOnTheScreen();
     expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(0);
-    expect(api.sent('PUT /keys/me/pins')).toHaveLength(0);
+    expect(pinOfDan()).toBe('f'.repeat(64));
 
     fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(1));
@@ -188,7 +188,7 @@ describe("a member's changed key", () => {
       { tribeId: 1, sharerId: 2, sharerSignKey: bob.sign.publicKey },
     );
     expect(openTribeFileKey(sodium, body.wrapped_keys[0].wrapped_key, manifest, dan)).toEqual(fileKey);
-    expect(api.sent('PUT /keys/me/pins')).toHaveLength(1);
+    expect(pinOfDan()).toBe(memberKeys(sodium, 4, dan.publicSet).fingerprint);
     await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(false));
   });
 });

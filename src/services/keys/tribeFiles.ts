@@ -43,7 +43,9 @@ export type TribeFileErrorCode =
   /** The key opened but is not the one the manifest commits to. */
   | 'wrong-key'
   /** The member has no usable key set: nothing can be sealed to them. */
-  | 'no-key-set';
+  | 'no-key-set'
+  /** The member's key differs from the one pinned, and nobody has trusted the new one yet. */
+  | 'key-changed';
 
 export class TribeFileError extends Error {
   constructor(
