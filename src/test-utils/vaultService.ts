@@ -8,6 +8,8 @@ export interface VaultService {
   url: string;
   /** A stored token pair of the test user; the access token expires after `accessTtl` seconds. */
   session(accessTtl: number): Promise<{ userToken: string; refreshToken: string }>;
+  /** The test user's account id. */
+  userId(): Promise<number>;
   /** Revokes every refresh token of the test user. */
   revoke(): Promise<void>;
   stop(): Promise<void>;
@@ -40,6 +42,7 @@ export async function startVaultService(): Promise<VaultService> {
       const answer = await ask({ op: 'session', accessTtl });
       return { userToken: String(answer.userToken), refreshToken: String(answer.refreshToken) };
     },
+    userId: async () => Number((await ask({ op: 'user' })).userId),
     revoke: async () => {
       await ask({ op: 'revoke' });
     },

@@ -22,6 +22,8 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
       userToken: await signAccessToken(service, user.user_id, command.accessTtl),
       refreshToken: await createRefreshToken(service.app.halvora.db, user.user_id, 3600, 'Test Device'),
     });
+  } else if (command.op === 'user') {
+    send({ userId: user.user_id });
   } else if (command.op === 'revoke') {
     send({ revoked: await revokeAllRefreshTokens(service.app.halvora.db, user.user_id) });
   } else {
