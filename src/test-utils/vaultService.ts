@@ -10,6 +10,8 @@ export interface VaultService {
   session(accessTtl: number): Promise<{ userToken: string; refreshToken: string }>;
   /** The test user's account id. */
   userId(): Promise<number>;
+  /** Deletes the test user's key set, as if the vault had never been set up. */
+  forgetKeySet(): Promise<void>;
   /** Revokes every refresh token of the test user. */
   revoke(): Promise<void>;
   stop(): Promise<void>;
@@ -43,6 +45,9 @@ export async function startVaultService(): Promise<VaultService> {
       return { userToken: String(answer.userToken), refreshToken: String(answer.refreshToken) };
     },
     userId: async () => Number((await ask({ op: 'user' })).userId),
+    forgetKeySet: async () => {
+      await ask({ op: 'forget-key-set' });
+    },
     revoke: async () => {
       await ask({ op: 'revoke' });
     },
