@@ -36,7 +36,7 @@ describe("an account's pinned keys", () => {
   const blob = () => randomBytes(120).toString('base64');
 
   test('are kept opaque per account and replaced by compare-and-swap', async () => {
-    assert.equal((await call(ada, 'GET')).status, 404);
+    assert.deepEqual(await readJson(await call(ada, 'GET')), { version: 0, blob: null });
     const first = blob();
     assert.equal((await call(ada, 'PUT', { expectedVersion: 0, blob: first })).status, 201);
     // A second device that also read none, or an old version, loses.
@@ -45,7 +45,7 @@ describe("an account's pinned keys", () => {
     const second = blob();
     assert.equal((await call(ada, 'PUT', { expectedVersion: 1, blob: second })).status, 200);
     assert.deepEqual(await readJson(await call(ada, 'GET')), { version: 2, blob: second });
-    assert.equal((await call(bob, 'GET')).status, 404);
+    assert.deepEqual(await readJson(await call(bob, 'GET')), { version: 0, blob: null });
     for (const bad of [
       { expectedVersion: 0, blob: 'not base64!' },
       { expectedVersion: -1, blob: blob() },

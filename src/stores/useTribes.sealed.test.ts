@@ -51,9 +51,7 @@ beforeEach(() => {
   api = scriptApi();
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   pinStore = null;
-  api.otherwise('GET /keys/me/pins', () =>
-    pinStore ? { status: 200, body: pinStore } : { status: 404, body: { detail: 'none' } },
-  );
+  api.otherwise('GET /keys/me/pins', () => ({ status: 200, body: pinStore ?? { version: 0, blob: null } }));
   api.otherwise('PUT /keys/me/pins', (request) => {
     const { expectedVersion, blob } = request.body as { expectedVersion: number; blob: string };
     if ((pinStore?.version ?? 0) !== expectedVersion) return { status: 409, body: { detail: 'changed' } };

@@ -1,3 +1,4 @@
+import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
@@ -538,7 +539,8 @@ export function useTribes(): TribesState {
           whileAlive(sealed.onRefused)(failure.message, failure.confirmable);
         } else if (isTribeFileError(failure)) {
           whileAlive(sealed.onRefused)(failure.message, false);
-        } else {
+        } else if (!isAxiosError(failure)) {
+          // A refused or lost request is told as a failed save, as for any file; anything else is a fault.
           logErrorAlone(failure);
         }
         return false;

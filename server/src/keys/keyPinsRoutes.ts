@@ -36,8 +36,8 @@ export const keyPinsRoutes: FastifyPluginAsync = async (app) => {
       .select(['version', 'blob'])
       .where('user_id', '=', currentUser(request).user_id)
       .executeTakeFirst();
-    if (!row) throw new HttpError(404, 'This account has pinned no keys yet.');
-    return { version: Number(row.version), blob: row.blob };
+    // None yet is an answer like any other (version 0), not a missing resource.
+    return row ? { version: Number(row.version), blob: row.blob } : { version: 0, blob: null };
   });
 
   app.put('/', async (request, reply) => {

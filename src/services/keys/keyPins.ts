@@ -58,13 +58,12 @@ export function openPins(sodium: Sodium, account: UnlockedAccount, blob: string)
 }
 
 async function loadPins(sodium: Sodium, account: UnlockedAccount): Promise<PinBook> {
-  try {
-    const { data } = await apiClient.get<{ version: number; blob: string }>('/keys/me/pins');
-    return { version: data.version, pins: openPins(sodium, account, data.blob) };
-  } catch (error) {
-    if (isAxiosError(error) && error.response?.status === 404) return { version: 0, pins: new Map() };
-    throw error;
-  }
+  const { data } = await apiClient.get<{ version: number; blob: string | null }>('/keys/me/pins');
+  if (!Number.isSafeInteger(data?.version) || data.version < 0)
+    throw new Error('The pinned keys answer has no version');
+  if (data.version === 0) return { version: 0, pins: new Map() };
+  if (typeof data.blob !== 'string') throw new Error('The pinned keys answer has no blob');
+  return { version: data.version, pins: openPins(sodium, account, data.blob) };
 }
 
 /**
