@@ -185,6 +185,8 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       const stored = fs.readFileSync(blobPath());
       expect(stored.length).toBeGreaterThanOrEqual(original.length);
       expect(stored.subarray(0, 4096).equals(original.subarray(0, 4096))).toBe(false);
+      // Sealed on the device: the stored bytes begin with the sealed format's header.
+      expect(stored.subarray(0, 4).toString('latin1')).toBe('HLVC');
     });
 
     await test.step('B sees the tribe under "Joined Tribes" and its file; the service refuses the download', async () => {
