@@ -140,7 +140,13 @@ describe('uploadVaultFile', () => {
     expect(`${request.method} ${request.path}`).toBe('POST /api/files/upload');
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const parts = await multipartParts(request);
-    expect(parts.map(([field]) => field)).toEqual(['file', 'format', 'manifest', 'manifest_auth', 'wrapped_keys']);
+    expect(parts.map(([field]) => field)).toEqual([
+      'file',
+      'format',
+      'manifest',
+      'manifest_auth',
+      'wrapped_keys',
+    ]);
     const file = parts[0][1] as File;
     expect([file.name, file.type]).toEqual(['caf_.txt.enc', 'application/octet-stream']);
     expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(encrypted))).toBe(true);

@@ -102,7 +102,9 @@ export function fileRecord(item: unknown): FileRecord | null {
     ...optionalTexts(item, ['shared_by']),
   };
   if ('owner' in item) {
-    record.owner = isRecord(item.owner) ? { ...item.owner, ...optionalTexts(item.owner, ['username']) } : null;
+    record.owner = isRecord(item.owner)
+      ? { ...item.owner, ...optionalTexts(item.owner, ['username']) }
+      : null;
   }
   if ('allowed_users' in item) record.allowed_users = accessList(item.allowed_users);
   if ('file_size' in item) {

@@ -100,10 +100,7 @@ export async function sealForVault(
 
 /** Why a sealed file was not opened, in words for the person at the device. */
 export class SealedFileError extends Error {
-  constructor(
-    message: string,
-    options?: { cause?: unknown },
-  ) {
+  constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'SealedFileError';
   }
@@ -112,7 +109,8 @@ export class SealedFileError extends Error {
 export const SEALED_MESSAGES = {
   damaged: 'This file is damaged or was changed on the service: it was not saved.',
   notYours: 'This file was not sealed for your vault: it was not saved.',
-  description: 'This file’s description does not verify: it may have been changed on the service. Nothing was saved.',
+  description:
+    'This file’s description does not verify: it may have been changed on the service. Nothing was saved.',
 } as const;
 
 /** The manifest of a listed sealed vault file when its MAC verifies under the owner's master key; null otherwise. */
@@ -124,7 +122,12 @@ export async function verifiedVaultManifest(
   if (typeof manifest !== 'string' || typeof manifestAuth !== 'string') return null;
   const sodium = await platform.sodium.load();
   try {
-    return openVaultManifest(sodium, account.keys.masterKey, { manifest, manifestAuth }, { sharer: account.userId });
+    return openVaultManifest(
+      sodium,
+      account.keys.masterKey,
+      { manifest, manifestAuth },
+      { sharer: account.userId },
+    );
   } catch {
     return null;
   }
@@ -182,7 +185,8 @@ export async function openFromVault(
     }
     return manifest;
   } catch (error) {
-    if (error instanceof ContentFormatError) throw new SealedFileError(SEALED_MESSAGES.damaged, { cause: error });
+    if (error instanceof ContentFormatError)
+      throw new SealedFileError(SEALED_MESSAGES.damaged, { cause: error });
     throw error;
   } finally {
     contentKey.fill(0);

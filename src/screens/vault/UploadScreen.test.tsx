@@ -1,4 +1,3 @@
-
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -264,7 +263,10 @@ describe('picking and encrypting', () => {
 
   it('in a window that keeps no files, says so and how to go on, instead of a plain failure', async () => {
     await renderUploadScreen();
-    controls.failNext('files.copyFile', noLocalFilesError(new DOMException('Security error', 'SecurityError')));
+    controls.failNext(
+      'files.copyFile',
+      noLocalFilesError(new DOMException('Security error', 'SecurityError')),
+    );
     pick({});
     pressPick();
     expect(await screen.findByText(NO_LOCAL_FILES_MESSAGE)).toBeOnTheScreen();
@@ -300,7 +302,13 @@ describe('the secure upload', () => {
     const [{ config, fields }] = posted;
     expect([config.method, config.url]).toEqual(['post', '/files/upload']);
     expect(config.headers['Content-Type']).toBe('multipart/form-data');
-    expect(fields.map(([field]) => field)).toEqual(['file', 'format', 'manifest', 'manifest_auth', 'wrapped_keys']);
+    expect(fields.map(([field]) => field)).toEqual([
+      'file',
+      'format',
+      'manifest',
+      'manifest_auth',
+      'wrapped_keys',
+    ]);
     expect(fields[1][1]).toBe('2');
     const part = fields[0][1] as File;
     expect([part.name, part.type]).toEqual(['caf_.txt.enc', 'application/octet-stream']);
@@ -447,21 +455,24 @@ describe('the secure upload', () => {
     [413, 'File Size Limit 99mb'],
     [500, 'Upload failed. Please check your connection.'],
     [0, 'Upload failed. Please check your connection.'],
-  ])('answered %p: %p, and another try sends the same file sealed under a new key', async (status, message) => {
-    answerUpload = () => (posted.length === 1 ? status : 200);
-    await renderUploadScreen();
-    await pickAndEncrypt({});
-    pressUpload();
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Secure Upload' })).toBeEnabled();
+  ])(
+    'answered %p: %p, and another try sends the same file sealed under a new key',
+    async (status, message) => {
+      answerUpload = () => (posted.length === 1 ? status : 200);
+      await renderUploadScreen();
+      await pickAndEncrypt({});
+      pressUpload();
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Secure Upload' })).toBeEnabled();
 
-    pressUpload();
-    await screen.findByText('Upload Complete');
-    const [first, second] = await Promise.all(posted.map((p) => openPosted(p.fields)));
-    expect(second.plain.equals(first.plain)).toBe(true);
-    expect(bytesToHex(second.contentKey)).not.toBe(bytesToHex(first.contentKey));
-    expect(second.sealed.equals(first.sealed)).toBe(false);
-  });
+      pressUpload();
+      await screen.findByText('Upload Complete');
+      const [first, second] = await Promise.all(posted.map((p) => openPosted(p.fields)));
+      expect(second.plain.equals(first.plain)).toBe(true);
+      expect(bytesToHex(second.contentKey)).not.toBe(bytesToHex(first.contentKey));
+      expect(second.sealed.equals(first.sealed)).toBe(false);
+    },
+  );
 
   it('"Close" resets the screen', async () => {
     await renderUploadScreen();
