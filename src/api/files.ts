@@ -32,6 +32,11 @@ export interface FileRecord {
   /** Format 2: base64 of the manifest and of its MAC (vault) or signature (tribe), as uploaded. */
   manifest?: string | null;
   manifest_auth?: string | null;
+  /**
+   * Set by the app, never taken from the service: a sealed file's name and size from its verified
+   * manifest; null when the manifest does not verify; absent while unchecked (the vault locked).
+   */
+  verified?: { name: string; size: number } | null;
 }
 
 /** Whether a listed file is sealed on the device (its key never reached the service). */
@@ -107,6 +112,9 @@ export function fileRecord(item: unknown): FileRecord | null {
       : null;
   }
   if ('allowed_users' in item) record.allowed_users = accessList(item.allowed_users);
+  // What the app verified itself; the service's word for it counts for nothing.
+  delete record.verified;
+  if (record.format !== 2) delete record.format;
   if ('file_size' in item) {
     const size = item.file_size;
     if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) record.file_size = size;

@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { decryptedPath, EncryptionService } from './EncryptionService';
 import type { FileManifest } from './keys/fileKeys';
 import { type UnlockedAccount, unlockedKeys } from './keys/keyStore';
+import { checkFirstFormatAllowed } from './frozenV1';
 import { openFromVault, SealedFileError } from './sealedVault';
 import {
   checkNotCancelled,
@@ -136,6 +137,12 @@ async function fetchAndSave(
   const sealedTicket = sealed ? sealedTicketOf(ticket as unknown as Record<string, unknown>) : null;
   const account = sealed ? unlockedKeys() : null;
   if (sealed && !account) throw new SealedFileError(LOCKED_MESSAGE);
+  // An account with keys opens old-format files only from its frozen list: no downgrade of a sealed file.
+  const holder = unlockedKeys();
+  if (!sealed && holder) {
+    await checkFirstFormatAllowed(holder, file.file_id);
+    session.check();
+  }
   const tempPath = `${files.cacheDirectory}/temp_${now()}.enc`;
   written.push(tempPath);
 
