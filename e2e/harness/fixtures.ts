@@ -12,7 +12,18 @@ export interface PageProblems {
 export function watchPage(page: Page, ownOrigin: string): PageProblems {
   const problems: PageProblems = { consoleErrors: [], failedRequests: [], foreignRequests: [] };
   page.on('console', (msg) => {
-    if (msg.type() === 'error') problems.consoleErrors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    // The browser logs every 4xx answer. One is expected, not a problem: an account that has not
+    // set up its vault yet has no key set, which GET /api/keys/me answers with a 404.
+    const at = msg.location().url;
+    if (
+      /^Failed to load resource: .*\b404\b/.test(msg.text()) &&
+      at !== '' &&
+      new URL(at).pathname === '/api/keys/me'
+    ) {
+      return;
+    }
+    problems.consoleErrors.push(msg.text());
   });
   page.on('pageerror', (err) => problems.consoleErrors.push(String(err)));
   page.on('requestfailed', (req) => problems.failedRequests.push(`${req.url()} ${req.failure()?.errorText}`));

@@ -3,7 +3,7 @@ import { Keyboard } from 'react-native';
 import type { Platform } from '../types';
 import { createAesModule } from './aes';
 import { createConnectivity } from './connectivity';
-import { createCredentialStore } from './credentials';
+import { createCredentialStore, createKeptVaultKey } from './credentials';
 import { createDeviceInfo } from './device';
 import { createDownloadManager } from './downloads';
 import { createFileSystem } from './fileSystem';
@@ -20,6 +20,7 @@ import { createSplashScreen } from './splash';
 export function createNativePlatform(): Platform {
   return {
     credentials: createCredentialStore(),
+    keptVaultKey: createKeptVaultKey(),
     keyValue: createKeyValueStore(),
     files: createFileSystem({ stallTimeoutMs: 30_000 }),
     aes: createAesModule(),
