@@ -1,11 +1,14 @@
 // The one download-and-decrypt procedure, shared by the vault and the tribes.
-import { type DownloadTicket, getDownloadTicket, type FileRecord } from '@/api/files';
+import { getDownloadTicket, type FileRecord } from '@/api/files';
 import { decodeStoredName, localFileName, withoutEncryptedEnding } from '@/lib/fileNames';
 import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { platform } from '@/platform';
 
-import { createContentFormatV2 } from './contentFormatV2';
 import { decryptedPath, EncryptionService } from './EncryptionService';
+import type { FileManifest } from './keys/fileKeys';
+import { type UnlockedAccount, unlockedKeys } from './keys/keyStore';
+import { checkFirstFormatAllowed } from './frozenV1';
+import { openFromVault, SealedFileError } from './sealedVault';
 import {
   checkNotCancelled,
   joinSession,
@@ -31,18 +34,29 @@ export interface DownloadAndDecryptOptions {
   /** Aborting it cancels the download: nothing is saved and its cache files go. */
   signal?: AbortSignal;
   /**
-   * Opens the caller's copy of a sealed file's key from its ticket, once everything it is bound to
-   * has been checked: the content key (64 hexadecimal digits), the file id its header must carry,
-   * and the name to save it under. Without it a sealed file is refused.
+   * Opens a sealed file's download into `outputPath` and gives its verified manifest; a vault
+   * file's opening when not given. A tribe's files are opened with the sharer's signature checked.
    */
-  openSealed?: (ticket: DownloadTicket & Record<string, unknown>) => Promise<SealedOpening>;
+  openSealed?: OpenSealed;
 }
 
-export interface SealedOpening {
-  key: string;
-  fileUid: string;
-  name: string;
+export type OpenSealed = (
+  account: UnlockedAccount,
+  ticket: SealedTicket,
+  inputPath: string,
+  outputPath: string,
+) => Promise<FileManifest>;
+
+export interface SealedTicket {
+  manifest: string;
+  manifest_auth: string;
+  wrapped_key: string;
 }
+
+export const LOCKED_MESSAGE = 'Unlock your vault first: this file is sealed with your vault keys.';
+
+const openVaultFile: OpenSealed = (account, ticket, inputPath, outputPath) =>
+  openFromVault(account, ticket, inputPath, outputPath);
 
 /**
  * The name under which a stored file is saved: percent-decoded, a final ".enc" dropped, and
@@ -91,9 +105,19 @@ export async function downloadAndDecrypt(
   }
 }
 
+function sealedTicketOf(ticket: Record<string, unknown>): SealedTicket {
+  const { manifest, manifest_auth, wrapped_key } = ticket;
+  if (typeof manifest !== 'string' || typeof manifest_auth !== 'string' || typeof wrapped_key !== 'string') {
+    throw new SealedFileError(
+      'The service answered a sealed file without its description or key: nothing was saved.',
+    );
+  }
+  return { manifest, manifest_auth, wrapped_key };
+}
+
 async function fetchAndSave(
   file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown },
-  { report, now = Date.now, signal, openSealed }: DownloadAndDecryptOptions,
+  { report, now = Date.now, signal, openSealed = openVaultFile }: DownloadAndDecryptOptions,
   session: SessionTransfer,
   written: string[],
 ): Promise<string> {
@@ -109,18 +133,19 @@ async function fetchAndSave(
   if (typeof ticket?.is_encrypted !== 'boolean') {
     throw new Error('The download ticket does not say whether the file is encrypted');
   }
-  const sealedTicket = (ticket as { format?: unknown }).format === 2;
+  const sealed = ticket.format === 2;
   // A file listed as sealed is never taken in an older form: that would be a downgrade.
-  if (file.format === 2 && !sealedTicket) {
-    throw new Error('The service offered a sealed file in an older format');
+  if (file.format === 2 && !sealed) {
+    throw new SealedFileError('The service offered a sealed file in an older format: nothing was saved.');
   }
-  // Checked before any byte is fetched: a ticket that does not open saves nothing.
-  let sealed: SealedOpening | null = null;
-  if (sealedTicket) {
-    if (!openSealed) throw new Error('This file is in the sealed format, which is not opened here');
-    sealed = await openSealed(ticket as DownloadTicket & Record<string, unknown>);
+  const sealedTicket = sealed ? sealedTicketOf(ticket as unknown as Record<string, unknown>) : null;
+  const account = sealed ? unlockedKeys() : null;
+  if (sealed && !account) throw new SealedFileError(LOCKED_MESSAGE);
+  // An account with keys opens old-format files only from its frozen list: no downgrade of a sealed file.
+  const holder = unlockedKeys();
+  if (!sealed && holder) {
+    await checkFirstFormatAllowed(holder, file.file_id);
     session.check();
-    checkNotCancelled(signal);
   }
   const tempPath = `${files.cacheDirectory}/temp_${now()}.enc`;
   written.push(tempPath);
@@ -143,22 +168,26 @@ async function fetchAndSave(
   checkNotCancelled(signal);
 
   report.timeLeft(DECRYPTING);
-
-  if (sealed) {
-    const opened = `${tempPath}.open`;
+  if (sealedTicket && account) {
+    const opened = `${tempPath}.opened`;
     written.push(opened);
-    await createContentFormatV2({ files, aes: platform.aes }).openFile(tempPath, opened, sealed.key, {
-      expectFileId: sealed.fileUid,
-    });
+    // Saved under the verified manifest's name only, never the service's.
+    let manifest: FileManifest;
+    try {
+      manifest = await openSealed(account, sealedTicket, tempPath, opened);
+    } catch (error) {
+      // What was refused is not kept anywhere, the cache included.
+      await files.unlink(tempPath).catch(() => {});
+      throw error;
+    }
+    session.check();
     checkNotCancelled(signal);
-    const name = localFileName(sealed.name);
     return session.save(async () => {
-      const saved = await platform.downloads.saveToDownloads(opened, name);
+      const saved = await platform.downloads.saveToDownloads(opened, localFileName(manifest.name));
       await files.unlink(tempPath);
       return saved;
     });
   }
-
   const name = savedFileName(file.original_filename);
 
   if (ticket.is_encrypted === true) {

@@ -246,7 +246,7 @@ export async function verifiedManifests(
 export async function openTribeTicket(
   tribeId: TribeId,
   file: SealedRecord,
-  ticket: DownloadTicket & {
+  ticket: {
     format?: unknown;
     wrapped_key?: unknown;
     manifest?: unknown;

@@ -46,7 +46,8 @@ import {
   sealTribeUpload,
 } from '@/services/tribeSealedFiles';
 import { encryptedPath, EncryptionService } from '@/services/EncryptionService';
-import { ContentFormatError } from '@/services/contentFormatV2';
+import { ContentFormatError, createContentFormatV2 } from '@/services/contentFormatV2';
+import { SealedFileError } from '@/services/sealedVault';
 import { checkNotCancelled, isSessionEnded, isTransferCancelled } from '@/services/sessionTransfers';
 
 export const TRIBE_MESSAGES = {
@@ -471,10 +472,16 @@ export function useTribes(): TribesState {
         const saved = await downloadAndDecrypt(file, {
           report: { progress: whileAlive(setProgress), timeLeft: whileAlive(setTimeLeft) },
           signal: current.controller.signal,
-          openSealed: async (ticket) => {
+          openSealed: async (_account, ticket, inputPath, outputPath) => {
             if (tribeId === undefined) throw new Error('A sealed tribe file is opened in its tribe only');
-            const { key, manifest } = await openTribeTicket(tribeId, file, ticket);
-            return { key, fileUid: manifest.fileUid, name: manifest.name };
+            const { key, manifest } = await openTribeTicket(tribeId, file, { ...ticket, format: 2 });
+            await createContentFormatV2({ files: platform.files, aes: platform.aes }).openFile(
+              inputPath,
+              outputPath,
+              key,
+              { expectFileId: manifest.fileUid },
+            );
+            return manifest;
           },
         });
         whileAlive(onSuccess)(saved);
@@ -488,11 +495,11 @@ export function useTribes(): TribesState {
           whileAlive(onError)(
             responseStatus(failure) === 404
               ? TRIBE_MESSAGES.noFileAccess
-              : isTribeFileError(failure, 'key-changed')
+              : isTribeFileError(failure, 'key-changed') || failure instanceof SealedFileError
                 ? failure.message
                 : isTribeFileError(failure) || isContentFormatError(failure)
-                ? TRIBE_MESSAGES.untrusted
-                : TRIBE_MESSAGES.downloadFailed,
+                  ? TRIBE_MESSAGES.untrusted
+                  : TRIBE_MESSAGES.downloadFailed,
           );
         }
       } finally {
