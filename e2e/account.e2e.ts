@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
-import { type Account, latestMail, newAccount, registerVerified, signIn } from './harness/accounts';
+import { type Account, latestMail, newAccount, registerVerified, signIn, passVaultGate } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 import { type RunningService, startService } from './harness/service';
 
@@ -157,6 +157,7 @@ test('Enter moves from the name to the password and signs in from there, as the 
   const signedIn = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/login');
   await password.press('Enter');
   expect((await signedIn).status()).toBe(200);
+  await passVaultGate(page, account);
   await expect(home(page, account.username)).toBeVisible();
   expect(problems.consoleErrors).toEqual([]);
 });
@@ -167,10 +168,12 @@ test('Google sign-in with a new identity creates an account and signs in', async
   baseURL,
 }) => {
   // The service makes the username from the address's local part when that is free and fits the rule.
-  const local = newAccount('g').username;
+  const google = newAccount('g');
+  const local = google.username;
   expect(local.length).toBeLessThanOrEqual(15);
   await openSignIn(page);
   await googleSignIn(page, 'Nova Tester', `${local}@example.com`);
+  await passVaultGate(page, google);
   await expect(home(page, local)).toBeVisible();
 
   // The same Google identity signs in to the same account, picked from the chooser's list this time.
@@ -181,6 +184,7 @@ test('Google sign-in with a new identity creates an account and signs in', async
   await chooser.getByRole('button', { name: `Nova Tester <${local}@example.com>` }).click();
   // The address has an account now: its mail confirms that the chooser's user owns it.
   await confirmThroughMail(chooser, baseURL!, `${local}@example.com`);
+  await passVaultGate(page, google);
   await expect(home(page, local)).toBeVisible();
   expect(problems.foreignRequests).toEqual([]);
 });
@@ -203,11 +207,13 @@ test('Google sign-in with the address of a password account offers linking, and 
   // Hidden from assistive technology behind the dialog, the button is still drawn there, disabled.
   await expect(page.getByRole('button', { name: 'Sign in with Google', includeHidden: true })).toBeDisabled();
   await page.getByRole('button', { name: 'Link Account' }).click();
+  await passVaultGate(page, account);
   await expect(home(page, account.username)).toBeVisible();
 
   // Linked: the next Google sign-in goes straight in, and the password still works too.
   await logOut(page);
   await googleSignIn(page, 'Linked Person', account.email, baseURL!);
+  await passVaultGate(page, account);
   await expect(home(page, account.username)).toBeVisible();
   await expect(page.getByText('Account Exists')).toBeHidden();
   await logOut(page);

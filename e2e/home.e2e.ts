@@ -1,5 +1,5 @@
 import { expectAccessible } from './harness/accessibility';
-import { newAccount, registerVerified, signIn } from './harness/accounts';
+import { newAccount, passVaultGate, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
 test('the first sign-in opens the tour; "Get Started" leads home for good, on this browser', async ({
@@ -31,10 +31,12 @@ test('the first sign-in opens the tour; "Get Started" leads home for good, on th
   await expect(page.getByText(`Welcome, ${first.username} !`)).toBeVisible();
   await expect(page.getByText(first.username[0].toUpperCase(), { exact: true })).toBeVisible();
   // The tour was replaced by Home: going back leaves the app instead of showing the tour again,
-  // and coming forward restores the session on Home.
+  // and coming forward restores the session, with the vault to unlock again (the browser keeps
+  // its key in memory only), on Home.
   await page.goBack();
   await expect(page.getByText('Zero Knowledge')).toBeHidden();
   await page.goForward();
+  await passVaultGate(page, first);
   await expect(page.getByText(`Welcome, ${first.username} !`)).toBeVisible();
   await expect(page.getByText('Zero Knowledge')).toBeHidden();
 

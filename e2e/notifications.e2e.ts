@@ -7,7 +7,7 @@
 import type { Page, Response, Route } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
-import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
+import { type Account, newAccount, registerVerified, signIn, passVaultGate } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
 const ACTIVITY_LOG_LINK = 'halvora://notifications';
@@ -324,6 +324,7 @@ test('events elsewhere reach the open page as local notifications and the bellâ€
       const listed = answer(pageA, 'GET', '/api/notifications/');
       const stream = relayStream(pageA);
       await pageA.reload();
+      await passVaultGate(pageA, a);
       await expect(welcome(pageA, a)).toBeVisible();
       expect(await (await listed).json()).toEqual([
         expect.objectContaining({ title: addedEntry.title, message: addedEntry.body, is_read: true }),

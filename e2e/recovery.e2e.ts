@@ -1,7 +1,7 @@
 // A failure while a dialog draws reaches the app's outermost boundary, outside the navigation
 // (the control kit draws dialogs in its own portal). "Back to Home" must then open Home, at Home's
 // address: the browser build starts its navigation from the page's address, the failing screen's.
-import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
+import { type Account, newAccount, registerVerified, signIn, passVaultGate } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
 async function accessToken(baseURL: string, account: Account): Promise<string> {
@@ -46,6 +46,7 @@ test('a dialog that fails to draw: "Back to Home" opens Home at its own address,
   await expect(page.getByText(`Welcome, ${admin.username} !`)).toBeVisible();
 
   await page.goto(`/tribe/${tribeId}`);
+  await passVaultGate(page, admin);
   await page.getByRole('button', { name: 'Members', exact: true }).click();
   await page.getByRole('button', { name: 'Add Member', exact: true }).click();
   await page.getByLabel('Search Username').fill(found.username);
@@ -58,6 +59,7 @@ test('a dialog that fails to draw: "Back to Home" opens Home at its own address,
   await expect(page.getByRole('heading', { name: 'Something went wrong' })).toBeHidden();
   // A reload stays Home too.
   await page.reload();
+  await passVaultGate(page, admin);
   await expect(page.getByText(`Welcome, ${admin.username} !`)).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
 });

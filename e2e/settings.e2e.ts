@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator, Page, Response } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
-import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
+import { type Account, newAccount, registerVerified, signIn, passVaultGate } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
 const WRONG_CREDENTIALS = 'Incorrect username/email or password.';
@@ -138,6 +138,7 @@ test('the dark-mode switch changes the theme and survives a reload; "How to Use"
 
   await test.step('after a reload Settings shows again, and the light theme is still on', async () => {
     await page.reload();
+    await passVaultGate(page, account);
     await expect(heading(page, 'Settings')).toBeVisible();
     await expect(darkModeSwitch(page)).not.toBeChecked();
     await expect.poll(() => backgroundBehind(appearance)).toBe(LIGHT_BACKGROUND);
@@ -189,11 +190,13 @@ test('the dark-mode switch changes the theme and survives a reload; "How to Use"
 });
 
 test('a Google account sees no "Change Password"', async ({ page, problems }) => {
-  const local = newAccount('gset').username;
+  const google = newAccount('gset');
+  const local = google.username;
   const signedIn = answer(page, 'POST', '/api/auth/google');
   await openSignIn(page);
   await googleSignIn(page, 'Settings Tester', `${local}@example.com`);
   expect((await signedIn).status()).toBe(200);
+  await passVaultGate(page, google);
   await expect(home(page, { username: local })).toBeVisible();
   await openSettings(page);
   await expect(button(page, 'Log Out')).toBeVisible();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
-import { registerVerified, signIn } from './harness/accounts';
+import { registerVerified, signIn, passVaultGate } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
 /** The background colours the page paints, as computed styles. */
@@ -69,10 +69,13 @@ test('a reload keeps the screen it was on, signed in and signed out', async ({ p
   ];
   for (const [title, path] of screens) {
     await page.goto(`/home`);
+    // A new page load: the browser kept the vault key in memory only.
+    await passVaultGate(page, account);
     await page.getByRole('button', { name: title, exact: true }).click();
     await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`${path}$`));
     await page.reload();
+    await passVaultGate(page, account);
     await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`${path}$`));
   }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Download, Page, Response } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
-import { type Account, newAccount, registerVerified, signIn } from './harness/accounts';
+import { type Account, newAccount, registerVerified, signIn, passVaultGate } from './harness/accounts';
 import { expect, test, watchPage } from './harness/fixtures';
 import { drawnOnTop, fabAboveSnackbar, surfaceAround } from './harness/layout';
 
@@ -185,6 +185,8 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       const stored = fs.readFileSync(blobPath());
       expect(stored.length).toBeGreaterThanOrEqual(original.length);
       expect(stored.subarray(0, 4096).equals(original.subarray(0, 4096))).toBe(false);
+      // Sealed on the device: the stored bytes begin with the sealed format's header.
+      expect(stored.subarray(0, 4).toString('latin1')).toBe('HLVC');
     });
 
     await test.step('B sees the tribe under "Joined Tribes" and its file; the service refuses the download', async () => {
@@ -287,6 +289,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
         answer(member, 'GET', `/api/tribes/${tribeId}${tail}`),
       );
       await member.goto(`/tribe/${tribeId}`);
+      await passVaultGate(member, b);
       for (const refusal of refusals) expect((await refusal).status()).toBe(403);
       // Said as a refusal, in the title and in place of the tab, never as an empty tribe.
       const refused = 'Access Denied: You are not a member of this tribe.';
@@ -318,6 +321,7 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       });
       const loaded = answer(admin, 'GET', `/api/tribes/${tribeId}`);
       await admin.goto(`/tribe/${tribeId}`);
+      await passVaultGate(admin, a);
       await expect(heading(admin, 'Loading...')).toBeVisible();
       release();
       expect((await loaded).status()).toBe(200);

@@ -113,7 +113,10 @@ export async function step(page: Page, name: string, run: () => Promise<unknown>
   }
 }
 
-/** Opens the app, past the tour, and signs in as a person would. */
+/** The vault passphrase the Firefox journeys' fresh accounts set up at their first sign-in. */
+export const VAULT_PASSPHRASE = 'quiet harbour lantern fox';
+
+/** Opens the app, past the tour, signs in as a person would and sets up the new account's vault. */
 export async function signIn(page: Page, baseURL: string, username: string, password: string): Promise<void> {
   await page.goto(baseURL);
   await page.evaluate(() => localStorage.setItem('hasSeenInstructions', 'true'));
@@ -121,6 +124,14 @@ export async function signIn(page: Page, baseURL: string, username: string, pass
   await typeInto(page, 'Email or Username', username);
   await typeInto(page, 'Password', password);
   await press(page, 'Sign In');
+  await waitForText(page, 'Set up your vault');
+  await typeInto(page, 'Vault passphrase', VAULT_PASSPHRASE);
+  await typeInto(page, 'Confirm vault passphrase', VAULT_PASSPHRASE);
+  await press(page, 'Continue');
+  const kept = await shown(page, '::-p-aria([name="I have kept my recovery key"][role="checkbox"])');
+  await kept.click();
+  await kept.dispose();
+  await press(page, 'Finish');
   await waitForText(page, `Welcome, ${username} !`);
 }
 

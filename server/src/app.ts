@@ -24,6 +24,8 @@ import { prepareDataDir } from './storage/dataDir';
 import { loadSecrets } from './storage/secrets';
 import { Notifier } from './notifications/notifier';
 import { FcmSender, type PushSender, RelaySender } from './notifications/push';
+import { frozenV1Routes } from './keys/frozenV1Routes';
+import { keyPinsRoutes } from './keys/keyPinsRoutes';
 import { keyRoutes } from './keys/routes';
 import { notificationRoutes, pushTokenRoutes } from './notifications/routes';
 import { tribeRoutes, userRoutes } from './tribes/routes';
@@ -48,6 +50,8 @@ const apiModules: { prefix: string; routes: FastifyPluginAsync }[] = [
   { prefix: '/users', routes: pushTokenRoutes },
   { prefix: '/notifications', routes: notificationRoutes },
   { prefix: '/keys', routes: keyRoutes },
+  { prefix: '/keys/me/frozen-v1', routes: frozenV1Routes },
+  { prefix: '/keys/me/pins', routes: keyPinsRoutes },
 ];
 
 const api: FastifyPluginAsync = async (app) => {

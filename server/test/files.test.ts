@@ -87,7 +87,10 @@ describe('the personal vault', () => {
     assert.deepEqual(Object.keys(record).sort(), [
       'file_id',
       'file_size',
+      'format',
       'is_encrypted',
+      'manifest',
+      'manifest_auth',
       'original_filename',
       'owner',
       'uploaded_at',
@@ -107,7 +110,14 @@ describe('the personal vault', () => {
     const t = await ticket(server, ada, record.file_id);
     assert.equal(t.status, 200);
     const body = await readJson(t);
-    assert.deepEqual(Object.keys(body).sort(), ['encryption_iv', 'encryption_key', 'is_encrypted', 'url']);
+    assert.deepEqual(Object.keys(body).sort(), [
+      'encryption_iv',
+      'encryption_key',
+      'format',
+      'is_encrypted',
+      'url',
+    ]);
+    assert.equal(body.format, 1);
     assert.equal(body.encryption_key, key);
     assert.equal(body.encryption_iv, iv, 'returned exactly as uploaded, letter case included');
     assert.equal(body.is_encrypted, true);

@@ -92,6 +92,9 @@ describe('the listing answers', () => {
         owner,
         is_encrypted: true,
         file_size: 700,
+        format: 1,
+        manifest: null,
+        manifest_auth: null,
       },
       {
         file_id: plain,
@@ -100,6 +103,9 @@ describe('the listing answers', () => {
         owner,
         is_encrypted: false,
         file_size: 700,
+        format: 1,
+        manifest: null,
+        manifest_auth: null,
       },
     ]);
     for (const entry of listing) {
@@ -110,6 +116,9 @@ describe('the listing answers', () => {
         'owner',
         'is_encrypted',
         'file_size',
+        'format',
+        'manifest',
+        'manifest_auth',
       ]);
       assert.match(entry.uploaded_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
     }
@@ -160,6 +169,9 @@ describe('the listing answers', () => {
           owner: { user_id: sharer.id, username: sharer.name },
           is_encrypted: i % 3 !== 0,
           file_size: 700,
+          format: 1,
+          manifest: null,
+          manifest_auth: null,
           shared_by: sharer.name,
           allowed_users: allowedOf(i),
         },
@@ -173,6 +185,9 @@ describe('the listing answers', () => {
         'owner',
         'is_encrypted',
         'file_size',
+        'format',
+        'manifest',
+        'manifest_auth',
         'shared_by',
         'allowed_users',
       ]);
@@ -194,6 +209,9 @@ describe('the listing schemas', () => {
         owner: { user_id: 3, username: 'ann', profile_picture: null },
         is_encrypted: false,
         file_size: 1234,
+        format: 1,
+        manifest: null,
+        manifest_auth: null,
         note: null,
       },
     },
@@ -209,6 +227,9 @@ describe('the listing schemas', () => {
         shared_by: 'ben',
         allowed_users: [],
         file_size: 0,
+        format: 2,
+        manifest: 'eyJ2IjoxfQ==',
+        manifest_auth: 'AAAA',
         extra: { nested: [1, 'two', null] },
       },
     },

@@ -126,7 +126,7 @@ describe('with a web build', () => {
   });
 
   const expectedHeaders: Record<string, RegExp> = {
-    'content-security-policy': /script-src 'self'(;|$)/,
+    'content-security-policy': /script-src 'self' 'wasm-unsafe-eval'(;|$)/,
     'x-content-type-options': /^nosniff$/,
     'referrer-policy': /^no-referrer$/,
     'x-frame-options': /^DENY$/,
@@ -148,7 +148,11 @@ describe('with a web build', () => {
         .map((d) => d.trim().split(/\s+/))
         .map(([k, ...v]) => [k, v]),
     );
-    assert.deepEqual(directives['script-src'], ["'self'"]);
+    assert.deepEqual(
+      directives['script-src'],
+      ["'self'", "'wasm-unsafe-eval'"],
+      'libsodium compiles WebAssembly; eval itself stays refused',
+    );
     assert.deepEqual(
       directives['style-src'],
       ["'self'", "'unsafe-inline'"],

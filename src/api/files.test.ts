@@ -120,15 +120,17 @@ describe('the vault file calls', () => {
 describe('uploadVaultFile', () => {
   const encrypted = new Uint8Array(randomBytes(5_000_000));
   const upload = {
-    encryptedPath: '/cache/caf_.txt.enc',
+    sealedPath: '/cache/caf_.txt.sealed',
     fileName: 'caf_.txt.enc',
-    key: 'ab'.repeat(32),
-    iv: 'cd'.repeat(16),
+    manifest: 'eyJ2IjoxfQ==',
+    manifestAuth: 'q'.repeat(42) + 'o=',
+    wrappedKey: 'w'.repeat(96),
+    ownerId: 12,
   };
 
-  beforeEach(() => controls.files.put(upload.encryptedPath, encrypted));
+  beforeEach(() => controls.files.put(upload.sealedPath, encrypted));
 
-  it('posts one multipart form: the .enc file as a file part, then key, IV and "is_encrypted"', async () => {
+  it('posts one multipart form: the sealed file, then format, manifest, its MAC and the wrapped key; no key', async () => {
     const capture = await captureOne(201);
     apiClient.defaults.baseURL = capture.baseURL;
     const events: UploadProgress[] = [];
@@ -140,14 +142,20 @@ describe('uploadVaultFile', () => {
     const parts = await multipartParts(request);
     expect(parts.map(([field]) => field)).toEqual([
       'file',
-      'encryption_key',
-      'encryption_iv',
-      'is_encrypted',
+      'format',
+      'manifest',
+      'manifest_auth',
+      'wrapped_keys',
     ]);
     const file = parts[0][1] as File;
     expect([file.name, file.type]).toEqual(['caf_.txt.enc', 'application/octet-stream']);
     expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(encrypted))).toBe(true);
-    expect(parts.slice(1).map(([, value]) => value)).toEqual([upload.key, upload.iv, 'true']);
+    expect(parts.slice(1).map(([, value]) => value)).toEqual([
+      '2',
+      upload.manifest,
+      upload.manifestAuth,
+      JSON.stringify([{ user_id: 12, wrapped_key: upload.wrappedKey }]),
+    ]);
 
     expect(events.length).toBeGreaterThan(0);
     const last = events[events.length - 1];

@@ -27,16 +27,35 @@ export interface FileRecord {
    * that is not a list of ids: such a list cannot be shown, nor saved back.
    */
   allowed_users?: (number | string)[] | null;
+  /** 2: sealed on the device, its name and size in the manifest; 1 (or absent): the service holds its key. */
+  format?: number;
+  /** Format 2: base64 of the manifest and of its MAC (vault) or signature (tribe), as uploaded. */
+  manifest?: string | null;
+  manifest_auth?: string | null;
+  /**
+   * Set by the app, never taken from the service: a sealed file's name and size from its verified
+   * manifest; null when the manifest does not verify; absent while unchecked (the vault locked).
+   */
+  verified?: { name: string; size: number } | null;
 }
+
+/** Whether a listed file is sealed on the device (its key never reached the service). */
+export const isSealedRecord = (record: Pick<FileRecord, 'format'>) => record.format === 2;
 
 /** The answer of "/files/{file_id}/download", for vault and tribe files alike. */
 export interface DownloadTicket {
   /** Absolute address of the stored bytes, fetched without the bearer token. */
   url: string;
+  /** Empty for a sealed file. */
   encryption_key: string;
   encryption_iv: string;
   /** True: the bytes are an ".enc" file to decrypt; false: they are the file itself. */
   is_encrypted: boolean;
+  /** 2: a sealed file, with the manifest and the caller's own wrapped key; 1 or absent: the first format. */
+  format?: number;
+  manifest?: string;
+  manifest_auth?: string;
+  wrapped_key?: string;
 }
 
 export interface UploadProgress {
@@ -46,13 +65,18 @@ export interface UploadProgress {
   total?: number;
 }
 
+/** A file sealed on the device for the owner's vault. */
 export interface VaultUpload {
-  /** The ".enc" file to send. */
-  encryptedPath: string;
+  /** The sealed file to send. */
+  sealedPath: string;
   /** The name of the file part, "<safe name>.enc". */
   fileName: string;
-  key: string;
-  iv: string;
+  /** base64 of the manifest's bytes and of their MAC. */
+  manifest: string;
+  manifestAuth: string;
+  /** The content key wrapped for the owner, and the owner's id. */
+  wrappedKey: string;
+  ownerId: number;
 }
 
 export const ENCRYPTED_CONTENT_TYPE = 'application/octet-stream';
@@ -83,9 +107,14 @@ export function fileRecord(item: unknown): FileRecord | null {
     ...optionalTexts(item, ['shared_by']),
   };
   if ('owner' in item) {
-    record.owner = isRecord(item.owner) ? { ...item.owner, ...optionalTexts(item.owner, ['username']) } : null;
+    record.owner = isRecord(item.owner)
+      ? { ...item.owner, ...optionalTexts(item.owner, ['username']) }
+      : null;
   }
   if ('allowed_users' in item) record.allowed_users = accessList(item.allowed_users);
+  // What the app verified itself; the service's word for it counts for nothing.
+  delete record.verified;
+  if (record.format !== 2) delete record.format;
   if ('file_size' in item) {
     const size = item.file_size;
     if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0) record.file_size = size;
@@ -115,18 +144,19 @@ export async function deleteVaultFile(fileId: FileId): Promise<void> {
   await apiClient.delete(apiPath`/files/${fileId}`);
 }
 
-/** The vault upload form; the service reads its fields in this order. */
+/** The sealed vault upload form: the file, then the format, manifest, its MAC and the wrapped key. No key travels. */
 export async function vaultUploadForm(upload: VaultUpload): Promise<FormData> {
   const form = new FormData();
-  const part = await formDataPart(upload.encryptedPath, upload.fileName, ENCRYPTED_CONTENT_TYPE);
+  const part = await formDataPart(upload.sealedPath, upload.fileName, ENCRYPTED_CONTENT_TYPE);
   form.append('file', part as Blob);
-  form.append('encryption_key', upload.key);
-  form.append('encryption_iv', upload.iv);
-  form.append('is_encrypted', 'true');
+  form.append('format', '2');
+  form.append('manifest', upload.manifest);
+  form.append('manifest_auth', upload.manifestAuth);
+  form.append('wrapped_keys', JSON.stringify([{ user_id: upload.ownerId, wrapped_key: upload.wrappedKey }]));
   return form;
 }
 
-/** POSTs the ".enc" file with its key material; any 2xx answer is success and its body is not read. */
+/** POSTs the sealed file with its manifest and wrapped key; any 2xx answer is success and its body is not read. */
 export async function uploadVaultFile(
   upload: VaultUpload,
   onProgress?: (progress: UploadProgress) => void,

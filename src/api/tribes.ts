@@ -46,6 +46,7 @@ export interface UserSearchResult {
 /** An entry of "/tribes/{tribe_id}/files": a File record, of which `shared_by` and `allowed_users` are read. */
 export type TribeFileRecord = FileRecord;
 
+/** A v1 share: an ".enc" file with its key and IV, which the service keeps. */
 export interface TribeUpload {
   /** The ".enc" file to send. */
   encryptedPath: string;
@@ -54,6 +55,18 @@ export interface TribeUpload {
   key: string;
   iv: string;
 }
+
+/** A sealed share: the sealed file, its signed manifest, and its key sealed to each recipient only. */
+export interface SealedTribeUploadForm {
+  sealedPath: string;
+  fileName: string;
+  manifest: string;
+  manifestAuth: string;
+  wrappedKeys: { user_id: number; wrapped_key: string }[];
+}
+
+const isSealedForm = (upload: TribeUpload | SealedTribeUploadForm): upload is SealedTribeUploadForm =>
+  'sealedPath' in upload;
 
 export const ADMIN_ROLE = 'Admin';
 
@@ -151,8 +164,17 @@ export async function leaveTribeRecord(tribeId: TribeId): Promise<void> {
   await apiClient.delete(apiPath`/tribes/${segment(tribeId)}/leave`);
 }
 
-export async function putFilePermissions(tribeId: TribeId, fileId: FileId, userIds: UserId[]): Promise<void> {
-  await apiClient.put(apiPath`/tribes/${segment(tribeId)}/files/${segment(fileId)}/permissions`, { user_ids: userIds });
+/** Sets a file's access list; a sealed file's newly allowed members come with their copies of its key. */
+export async function putFilePermissions(
+  tribeId: TribeId,
+  fileId: FileId,
+  userIds: UserId[],
+  wrappedKeys?: { user_id: number; wrapped_key: string }[],
+): Promise<void> {
+  await apiClient.put(apiPath`/tribes/${segment(tribeId)}/files/${segment(fileId)}/permissions`, {
+    user_ids: userIds,
+    ...(wrappedKeys ? { wrapped_keys: wrappedKeys } : {}),
+  });
 }
 
 /** The query is put into the address here, so the service receives exactly the text typed. */
@@ -161,9 +183,22 @@ export async function getUserSearch(query: string): Promise<UserSearchResult[]> 
   return usableRecords(answer.data, 'the user search', searchResult);
 }
 
-/** The tribe upload form: exactly these three fields, in this order (no "is_encrypted"). */
-export async function tribeUploadForm(upload: TribeUpload): Promise<FormData> {
+/**
+ * The tribe upload form. v1: exactly the file, its key and IV, in this order (no "is_encrypted").
+ * Sealed: the format, the manifest and its signature and the wrapped keys, then the file, so the
+ * service can refuse a share before its body arrives.
+ */
+export async function tribeUploadForm(upload: TribeUpload | SealedTribeUploadForm): Promise<FormData> {
   const form = new FormData();
+  if (isSealedForm(upload)) {
+    form.append('format', '2');
+    form.append('manifest', upload.manifest);
+    form.append('manifest_auth', upload.manifestAuth);
+    form.append('wrapped_keys', JSON.stringify(upload.wrappedKeys));
+    const sealed = await formDataPart(upload.sealedPath, upload.fileName, ENCRYPTED_CONTENT_TYPE);
+    form.append('file', sealed as Blob);
+    return form;
+  }
   const part = await formDataPart(upload.encryptedPath, upload.fileName, ENCRYPTED_CONTENT_TYPE);
   form.append('file', part as Blob);
   form.append('encryption_key', upload.key);
@@ -174,7 +209,7 @@ export async function tribeUploadForm(upload: TribeUpload): Promise<FormData> {
 /** POSTs the ".enc" file into the tribe; gives the answer's `message`, when it has one. */
 export async function postTribeUpload(
   tribeId: TribeId,
-  upload: TribeUpload,
+  upload: TribeUpload | SealedTribeUploadForm,
   onProgress?: (progress: UploadProgress) => void,
   signal?: AbortSignal,
 ): Promise<string | undefined> {

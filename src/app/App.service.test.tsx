@@ -6,6 +6,7 @@ import { navigationRef } from '@/navigation/navigationRef';
 import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { startVaultService, type VaultService } from '@/test-utils/vaultService';
+import { unlockTestVault } from '@/test-utils/unlockedVault';
 
 import App from './App';
 
@@ -26,6 +27,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   controls.reset();
+  await unlockTestVault(await service.userId());
   controls.keyValue.data.set('hasSeenInstructions', 'true');
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   // A session stored at an earlier sign-in whose access token has run out since.

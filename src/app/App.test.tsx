@@ -8,6 +8,7 @@ import { navigate, navigationRef } from '@/navigation/navigationRef';
 import { controls, platform } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
+import { unlockTestVault } from '@/test-utils/unlockedVault';
 
 import App from './App';
 import { SESSION_EXPIRED_SIGN_OUT_MS } from './AppContent';
@@ -36,8 +37,10 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   controls.reset();
+  // The vault is unlocked already: these cases are about the session, not the keys.
+  await unlockTestVault(7);
   server.requests.length = 0;
   validTokens = new Set(['valid', 'fresh']);
   refreshAnswer = { status: 200, body: { access_token: 'fresh' } };

@@ -11,6 +11,7 @@ import { useAuth } from '@/core/AuthProvider';
 import { AppNavigator } from '@/navigation/AppNavigator';
 import { AuthNavigator } from '@/navigation/AuthNavigator';
 import { navigationRef } from '@/navigation/navigationRef';
+import { VaultGate } from '@/screens/keys/VaultGate';
 import { navigationThemeFor } from '@/theme/palettes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -70,7 +71,13 @@ export function AppContent() {
           <NetworkGuard>
             {/* Inside the container, so recovering draws the stack afresh on its first route. */}
             <RootErrorBoundary key={userToken ? 'main' : 'sign-in'}>
-              {userToken ? <AppNavigator /> : <AuthNavigator />}
+              {userToken ? (
+                <VaultGate>
+                  <AppNavigator />
+                </VaultGate>
+              ) : (
+                <AuthNavigator />
+              )}
             </RootErrorBoundary>
           </NetworkGuard>
         </View>

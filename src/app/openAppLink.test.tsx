@@ -9,6 +9,7 @@ import { navigationRef } from '@/navigation/navigationRef';
 import { controls } from '@/platform/memory';
 import { NotificationProvider } from '@/services/NotificationProvider';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
+import { unlockTestVault } from '@/test-utils/unlockedVault';
 
 import App from './App';
 import { openAppLink } from './openAppLink';
@@ -17,8 +18,9 @@ let api: ScriptedApi;
 let errors: jest.SpyInstance;
 let warnings: jest.SpyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
   controls.reset();
+  await unlockTestVault(7);
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
   api = scriptApi({

@@ -6,6 +6,7 @@ import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
 import { METADATA_PATH, routeUpdatesTo, untilReal } from '@/test-utils/updateMetadata';
+import { unlockTestVault } from '@/test-utils/unlockedVault';
 
 import App from './App';
 
@@ -27,8 +28,9 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   controls.reset();
+  await unlockTestVault(7);
   controls.device.set({ isAndroid: true, buildNumber: '41' });
   controls.credentials.entry = { username: 'tokens', password: JSON.stringify({ userToken: 'valid', refreshToken: 'r' }) };
   controls.keyValue.data.set('hasSeenInstructions', 'true');

@@ -19,6 +19,8 @@ export interface FilePermissionModalProps {
   members: MemberRecord[];
   selectedFile: TribeFileRecord | null;
   loading?: boolean;
+  /** Why the last save was refused, shown in the dialog until the selection changes. */
+  refusal?: string | null;
 }
 
 const sameUser = (a: UserId, b: UserId) => String(a) === String(b);
@@ -56,6 +58,7 @@ export function FilePermissionModal({
   members,
   selectedFile,
   loading = false,
+  refusal = null,
 }: FilePermissionModalProps) {
   const { colors } = useAppTheme().theme;
   const [selection, setSelection] = useState<UserId[]>(() => storedSelection(selectedFile));
@@ -116,9 +119,23 @@ export function FilePermissionModal({
   return (
     <AppDialog visible={visible} title="Manage Access" onDismiss={onDismiss} dismissable={!loading}>
       <Dialog.Content style={styles.content}>
-        <Text variant="bodyMedium" numberOfLines={SERVICE_TEXT_LINES} style={{ color: colors.onSurfaceVariant }}>
+        <Text
+          variant="bodyMedium"
+          numberOfLines={SERVICE_TEXT_LINES}
+          style={{ color: colors.onSurfaceVariant }}
+        >
           {`Who can access "${selectedFile ? shownFileName(selectedFile.original_filename) : ''}"?`}
         </Text>
+        {refusal !== null && (
+          <Text
+            variant="bodyMedium"
+            role="alert"
+            numberOfLines={SERVICE_TEXT_LINES}
+            style={{ color: colors.error }}
+          >
+            {refusal}
+          </Text>
+        )}
         <FlatList
           data={eligible}
           keyExtractor={(member) => String(member.member_id)}
@@ -135,7 +152,13 @@ export function FilePermissionModal({
         <Button onPress={onDismiss} disabled={loading} accessibilityLabel="Cancel">
           Cancel
         </Button>
-        <Button mode="contained" onPress={handleSave} disabled={loading} loading={loading} accessibilityLabel="Save">
+        <Button
+          mode="contained"
+          onPress={handleSave}
+          disabled={loading}
+          loading={loading}
+          accessibilityLabel="Save"
+        >
           Save
         </Button>
       </Dialog.Actions>

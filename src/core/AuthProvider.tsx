@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
+import { forgetAccountPassword } from '@/services/keys/accountPassword';
 import { forgetUnlockedKeys } from '@/services/keys/keyStore';
 import { forgetPushToken } from '@/services/notificationService';
 import { endSessionTransfers } from '@/services/sessionTransfers';
@@ -72,6 +73,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const logout = useCallback(async () => {
     // The vault's keys go first: nothing after this point can open a file of this account.
     forgetUnlockedKeys();
+    forgetAccountPassword();
+    // A master key kept on this device (Android, "Keep unlocked") goes with the session.
+    const keptKeyRemoved = platform.keptVaultKey.remove().catch((error: unknown) => logError('Logout failed', error));
     // Downloads still running save nothing from here on; the ones saving now end before Downloads is emptied.
     const transfersEnded = endSessionTransfers();
     // Sent with the session's own token and not waited for: the sign-out ends the session at once.
@@ -88,6 +92,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       logError('Logout failed', error);
     }
     clearDefaultAuthorization();
+    await keptKeyRemoved;
     await transfersEnded;
     // In a browser the app's Downloads folder is page storage holding plaintext: it goes with the user.
     await platform.files.clearPrivateDownloads().catch((error: unknown) => logError('Logout failed', error));

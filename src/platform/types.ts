@@ -11,6 +11,19 @@ export interface CredentialStore {
   resetGenericPassword(): Promise<void>;
 }
 
+/**
+ * The vault's master key kept between launches, for a user who chose "Keep unlocked on this
+ * device". Only a device with a hardware-backed credential store offers it (Android); a browser
+ * keeps the key in memory only, so `isAvailable` is false there and nothing is ever written.
+ */
+export interface KeptVaultKey {
+  isAvailable(): boolean;
+  /** The kept key (base64) and the account it belongs to, or null when none is kept. */
+  read(): Promise<{ account: string; key: string } | null>;
+  write(account: string, key: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
 /** A persistent store of texts. */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
@@ -384,6 +397,7 @@ export interface Links {
 
 export interface Platform {
   credentials: CredentialStore;
+  keptVaultKey: KeptVaultKey;
   keyValue: KeyValueStore;
   files: FileSystem;
   aes: AesModule;

@@ -5,6 +5,10 @@ import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { platform } from '@/platform';
 
 import { decryptedPath, EncryptionService } from './EncryptionService';
+import type { FileManifest } from './keys/fileKeys';
+import { type UnlockedAccount, unlockedKeys } from './keys/keyStore';
+import { checkFirstFormatAllowed } from './frozenV1';
+import { openFromVault, SealedFileError } from './sealedVault';
 import {
   checkNotCancelled,
   joinSession,
@@ -29,7 +33,30 @@ export interface DownloadAndDecryptOptions {
   now?: () => number;
   /** Aborting it cancels the download: nothing is saved and its cache files go. */
   signal?: AbortSignal;
+  /**
+   * Opens a sealed file's download into `outputPath` and gives its verified manifest; a vault
+   * file's opening when not given. A tribe's files are opened with the sharer's signature checked.
+   */
+  openSealed?: OpenSealed;
 }
+
+export type OpenSealed = (
+  account: UnlockedAccount,
+  ticket: SealedTicket,
+  inputPath: string,
+  outputPath: string,
+) => Promise<FileManifest>;
+
+export interface SealedTicket {
+  manifest: string;
+  manifest_auth: string;
+  wrapped_key: string;
+}
+
+export const LOCKED_MESSAGE = 'Unlock your vault first: this file is sealed with your vault keys.';
+
+const openVaultFile: OpenSealed = (account, ticket, inputPath, outputPath) =>
+  openFromVault(account, ticket, inputPath, outputPath);
 
 /**
  * The name under which a stored file is saved: percent-decoded, a final ".enc" dropped, and
@@ -61,7 +88,7 @@ export function remainingTimeText(
  * SessionEndedError.
  */
 export async function downloadAndDecrypt(
-  file: Pick<FileRecord, 'file_id' | 'original_filename'>,
+  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown },
   options: DownloadAndDecryptOptions,
 ): Promise<string> {
   const session = joinSession();
@@ -78,9 +105,19 @@ export async function downloadAndDecrypt(
   }
 }
 
+function sealedTicketOf(ticket: Record<string, unknown>): SealedTicket {
+  const { manifest, manifest_auth, wrapped_key } = ticket;
+  if (typeof manifest !== 'string' || typeof manifest_auth !== 'string' || typeof wrapped_key !== 'string') {
+    throw new SealedFileError(
+      'The service answered a sealed file without its description or key: nothing was saved.',
+    );
+  }
+  return { manifest, manifest_auth, wrapped_key };
+}
+
 async function fetchAndSave(
-  file: Pick<FileRecord, 'file_id' | 'original_filename'>,
-  { report, now = Date.now, signal }: DownloadAndDecryptOptions,
+  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown },
+  { report, now = Date.now, signal, openSealed = openVaultFile }: DownloadAndDecryptOptions,
   session: SessionTransfer,
   written: string[],
 ): Promise<string> {
@@ -95,6 +132,20 @@ async function fetchAndSave(
   // Only a clear yes or no: anything else could save ciphertext, or worse, as if it were the file.
   if (typeof ticket?.is_encrypted !== 'boolean') {
     throw new Error('The download ticket does not say whether the file is encrypted');
+  }
+  const sealed = ticket.format === 2;
+  // A file listed as sealed is never taken in an older form: that would be a downgrade.
+  if (file.format === 2 && !sealed) {
+    throw new SealedFileError('The service offered a sealed file in an older format: nothing was saved.');
+  }
+  const sealedTicket = sealed ? sealedTicketOf(ticket as unknown as Record<string, unknown>) : null;
+  const account = sealed ? unlockedKeys() : null;
+  if (sealed && !account) throw new SealedFileError(LOCKED_MESSAGE);
+  // An account with keys opens old-format files only from its frozen list: no downgrade of a sealed file.
+  const holder = unlockedKeys();
+  if (!sealed && holder) {
+    await checkFirstFormatAllowed(holder, file.file_id);
+    session.check();
   }
   const tempPath = `${files.cacheDirectory}/temp_${now()}.enc`;
   written.push(tempPath);
@@ -116,8 +167,28 @@ async function fetchAndSave(
   session.check();
   checkNotCancelled(signal);
 
-  const name = savedFileName(file.original_filename);
   report.timeLeft(DECRYPTING);
+  if (sealedTicket && account) {
+    const opened = `${tempPath}.opened`;
+    written.push(opened);
+    // Saved under the verified manifest's name only, never the service's.
+    let manifest: FileManifest;
+    try {
+      manifest = await openSealed(account, sealedTicket, tempPath, opened);
+    } catch (error) {
+      // What was refused is not kept anywhere, the cache included.
+      await files.unlink(tempPath).catch(() => {});
+      throw error;
+    }
+    session.check();
+    checkNotCancelled(signal);
+    return session.save(async () => {
+      const saved = await platform.downloads.saveToDownloads(opened, localFileName(manifest.name));
+      await files.unlink(tempPath);
+      return saved;
+    });
+  }
+  const name = savedFileName(file.original_filename);
 
   if (ticket.is_encrypted === true) {
     written.push(decryptedPath(tempPath));

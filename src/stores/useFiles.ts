@@ -6,12 +6,33 @@ import { shownFileName } from '@/lib/fileNames';
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
+import { unlockedKeys } from '@/services/keys/keyStore';
+import { OldCopyKeptError, REENCRYPT_MESSAGES, reencryptVaultFile } from '@/services/reencrypt';
+import { SealedFileError, verifiedVaultManifest } from '@/services/sealedVault';
 import { isSessionEnded, isTransferCancelled } from '@/services/sessionTransfers';
 
 export const DOWNLOAD_FAILED = 'Download Failed';
 export const DOWNLOAD_CANCELLED = 'Download cancelled.';
+export const REENCRYPT_FAILED = 'Re-encryption failed: the file was left as it was.';
 
-export type OperationType = 'download';
+export type OperationType = 'download' | 'reencrypt';
+
+/** The name a transfer shows: a sealed file's from its verified manifest only. */
+const transferNameOf = (file: FileRecord) =>
+  file.format === 2 ? (file.verified?.name ?? 'Sealed file') : shownFileName(file.original_filename);
+
+/** The listing with each sealed file's manifest checked under the unlocked keys. */
+async function withVerifiedManifests(files: FileRecord[]): Promise<FileRecord[]> {
+  const account = unlockedKeys();
+  if (!account) return files;
+  return Promise.all(
+    files.map(async (file) => {
+      if (file.format !== 2) return file;
+      const manifest = await verifiedVaultManifest(account, file.manifest, file.manifest_auth);
+      return { ...file, verified: manifest ? { name: manifest.name, size: manifest.size } : null };
+    }),
+  );
+}
 
 export interface FilesState {
   files: FileRecord[];
@@ -34,6 +55,12 @@ export interface FilesState {
   ): Promise<void>;
   /** True when the service deleted the file. */
   deleteFile(id: FileId): Promise<boolean>;
+  /** Seals an old-format file as a new one and deletes the old one once the new one is stored. */
+  reencryptFile(
+    file: FileRecord,
+    onDone?: (message: string) => void,
+    onError?: (message: string) => void,
+  ): Promise<void>;
   /** Stops the download under way; it saves nothing and leaves nothing in the cache. */
   cancelTransfer(): void;
 }
@@ -52,7 +79,7 @@ export function useFiles(): FilesState {
   const fetchFiles = useCallback(async () => {
     setLoading(true);
     try {
-      setFiles(await listVaultFiles());
+      setFiles(await withVerifiedManifests(await listVaultFiles()));
     } catch (error) {
       logError('Fetch Error:', error);
     } finally {
@@ -64,13 +91,14 @@ export function useFiles(): FilesState {
     async (file: FileRecord, onSuccess?: (path: string) => void, onError?: (message: string) => void) => {
       const controller = new AbortController();
       transfer.current = controller;
-      setTransferName(shownFileName(file.original_filename));
+      setTransferName(transferNameOf(file));
       setIsOperationActive(true);
       setOperationType('download');
       let saved: string | null = null;
       let sessionEnded = false;
       let noLocalFiles = false;
       let cancelled = false;
+      let refusal: string | null = null;
       try {
         saved = await downloadAndDecrypt(file, {
           report: { progress: setProgress, timeLeft: setTimeLeft },
@@ -81,12 +109,14 @@ export function useFiles(): FilesState {
         sessionEnded = isSessionEnded(error);
         noLocalFiles = platform.files.keepsNoFiles(error);
         cancelled = isTransferCancelled(error);
+        refusal = error instanceof SealedFileError ? error.message : null;
       }
       if (transfer.current === controller) transfer.current = null;
       try {
         // A download that outlived its session has nothing to tell the next user.
         if (saved !== null) onSuccess?.(saved);
         else if (cancelled) onError?.(DOWNLOAD_CANCELLED);
+        else if (refusal !== null && !sessionEnded) onError?.(refusal);
         else if (!sessionEnded) onError?.(noLocalFiles ? NO_LOCAL_FILES_MESSAGE : DOWNLOAD_FAILED);
       } finally {
         setIsOperationActive(false);
@@ -105,6 +135,35 @@ export function useFiles(): FilesState {
     return true;
   }, []);
 
+  const reencryptFile = useCallback(
+    async (file: FileRecord, onDone?: (message: string) => void, onError?: (message: string) => void) => {
+      const controller = new AbortController();
+      transfer.current = controller;
+      setTransferName(transferNameOf(file));
+      setProgress(0);
+      setTimeLeft('');
+      setIsOperationActive(true);
+      setOperationType('reencrypt');
+      try {
+        await reencryptVaultFile(file, controller.signal);
+        onDone?.(REENCRYPT_MESSAGES.done);
+      } catch (error) {
+        if (isTransferCancelled(error) || controller.signal.aborted) onError?.('Re-encryption cancelled.');
+        else if (error instanceof SealedFileError || error instanceof OldCopyKeptError)
+          onError?.(error.message);
+        else {
+          logError('Re-encryption failed:', error);
+          onError?.(REENCRYPT_FAILED);
+        }
+      } finally {
+        if (transfer.current === controller) transfer.current = null;
+        setIsOperationActive(false);
+      }
+      await fetchFiles();
+    },
+    [fetchFiles],
+  );
+
   const cancelTransfer = useCallback(() => transfer.current?.abort(), []);
 
   return useMemo(
@@ -119,6 +178,7 @@ export function useFiles(): FilesState {
       fetchFiles,
       downloadFile,
       deleteFile,
+      reencryptFile,
       cancelTransfer,
     }),
     [
@@ -132,6 +192,7 @@ export function useFiles(): FilesState {
       fetchFiles,
       downloadFile,
       deleteFile,
+      reencryptFile,
       cancelTransfer,
     ],
   );

@@ -1,6 +1,13 @@
+import { isAxiosError } from 'axios';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { deleteVaultFile, type FileId, fileTooLargeMessage, UPLOAD_LIMIT_BYTES, type UploadProgress } from '@/api/files';
+import {
+  deleteVaultFile,
+  type FileId,
+  fileTooLargeMessage,
+  UPLOAD_LIMIT_BYTES,
+  type UploadProgress,
+} from '@/api/files';
 import {
   deleteMember,
   deleteTribeRecord,
@@ -28,7 +35,19 @@ import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { logErrorAlone } from '@/lib/log';
 import { type PickedFile, platform } from '@/platform';
 import { downloadAndDecrypt } from '@/services/downloadAndDecrypt';
+import { getDownloadTicket } from '@/api/files';
+import { isTribeFileError } from '@/services/keys/tribeFiles';
+import { unlockedKeys } from '@/services/keys/keyStore';
+import {
+  grantCopies,
+  GrantRefusedError,
+  isSealedRecord,
+  openTribeTicket,
+  sealTribeUpload,
+} from '@/services/tribeSealedFiles';
 import { encryptedPath, EncryptionService } from '@/services/EncryptionService';
+import { ContentFormatError, createContentFormatV2 } from '@/services/contentFormatV2';
+import { SealedFileError } from '@/services/sealedVault';
 import { checkNotCancelled, isSessionEnded, isTransferCancelled } from '@/services/sessionTransfers';
 
 export const TRIBE_MESSAGES = {
@@ -45,6 +64,7 @@ export const TRIBE_MESSAGES = {
   downloadFailed: 'Download Failed',
   downloadCancelled: 'Download cancelled.',
   uploadCancelled: 'Upload cancelled.',
+  untrusted: 'This file could not be checked: it may not be what it claims to be. Nothing was saved.',
 } as const;
 
 export const UNNAMED_UPLOAD = 'upload';
@@ -99,7 +119,11 @@ export interface TribesState {
   deleteTribe(tribeId: TribeId): Promise<boolean>;
   /** An empty list for a short text and on failure; a failure is also told to `onError`. */
   searchUsers(query: string, onError?: (message: string) => void): Promise<UserSearchResult[]>;
-  uploadTribeFile(tribeId: TribeId, onSuccess?: (message?: string) => void, onError?: (message: string) => void): Promise<void>;
+  uploadTribeFile(
+    tribeId: TribeId,
+    onSuccess?: (message?: string) => void,
+    onError?: (message: string) => void,
+  ): Promise<void>;
   /**
    * The outcome goes to the observers: the saved file's path, or why nothing was saved (the
    * service does not know the file for this member: no access; anything else: "Download Failed").
@@ -108,10 +132,30 @@ export interface TribesState {
     file: TribeFileRecord,
     onSuccess?: (path: string) => void,
     onError?: (message: string) => void,
+    /** The tribe the file is listed in: a sealed file must have been shared there. */
+    tribeId?: TribeId,
   ): Promise<void>;
   deleteTribeFile(fileId: FileId): Promise<boolean>;
-  updatePermissions(tribeId: TribeId, fileId: FileId, user_ids: UserId[]): Promise<boolean>;
+  /**
+   * Saves a file's access list. For a sealed file (`sealed` given) the admin's device first seals
+   * the file's key to each newly allowed member; a member who cannot be given it is told to
+   * `onRefused` and nothing is saved.
+   */
+  updatePermissions(
+    tribeId: TribeId,
+    fileId: FileId,
+    user_ids: UserId[],
+    sealed?: {
+      file: TribeFileRecord;
+      members: MemberRecord[];
+      /** Why nothing was saved; `confirmable`: saving again with `acceptChanged` goes ahead. */
+      onRefused(message: string, confirmable: boolean): void;
+      acceptChanged?: boolean;
+    },
+  ): Promise<boolean>;
 }
+
+const isContentFormatError = (error: unknown) => error instanceof ContentFormatError;
 
 /** Whether an operation succeeded; any failure, answered or not, is false. */
 async function succeeds(request: Promise<unknown>): Promise<boolean> {
@@ -299,15 +343,18 @@ export function useTribes(): TribesState {
     return true;
   }, []);
 
-  const searchUsers = useCallback(async (query: string, onError?: (message: string) => void) => {
-    if (query.length < SEARCH_MIN_LENGTH) return [];
-    try {
-      return await getUserSearch(query);
-    } catch (failure) {
-      whileAlive(onError)(textDetail(failure) ?? TRIBE_MESSAGES.searchFailed);
-      return [];
-    }
-  }, [whileAlive]);
+  const searchUsers = useCallback(
+    async (query: string, onError?: (message: string) => void) => {
+      if (query.length < SEARCH_MIN_LENGTH) return [];
+      try {
+        return await getUserSearch(query);
+      } catch (failure) {
+        whileAlive(onError)(textDetail(failure) ?? TRIBE_MESSAGES.searchFailed);
+        return [];
+      }
+    },
+    [whileAlive],
+  );
 
   const uploadTribeFile = useCallback(
     async (tribeId: TribeId, onSuccess?: (message?: string) => void, onError?: (message: string) => void) => {
@@ -340,11 +387,19 @@ export function useTribes(): TribesState {
       whileAlive(setOperationType)('upload');
       report.progress(0);
       report.timeLeft(TRIBE_MESSAGES.preparing);
+      // An account with vault keys shares only sealed files; one without keeps the v1 form.
+      const sealing = unlockedKeys() !== null;
+      let sealedPath: string | null = null;
       try {
         await files.copyFile(picked.uri, copyPath);
         checkNotCancelled(signal);
-        const { key, iv } = await EncryptionService.generateKeys();
-        const encryptedPath = await EncryptionService.encryptFile(copyPath, key, iv, undefined, signal);
+        // An account with vault keys shares only sealed files; one without keeps the v1 form.
+        const sealed = unlockedKeys() ? await sealTribeUpload({ tribeId, copyPath, name: safeName }) : null;
+        if (sealed) sealedPath = sealed.sealedPath;
+        const v1 = sealed ? null : await EncryptionService.generateKeys();
+        const encryptedPath = sealed
+          ? sealed.sealedPath
+          : await EncryptionService.encryptFile(copyPath, v1!.key, v1!.iv, undefined, signal);
         checkNotCancelled(signal);
 
         const startedAt = Date.now();
@@ -361,7 +416,9 @@ export function useTribes(): TribesState {
         };
         const message = await postTribeUpload(
           tribeId,
-          { encryptedPath, fileName: `${safeName}.enc`, key, iv },
+          sealed
+            ? { ...sealed, fileName: safeName }
+            : { encryptedPath, fileName: `${safeName}.enc`, key: v1!.key, iv: v1!.iv },
           onProgress,
           signal,
         );
@@ -375,14 +432,20 @@ export function useTribes(): TribesState {
           // Cancelled: the copy and its ciphertext go too, finished or not.
           await files.unlink(copyPath).catch(() => {});
           await files.unlink(encryptedPath(copyPath)).catch(() => {});
+          if (sealedPath) await files.unlink(sealedPath).catch(() => {});
           whileAlive(onError)(TRIBE_MESSAGES.uploadCancelled);
         } else {
+          // The plain copy never outlives a sealed share that failed.
+          if (sealing) await files.unlink(copyPath).catch(() => {});
+          if (sealedPath) await files.unlink(sealedPath).catch(() => {});
           whileAlive(onError)(
-            files.keepsNoFiles(failure)
-              ? NO_LOCAL_FILES_MESSAGE
-              : responseStatus(failure) === 413
-                ? TRIBE_MESSAGES.sizeLimit
-                : TRIBE_MESSAGES.uploadFailed,
+            isTribeFileError(failure)
+              ? failure.message
+              : files.keepsNoFiles(failure)
+                ? NO_LOCAL_FILES_MESSAGE
+                : responseStatus(failure) === 413
+                  ? TRIBE_MESSAGES.sizeLimit
+                  : TRIBE_MESSAGES.uploadFailed,
           );
         }
       } finally {
@@ -394,7 +457,12 @@ export function useTribes(): TribesState {
   );
 
   const downloadTribeFile = useCallback(
-    async (file: TribeFileRecord, onSuccess?: (path: string) => void, onError?: (message: string) => void) => {
+    async (
+      file: TribeFileRecord,
+      onSuccess?: (path: string) => void,
+      onError?: (message: string) => void,
+      tribeId?: TribeId,
+    ) => {
       const active = whileAlive(setIsOperationActive);
       const current = startTransfer();
       whileAlive(setTransferName)(shownFileName(file.original_filename));
@@ -404,6 +472,17 @@ export function useTribes(): TribesState {
         const saved = await downloadAndDecrypt(file, {
           report: { progress: whileAlive(setProgress), timeLeft: whileAlive(setTimeLeft) },
           signal: current.controller.signal,
+          openSealed: async (_account, ticket, inputPath, outputPath) => {
+            if (tribeId === undefined) throw new Error('A sealed tribe file is opened in its tribe only');
+            const { key, manifest } = await openTribeTicket(tribeId, file, { ...ticket, format: 2 });
+            await createContentFormatV2({ files: platform.files, aes: platform.aes }).openFile(
+              inputPath,
+              outputPath,
+              key,
+              { expectFileId: manifest.fileUid },
+            );
+            return manifest;
+          },
         });
         whileAlive(onSuccess)(saved);
       } catch (failure) {
@@ -414,7 +493,13 @@ export function useTribes(): TribesState {
           logErrorAlone(failure);
           // The ticket is refused as unknown to a member the file is not shared with.
           whileAlive(onError)(
-            responseStatus(failure) === 404 ? TRIBE_MESSAGES.noFileAccess : TRIBE_MESSAGES.downloadFailed,
+            responseStatus(failure) === 404
+              ? TRIBE_MESSAGES.noFileAccess
+              : isTribeFileError(failure, 'key-changed') || failure instanceof SealedFileError
+                ? failure.message
+                : isTribeFileError(failure) || isContentFormatError(failure)
+                  ? TRIBE_MESSAGES.untrusted
+                  : TRIBE_MESSAGES.downloadFailed,
           );
         }
       } finally {
@@ -428,8 +513,47 @@ export function useTribes(): TribesState {
   const deleteTribeFile = useCallback((fileId: FileId) => succeeds(deleteVaultFile(fileId)), []);
 
   const updatePermissions = useCallback(
-    (tribeId: TribeId, fileId: FileId, user_ids: UserId[]) => succeeds(putFilePermissions(tribeId, fileId, user_ids)),
-    [],
+    async (
+      tribeId: TribeId,
+      fileId: FileId,
+      user_ids: UserId[],
+      sealed?: {
+        file: TribeFileRecord;
+        members: MemberRecord[];
+        onRefused(message: string, confirmable: boolean): void;
+        acceptChanged?: boolean;
+      },
+    ) => {
+      if (!sealed || !isSealedRecord(sealed.file))
+        return succeeds(putFilePermissions(tribeId, fileId, user_ids));
+      const before = new Set((sealed.file.allowed_users ?? []).map(String));
+      const added = user_ids.filter((id) => !before.has(String(id))).map(Number);
+      try {
+        const wrapped = await grantCopies({
+          tribeId,
+          file: sealed.file,
+          newUserIds: added,
+          members: sealed.members,
+          acceptChanged: sealed.acceptChanged,
+          ticket: async () =>
+            (await getDownloadTicket(fileId)) as Awaited<ReturnType<typeof getDownloadTicket>> &
+              Record<string, unknown>,
+        });
+        await putFilePermissions(tribeId, fileId, user_ids, wrapped);
+        return true;
+      } catch (failure) {
+        if (failure instanceof GrantRefusedError) {
+          whileAlive(sealed.onRefused)(failure.message, failure.confirmable);
+        } else if (isTribeFileError(failure)) {
+          whileAlive(sealed.onRefused)(failure.message, false);
+        } else if (!isAxiosError(failure)) {
+          // A refused or lost request is told as a failed save, as for any file; anything else is a fault.
+          logErrorAlone(failure);
+        }
+        return false;
+      }
+    },
+    [whileAlive],
   );
 
   return useMemo(

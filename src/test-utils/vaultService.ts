@@ -8,6 +8,10 @@ export interface VaultService {
   url: string;
   /** A stored token pair of the test user; the access token expires after `accessTtl` seconds. */
   session(accessTtl: number): Promise<{ userToken: string; refreshToken: string }>;
+  /** The test user's account id. */
+  userId(): Promise<number>;
+  /** Deletes the test user's key set, as if the vault had never been set up. */
+  forgetKeySet(): Promise<void>;
   /** Revokes every refresh token of the test user. */
   revoke(): Promise<void>;
   stop(): Promise<void>;
@@ -39,6 +43,10 @@ export async function startVaultService(): Promise<VaultService> {
     session: async (accessTtl) => {
       const answer = await ask({ op: 'session', accessTtl });
       return { userToken: String(answer.userToken), refreshToken: String(answer.refreshToken) };
+    },
+    userId: async () => Number((await ask({ op: 'user' })).userId),
+    forgetKeySet: async () => {
+      await ask({ op: 'forget-key-set' });
     },
     revoke: async () => {
       await ask({ op: 'revoke' });

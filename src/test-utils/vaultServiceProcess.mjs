@@ -22,6 +22,12 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
       userToken: await signAccessToken(service, user.user_id, command.accessTtl),
       refreshToken: await createRefreshToken(service.app.halvora.db, user.user_id, 3600, 'Test Device'),
     });
+  } else if (command.op === 'user') {
+    send({ userId: user.user_id });
+  } else if (command.op === 'forget-key-set') {
+    // As if the account had never set up its vault.
+    await service.app.halvora.db.deleteFrom('key_sets').where('user_id', '=', user.user_id).execute();
+    send({ forgotten: true });
   } else if (command.op === 'revoke') {
     send({ revoked: await revokeAllRefreshTokens(service.app.halvora.db, user.user_id) });
   } else {

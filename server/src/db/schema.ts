@@ -46,7 +46,30 @@ export interface FilesTable {
   uploaded_at: string;
   /** NULL for a personal vault file. */
   tribe_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1: key and IV kept here, sealed under the service's key; 2: sealed on the device, keys in file_keys. */
+  format: ColumnType<1 | 2, 1 | 2 | undefined, 1 | 2>;
+  /** Format 2: base64 of the device's manifest and of its MAC or signature, kept as sent. */
+  manifest: ColumnType<string | null, string | null | undefined, string | null>;
+  manifest_auth: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+/** A format-2 file's content key, wrapped on a device for one account (opaque here). */
+export interface FileKeysTable {
+  file_id: number;
+  user_id: number;
+  wrapped_key: string;
+}
+
+/** An account's device-authenticated list of its files from before its key set (opaque here). */
+export interface FrozenV1ListsTable {
+  user_id: number;
+  version: number;
+  blob: string;
+  updated_at: string;
+}
+
+/** The same shape as the frozen lists: one opaque, versioned blob per account. */
+export type KeyPinsTable = FrozenV1ListsTable;
 
 export interface TribesTable {
   tribe_id: Generated<number>;
@@ -148,5 +171,8 @@ export interface Schema {
   push_relay_messages: PushRelayMessagesTable;
   rate_limit_events: RateLimitEventsTable;
   key_sets: KeySetsTable;
+  file_keys: FileKeysTable;
+  frozen_v1_lists: FrozenV1ListsTable;
+  key_pins: KeyPinsTable;
   schema_migrations: SchemaMigrationsTable;
 }

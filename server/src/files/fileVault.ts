@@ -4,23 +4,30 @@ import type { AccountDeletionHook } from '../auth/accountDeletion';
 import type { UserRow } from '../auth/users';
 import type { AppContext } from '../context';
 import type { Queryable } from '../db/database';
-import { HttpError } from '../http/errors';
+import { HttpError, ValidationError } from '../http/errors';
 import { type BlobStore, DirectoryBlobStore, UploadStaging } from '../storage/blobStore';
 import { loadKeyEncryptionKey, seal, unseal } from '../storage/keyEncryption';
 import { loadOrCreateSecret } from '../storage/secrets';
 import { signDownloadUrl } from './downloadUrls';
 import {
+  accountsWithKeySets,
   deleteFileRow,
   fileExists,
   fileIdsOwnedBy,
   findFile,
   insertFile,
+  insertFileKeys,
   storedBytesOf,
   setKeyMaterial,
   type FileRow,
+  wrappedKeyFor,
 } from './queries';
+import { fileNotFound } from './access';
 import type { DownloadTicket, FileRecord } from './types';
 import type { UploadForm } from './upload';
+
+export const KEEPS_OWN_KEYS =
+  'This account keeps its own keys: files must be uploaded in the sealed format.';
 
 interface KeyMaterial {
   key: string;
@@ -99,17 +106,25 @@ export class FileVault {
    * Flushes the received file, then records it and puts it in place in one transaction.
    * `within` runs in that transaction once the record is written (the activity-log entry of the
    * upload, say): when it or anything else fails, neither the record nor the stored file stays.
+   *
+   * `recipients`: the accounts a sealed upload must carry a wrapped key for, each exactly once
+   * (the owner for the vault; the sharer and the admin for a tribe). Every upload passes the one
+   * format check here: an account with a key set uploads sealed files only.
    */
   async store(
     owner: UserRow,
     form: UploadForm,
     tribeId: number | null = null,
     within?: (tx: Queryable, record: FileRecord) => Promise<void>,
+    recipients: number[] = [owner.user_id],
   ): Promise<FileRecord> {
     const { db } = this.ctx;
     await this.staging.flush(form.tempPath);
     const uploadedAt = new Date().toISOString();
-    const material = Buffer.from(JSON.stringify({ key: form.key, iv: form.iv } satisfies KeyMaterial));
+    const material =
+      form.format === 1
+        ? Buffer.from(JSON.stringify({ key: form.key, iv: form.iv } satisfies KeyMaterial))
+        : null;
     const recordOf = (fileId: number): FileRecord => ({
       file_id: fileId,
       original_filename: form.originalFilename,
@@ -117,11 +132,15 @@ export class FileVault {
       owner: { user_id: owner.user_id, username: owner.username },
       is_encrypted: form.isEncrypted,
       file_size: form.size,
+      format: form.format,
+      manifest: form.format === 2 ? form.manifest : null,
+      manifest_auth: form.format === 2 ? form.manifestAuth : null,
     });
     let placed: number | null = null;
     let storingId: number | null = null;
     try {
       const fileId = await db.transaction().execute(async (tx) => {
+        await checkFormat(tx, owner, form, recipients);
         await this.checkQuota(tx, owner, form.size);
         const id = await insertFile(tx, {
           ownerId: owner.user_id,
@@ -130,8 +149,11 @@ export class FileVault {
           isEncrypted: form.isEncrypted,
           uploadedAt,
           tribeId,
+          sealed:
+            form.format === 2 ? { manifest: form.manifest, manifestAuth: form.manifestAuth } : undefined,
         });
-        await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
+        if (material) await setKeyMaterial(tx, id, seal(this.kek, material, sealContext(id)));
+        if (form.format === 2) await insertFileKeys(tx, id, form.wrappedKeys);
         await within?.(tx, recordOf(id));
         // Until the transaction ends, the sweep leaves this id's blob alone.
         this.storing.add(id);
@@ -174,28 +196,48 @@ export class FileVault {
     if (used + adding > quota) throw quotaExceeded(used, quota);
   }
 
-  /** The key material is opened here only, for the ticket. */
   /**
+   * A first-format file's key material is opened here only, for the ticket. A sealed file's ticket
+   * carries the holder's own wrapped key and no other; a holder without one hears the same 404 as
+   * one without access.
+   *
    * `sessionId`: the caller's sign-in, which the address is bound to. `origin`: the address the
    * caller reached the service at, used when no public address is set.
    */
-  ticket(file: FileRow, holder: UserRow, sessionId: number, origin: string): DownloadTicket {
+  async ticket(file: FileRow, holder: UserRow, sessionId: number, origin: string): Promise<DownloadTicket> {
     const { config } = this.ctx;
-    const material = JSON.parse(
-      unseal(this.kek, file.key_material, sealContext(file.file_id)).toString('utf8'),
-    ) as KeyMaterial;
     const expires = Math.floor(Date.now() / 1000) + config.files.downloadUrlTtlSeconds;
-    return {
-      url: signDownloadUrl(
+    const url = () =>
+      signDownloadUrl(
         this.urlKey,
         `${config.publicUrlGiven ? config.publicUrl : origin}/api`,
         file.file_id,
         { holderId: holder.user_id, sessionId },
         expires,
-      ),
+      );
+    if (Number(file.format) === 2) {
+      const wrapped = await wrappedKeyFor(this.ctx.db, file.file_id, holder.user_id);
+      if (wrapped === null || file.manifest === null || file.manifest_auth === null) throw fileNotFound();
+      return {
+        url: url(),
+        is_encrypted: true,
+        format: 2,
+        manifest: file.manifest,
+        manifest_auth: file.manifest_auth,
+        wrapped_key: wrapped,
+        encryption_key: '',
+        encryption_iv: '',
+      };
+    }
+    const material = JSON.parse(
+      unseal(this.kek, file.key_material, sealContext(file.file_id)).toString('utf8'),
+    ) as KeyMaterial;
+    return {
+      url: url(),
       encryption_key: material.key,
       encryption_iv: material.iv,
       is_encrypted: file.is_encrypted === 1,
+      format: 1,
     };
   }
 
@@ -227,6 +269,43 @@ export function storedFilesDeletionHook(blobs: BlobStore): AccountDeletionHook {
       for (const id of ids) await blobs.remove(id);
     };
   };
+}
+
+/**
+ * An account with a key set uploads sealed files only (409 otherwise); a sealed upload carries
+ * exactly one wrapped key for each recipient (422 otherwise), and every recipient has a key set.
+ */
+async function checkFormat(
+  tx: Queryable,
+  owner: UserRow,
+  form: UploadForm,
+  recipients: number[],
+): Promise<void> {
+  if (form.format === 1) {
+    if ((await accountsWithKeySets(tx, [owner.user_id])).size > 0) throw new HttpError(409, KEEPS_OWN_KEYS);
+    return;
+  }
+  const wanted = [...new Set(recipients)].sort((a, b) => a - b);
+  const given = form.wrappedKeys.map((k) => k.userId).sort((a, b) => a - b);
+  if (wanted.length !== given.length || wanted.some((id, i) => id !== given[i])) {
+    throw new ValidationError([
+      {
+        loc: ['body', 'wrapped_keys'],
+        msg: `This upload needs one wrapped key for each of the accounts ${wanted.join(', ')}, and no other.`,
+      },
+    ]);
+  }
+  const withKeys = await accountsWithKeySets(tx, wanted);
+  if (!withKeys.has(owner.user_id)) {
+    throw new HttpError(409, 'This account has no key set yet: set up its keys before uploading sealed files.');
+  }
+  const missing = wanted.filter((id) => !withKeys.has(id));
+  if (missing.length > 0) {
+    throw new HttpError(
+      409,
+      `A sealed file cannot be wrapped for an account without a key set (account ${missing.join(', ')}).`,
+    );
+  }
 }
 
 export function quotaExceeded(used: number, quota: number): HttpError {

@@ -16,6 +16,8 @@ export interface NewFile {
   uploadedAt: string;
   /** The tribe it is shared into; absent for the owner's personal vault. */
   tribeId?: number | null;
+  /** Absent: the first format, with its key material set after the insert. */
+  sealed?: { manifest: string; manifestAuth: string };
 }
 
 /** Inserts a row with its key material still to be sealed (the seal is bound to the id); returns the id. */
@@ -30,6 +32,9 @@ export async function insertFile(db: Queryable, file: NewFile): Promise<number> 
       key_material: Buffer.alloc(0),
       uploaded_at: file.uploadedAt,
       tribe_id: file.tribeId ?? null,
+      format: file.sealed ? 2 : 1,
+      manifest: file.sealed?.manifest ?? null,
+      manifest_auth: file.sealed?.manifestAuth ?? null,
     })
     .returning('file_id')
     .executeTakeFirstOrThrow();
@@ -38,6 +43,37 @@ export async function insertFile(db: Queryable, file: NewFile): Promise<number> 
 
 export async function setKeyMaterial(db: Queryable, fileId: number, sealed: Buffer): Promise<void> {
   await db.updateTable('files').set({ key_material: sealed }).where('file_id', '=', fileId).execute();
+}
+
+/** One account's wrapped copies of a sealed file's content key. */
+export async function insertFileKeys(
+  db: Queryable,
+  fileId: number,
+  keys: { userId: number; wrappedKey: string }[],
+): Promise<void> {
+  if (keys.length === 0) return;
+  await db
+    .insertInto('file_keys')
+    .values(keys.map((k) => ({ file_id: fileId, user_id: k.userId, wrapped_key: k.wrappedKey })))
+    .execute();
+}
+
+/** The account's copy of the file's content key, or null when it has none. */
+export async function wrappedKeyFor(db: Queryable, fileId: number, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('file_keys')
+    .select('wrapped_key')
+    .where('file_id', '=', fileId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.wrapped_key ?? null;
+}
+
+/** Which of the accounts have a key set. */
+export async function accountsWithKeySets(db: Queryable, userIds: number[]): Promise<Set<number>> {
+  if (userIds.length === 0) return new Set();
+  const rows = await db.selectFrom('key_sets').select('user_id').where('user_id', 'in', userIds).execute();
+  return new Set(rows.map((r) => Number(r.user_id)));
 }
 
 export async function findFile(db: Queryable, fileId: number): Promise<FileRow | null> {
@@ -61,6 +97,9 @@ const vaultFiles = preparedQuery((db, ownerId: number) =>
       'f.uploaded_at',
       'f.is_encrypted',
       'f.size',
+      'f.format',
+      'f.manifest',
+      'f.manifest_auth',
       'u.user_id',
       'u.username',
     ])
@@ -80,6 +119,9 @@ export async function listVaultFiles(db: Queryable, ownerId: number): Promise<Fi
     owner: { user_id: row.user_id, username: row.username },
     is_encrypted: row.is_encrypted === 1,
     file_size: Number(row.size),
+    format: Number(row.format) as 1 | 2,
+    manifest: row.manifest,
+    manifest_auth: row.manifest_auth,
   }));
 }
 

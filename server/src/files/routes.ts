@@ -70,7 +70,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       const sessionId = currentSessionId(request);
       // requireUser lets only tokens of a standing sign-in through; this is that sign-in.
       if (sessionId === null) throw new HttpError(500, 'The sign-in of this request is unknown.');
-      return vault.ticket(file, user, sessionId, `${request.protocol}://${request.host}`);
+      return await vault.ticket(file, user, sessionId, `${request.protocol}://${request.host}`);
     },
   );
 

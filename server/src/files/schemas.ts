@@ -21,6 +21,9 @@ export const fileRecordProperties = {
   owner,
   is_encrypted: { type: 'boolean' },
   file_size: { type: 'integer' },
+  format: { type: 'integer' },
+  manifest: { type: ['string', 'null'] },
+  manifest_auth: { type: ['string', 'null'] },
 } as const;
 
 const fileRecordRequired = Object.keys(fileRecordProperties);

@@ -21,7 +21,18 @@ export const MAX_UPLOAD_BYTES = 138_413_088;
 export const DRAIN_LIMIT_BYTES = 160 * 1024 * 1024;
 
 const MAX_FILENAME_LENGTH = 1024;
-const FIELD_BYTES = 1024;
+/** A field's bound: room for a sealed upload's manifest of a file with the longest name. */
+const FIELD_BYTES = 16 * 1024;
+
+/** Bounds of a sealed upload's opaque fields, in decoded bytes. */
+export const SEALED_LIMITS = {
+  manifestBytes: 8 * 1024,
+  authMinBytes: 16,
+  authMaxBytes: 128,
+  wrappedKeyMinBytes: 32,
+  wrappedKeyMaxBytes: 1024,
+  recipients: 8,
+} as const;
 
 /** The multipart form of an upload once its body has been read to the end. */
 export interface ReceivedUpload {
@@ -34,15 +45,40 @@ export interface ReceivedUpload {
   issues: FieldIssue[];
 }
 
-export interface UploadForm {
+interface UploadedFile {
   tempPath: string;
   size: number;
   /** Percent-encoded as encodeURIComponent does. */
   originalFilename: string;
+}
+
+/** The first format: the file's key and IV come along, and the service keeps them sealed. */
+export interface UploadFormV1 extends UploadedFile {
+  format: 1;
   key: string;
   iv: string;
   isEncrypted: boolean;
 }
+
+/** A content key wrapped on the device for one account: opaque base64. */
+export interface WrappedKeyEntry {
+  userId: number;
+  wrappedKey: string;
+}
+
+/**
+ * A file sealed on the device: no key comes along, only the manifest, its MAC or signature, and
+ * the content key wrapped for each account that may open it. All opaque here.
+ */
+export interface UploadFormV2 extends UploadedFile {
+  format: 2;
+  manifest: string;
+  manifestAuth: string;
+  wrappedKeys: WrappedKeyEntry[];
+  isEncrypted: true;
+}
+
+export type UploadForm = UploadFormV1 | UploadFormV2;
 
 interface Meter {
   received: number;
@@ -239,6 +275,12 @@ export function checkUploadForm(
     else if (!rule.test(value)) issues.push({ loc: ['body', name], msg: `This field must be ${what}.` });
     return value ?? '';
   };
+  const format = fields.format ?? '1';
+  if (format !== '1' && format !== '2') {
+    issues.push({ loc: ['body', 'format'], msg: 'This field must be 1 or 2.' });
+    throw new ValidationError(issues);
+  }
+  if (format === '2') return checkSealedFields(upload, originalFilename, issues);
   const key = text('encryption_key', KEY, '64 hexadecimal digits');
   const iv = text('encryption_iv', IV, '32 hexadecimal digits');
   // A tribe upload sends no flag: what is shared into a tribe is always encrypted.
@@ -248,12 +290,130 @@ export function checkUploadForm(
       : text('is_encrypted', /^(true|false|1|0)$/i, '"true" or "false"');
   if (issues.length > 0) throw new ValidationError(issues);
   return {
+    format: 1,
     tempPath: upload.tempPath!,
     size: upload.size,
     originalFilename,
     key,
     iv,
     isEncrypted: BOOLEAN[flag.toLowerCase()],
+  };
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The decoded length of canonical, padded base64, or null for anything else. */
+function base64Length(text: string): number | null {
+  if (!BASE64.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  // The unused bits of the last character must be zero: one value, one text.
+  return bytes.toString('base64') === text ? bytes.length : null;
+}
+
+function checkBase64(
+  issues: FieldIssue[],
+  loc: (string | number)[],
+  value: unknown,
+  min: number,
+  max: number,
+): string {
+  if (typeof value !== 'string' || value === '') {
+    issues.push({ loc, msg: value === undefined ? 'This field is required.' : 'This field must be base64 text.' });
+    return '';
+  }
+  const length = base64Length(value);
+  if (length === null) issues.push({ loc, msg: 'This field must be base64 text.' });
+  else if (length < min || length > max)
+    issues.push({ loc, msg: `This field must hold between ${min} and ${max} bytes.` });
+  return value;
+}
+
+function checkWrappedKeys(issues: FieldIssue[], text: string | undefined): WrappedKeyEntry[] {
+  const loc = ['body', 'wrapped_keys'];
+  if (text === undefined || text === '') {
+    issues.push({ loc, msg: 'This field is required.' });
+    return [];
+  }
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = null;
+  }
+  const shape = 'This field must be a list of {"user_id", "wrapped_key"} entries.';
+  if (!Array.isArray(list) || list.length === 0 || list.length > SEALED_LIMITS.recipients) {
+    issues.push({
+      loc,
+      msg: Array.isArray(list) && list.length > 0 ? `At most ${SEALED_LIMITS.recipients} wrapped keys.` : shape,
+    });
+    return [];
+  }
+  const entries: WrappedKeyEntry[] = [];
+  const seen = new Set<number>();
+  list.forEach((item: unknown, i) => {
+    const entry = item as { user_id?: unknown; wrapped_key?: unknown } | null;
+    const userId = entry?.user_id;
+    if (
+      typeof entry !== 'object' ||
+      entry === null ||
+      Array.isArray(entry) ||
+      Object.keys(entry).some((k) => k !== 'user_id' && k !== 'wrapped_key') ||
+      typeof userId !== 'number' ||
+      !Number.isSafeInteger(userId) ||
+      userId < 1
+    ) {
+      issues.push({ loc: [...loc, i], msg: shape });
+      return;
+    }
+    if (seen.has(userId)) {
+      issues.push({ loc: [...loc, i], msg: 'Each account gets one wrapped key.' });
+      return;
+    }
+    seen.add(userId);
+    const wrappedKey = checkBase64(
+      issues,
+      [...loc, i, 'wrapped_key'],
+      entry.wrapped_key,
+      SEALED_LIMITS.wrappedKeyMinBytes,
+      SEALED_LIMITS.wrappedKeyMaxBytes,
+    );
+    entries.push({ userId, wrappedKey });
+  });
+  return entries;
+}
+
+/** The fields of a sealed upload; their values are never echoed in a message. */
+function checkSealedFields(
+  upload: ReceivedUpload,
+  originalFilename: string,
+  issues: FieldIssue[],
+): UploadFormV2 {
+  const { fields } = upload;
+  for (const name of ['encryption_key', 'encryption_iv']) {
+    if (fields[name] !== undefined)
+      issues.push({ loc: ['body', name], msg: 'A sealed upload carries no key: leave this field out.' });
+  }
+  if (fields.is_encrypted !== undefined && !/^(true|1)$/i.test(fields.is_encrypted))
+    issues.push({ loc: ['body', 'is_encrypted'], msg: 'A sealed upload is always encrypted.' });
+  const manifest = checkBase64(issues, ['body', 'manifest'], fields.manifest, 2, SEALED_LIMITS.manifestBytes);
+  const manifestAuth = checkBase64(
+    issues,
+    ['body', 'manifest_auth'],
+    fields.manifest_auth,
+    SEALED_LIMITS.authMinBytes,
+    SEALED_LIMITS.authMaxBytes,
+  );
+  const wrappedKeys = checkWrappedKeys(issues, fields.wrapped_keys);
+  if (issues.length > 0) throw new ValidationError(issues);
+  return {
+    format: 2,
+    tempPath: upload.tempPath!,
+    size: upload.size,
+    originalFilename,
+    manifest,
+    manifestAuth,
+    wrappedKeys,
+    isEncrypted: true,
   };
 }
 

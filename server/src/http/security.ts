@@ -1,7 +1,9 @@
 // react-native-web writes its styles into <style> elements at run time, hence 'unsafe-inline' for styles only.
+// libsodium (the vault's key set) runs as WebAssembly, which needs 'wasm-unsafe-eval': it lets the
+// page compile WebAssembly and nothing else; 'unsafe-eval' (eval and new Function) stays refused.
 const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self'",
   "connect-src 'self'",

@@ -24,6 +24,16 @@ export async function findTribe(db: Queryable, tribeId: number): Promise<TribeRe
   return tribe ?? null;
 }
 
+/** The account of the tribe's admin (its creator), or null for no such tribe. */
+export async function tribeAdminId(db: Queryable, tribeId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('tribes')
+    .select('owner_id')
+    .where('tribe_id', '=', tribeId)
+    .executeTakeFirst();
+  return row ? Number(row.owner_id) : null;
+}
+
 /** The tribes the user belongs to, as admin or member, newest first. */
 export async function listTribesOf(db: Queryable, userId: number): Promise<TribeRecord[]> {
   return tribeQuery(db)
@@ -104,6 +114,12 @@ export async function addMember(db: Queryable, tribeId: number, userId: number):
 
 /** Takes the user out of the tribe and out of every access list of its files. Call inside a transaction. */
 export async function removeMembership(db: Queryable, tribeId: number, userId: number): Promise<void> {
+  // The account's copies of the tribe's file keys go with its access.
+  await db
+    .deleteFrom('file_keys')
+    .where('user_id', '=', userId)
+    .where('file_id', 'in', (eb) => eb.selectFrom('files').select('file_id').where('tribe_id', '=', tribeId))
+    .execute();
   await db
     .deleteFrom('file_permissions')
     .where('user_id', '=', userId)
@@ -129,6 +145,9 @@ const tribeFiles = preparedQuery((db, tribeId: number) =>
       'f.uploaded_at',
       'f.is_encrypted',
       'f.size',
+      'f.format',
+      'f.manifest',
+      'f.manifest_auth',
       'u.user_id',
       'u.username',
       sql<
@@ -152,6 +171,9 @@ export async function listTribeFiles(db: Queryable, tribeId: number): Promise<Tr
     owner: { user_id: r.user_id, username: r.username },
     is_encrypted: r.is_encrypted === 1,
     file_size: Number(r.size),
+    format: Number(r.format) as 1 | 2,
+    manifest: r.manifest,
+    manifest_auth: r.manifest_auth,
     shared_by: r.username,
     allowed_users:
       r.allowed === null
@@ -275,4 +297,16 @@ export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');
   if (at < 1) return '•••';
   return `${Array.from(email)[0]}•••${email.slice(at)}`;
+}
+
+/** The accounts holding a copy of the file's key. */
+export async function fileKeyHolders(db: Queryable, fileId: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('file_keys').select('user_id').where('file_id', '=', fileId).execute();
+  return new Set(rows.map((r) => Number(r.user_id)));
+}
+
+/** Deletes the copies of the file's key held by these accounts. */
+export async function deleteFileKeys(db: Queryable, fileId: number, userIds: number[]): Promise<void> {
+  if (userIds.length === 0) return;
+  await db.deleteFrom('file_keys').where('file_id', '=', fileId).where('user_id', 'in', userIds).execute();
 }

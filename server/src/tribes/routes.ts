@@ -3,10 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { RateLimiter } from '../auth/loginLimiter';
 import { currentUser, requireUser } from '../auth/requireUser';
 import type { AccountDeletionHook } from '../auth/accountDeletion';
-import { isUniqueViolation } from '../db/database';
+import { isUniqueViolation, type Queryable } from '../db/database';
 import { fileNotFound, parseFileId } from '../files/access';
 import { quotedFileName } from '../files/names';
-import { findFile } from '../files/queries';
+import { accountsWithKeySets, findFile, insertFileKeys } from '../files/queries';
 import { tribeListingResponse } from '../files/schemas';
 import { checkUploadForm, finishReadingBody, receiveUpload } from '../files/upload';
 import { HttpError, ValidationError } from '../http/errors';
@@ -16,10 +16,13 @@ import { TribeListingCache } from './listingCache';
 import {
   addMember,
   createTribe,
+  deleteFileKeys,
   deleteTribeRow,
+  fileKeyHolders,
   fileIdsOfTribesOwnedBy,
   findTribe,
   listMembers,
+  tribeAdminId,
   listTribesOf,
   membershipOf,
   ownsTribeNamed,
@@ -198,22 +201,30 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       if (!(await membershipOf(ctx.db, tribe.tribe_id, user.user_id))) {
         throw new HttpError(403, 'You are not a member of this tribe.');
       }
+      // A sealed share carries the content key wrapped for the sharer and for the admin.
+      const adminId = (await tribeAdminId(ctx.db, tribe.tribe_id)) ?? user.user_id;
       // The members' entries are written with the record: a share whose entries fail is not stored.
-      const record = await vault.store(user, form, tribe.tribe_id, async (tx, stored) => {
-        const others = (await listMembers(tx, tribe.tribe_id))
-          .map((m) => m.user.user_id)
-          .filter((id) => id !== user.user_id);
-        await ctx.notifier.notify(
-          request,
-          others,
-          {
-            type: 'info',
-            title: `New file in ${tribe.name}`,
-            message: `${user.username} shared "${quotedFileName(stored.original_filename)}" in the tribe "${tribe.name}".`,
-          },
-          tx,
-        );
-      });
+      const record = await vault.store(
+        user,
+        form,
+        tribe.tribe_id,
+        async (tx, stored) => {
+          const others = (await listMembers(tx, tribe.tribe_id))
+            .map((m) => m.user.user_id)
+            .filter((id) => id !== user.user_id);
+          await ctx.notifier.notify(
+            request,
+            others,
+            {
+              type: 'info',
+              title: `New file in ${tribe.name}`,
+              message: `${user.username} shared "${quotedFileName(stored.original_filename)}" in the tribe "${tribe.name}".`,
+            },
+            tx,
+          );
+        },
+        [user.user_id, adminId],
+      );
       return reply.code(201).send({ message: 'File shared successfully.', file_id: record.file_id });
     } catch (error) {
       ctx.notifier.withdraw(request);
@@ -231,6 +242,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       const file = fileId === null ? null : await findFile(ctx.db, fileId);
       if (!file || file.tribe_id !== tribe.tribe_id) throw fileNotFound();
       const userIds = readUserIds(request.body);
+      const wrapped = readWrappedKeys(request.body);
       const before = new Set(
         (
           await ctx.db
@@ -242,6 +254,7 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
       );
       const kept = await ctx.db.transaction().execute(async (tx) => {
         const ids = await setFilePermissions(tx, tribe.tribe_id, file.file_id, userIds);
+        if (Number(file.format) === 2) await settleFileKeys(tx, file, tribe.tribe_id, ids, wrapped);
         await ctx.notifier.notify(
           request,
           ids.filter((id) => !before.has(id)),
@@ -260,6 +273,91 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
 };
 
 const MAX_USER_IDS = 10_000;
+/** A sealed box of a context and a 32-byte key: a little over 150 bytes; this bound is generous. */
+const WRAPPED_KEY_MAX = 1024;
+
+/**
+ * A sealed file's key copies follow its access list: each member newly allowed must come with a
+ * copy made on the admin's device (422 naming them otherwise), and one with no key set cannot be
+ * given one (409); members who lose access lose their copies. The sharer and the admin keep theirs.
+ */
+async function settleFileKeys(
+  tx: Queryable,
+  file: { file_id: number; owner_id: number },
+  tribeId: number,
+  allowed: number[],
+  wrapped: Map<number, string>,
+): Promise<void> {
+  const holders = await fileKeyHolders(tx, file.file_id);
+  const adminId = await tribeAdminId(tx, tribeId);
+  const needing = allowed.filter((id) => !holders.has(id));
+  const nameOf = async (ids: number[]) =>
+    (await tx.selectFrom('users').select('username').where('user_id', 'in', ids).orderBy('user_id').execute())
+      .map((r) => r.username)
+      .join(', ');
+  const missing = needing.filter((id) => !wrapped.has(id));
+  if (missing.length > 0) {
+    throw new ValidationError([
+      {
+        loc: ['body', 'wrapped_keys'],
+        msg: `This file is sealed: a copy of its key for ${await nameOf(missing)} must come with the grant.`,
+      },
+    ]);
+  }
+  const withKeys = await accountsWithKeySets(tx, needing);
+  const keyless = needing.filter((id) => !withKeys.has(id));
+  if (keyless.length > 0) {
+    throw new HttpError(
+      409,
+      `${await nameOf(keyless)} has not set up vault keys yet, so they cannot be given this file.`,
+    );
+  }
+  await insertFileKeys(
+    tx,
+    file.file_id,
+    needing.map((userId) => ({ userId, wrappedKey: wrapped.get(userId)! })),
+  );
+  const kept = new Set([...allowed, Number(file.owner_id), adminId]);
+  await deleteFileKeys(
+    tx,
+    file.file_id,
+    [...holders].filter((id) => !kept.has(id)),
+  );
+}
+
+/** `wrapped_keys`: absent, or a list of {user_id, wrapped_key} with one entry per account. */
+function readWrappedKeys(body: unknown): Map<number, string> {
+  const list = (body as { wrapped_keys?: unknown } | null)?.wrapped_keys;
+  const out = new Map<number, string>();
+  if (list === undefined) return out;
+  const problem = () =>
+    new ValidationError([
+      {
+        loc: ['body', 'wrapped_keys'],
+        msg: 'This field must be a list of {"user_id", "wrapped_key"} entries.',
+      },
+    ]);
+  if (!Array.isArray(list) || list.length > MAX_USER_IDS) throw problem();
+  for (const item of list) {
+    const entry = item as { user_id?: unknown; wrapped_key?: unknown } | null;
+    const userId = entry?.user_id;
+    const key = entry?.wrapped_key;
+    if (
+      typeof userId !== 'number' ||
+      !Number.isSafeInteger(userId) ||
+      userId < 1 ||
+      typeof key !== 'string' ||
+      key.length === 0 ||
+      key.length > WRAPPED_KEY_MAX ||
+      !/^[A-Za-z0-9+/]+={0,2}$/.test(key) ||
+      out.has(userId)
+    ) {
+      throw problem();
+    }
+    out.set(userId, key);
+  }
+  return out;
+}
 
 /** `user_ids`: a list of account ids (numbers, or texts of digits). */
 function readUserIds(body: unknown): number[] {

@@ -136,6 +136,32 @@ function concat(parts: Uint8Array[]): Uint8Array {
 }
 
 export const contractCases: ContractCase[] = [
+  // ---- kept vault key ----
+  {
+    name: 'keptVaultKey: a device that keeps the key gives it back until removed, beside the credentials; one that keeps none refuses to',
+    async run(p) {
+      await p.keptVaultKey.remove();
+      assertEqual(await p.keptVaultKey.read(), null, 'kept key of an empty store');
+      if (!p.keptVaultKey.isAvailable()) {
+        let refused = false;
+        await p.keptVaultKey.write('user:7', 'a2VwdA==').catch(() => (refused = true));
+        assertEqual(refused, true, 'a write where no key is kept');
+        assertEqual(await p.keptVaultKey.read(), null, 'kept key after a refused write');
+        return;
+      }
+      await p.credentials.setGenericPassword('tokens', 'the token pair');
+      await p.keptVaultKey.write('user:7', 'a2VwdA==');
+      assertEqual(await p.keptVaultKey.read(), { account: 'user:7', key: 'a2VwdA==' }, 'kept key');
+      assertEqual(
+        await p.credentials.getGenericPassword(),
+        { username: 'tokens', password: 'the token pair' },
+        'credentials beside the kept key',
+      );
+      await p.keptVaultKey.remove();
+      assertEqual(await p.keptVaultKey.read(), null, 'kept key after remove');
+      await p.credentials.resetGenericPassword();
+    },
+  },
   // ---- credential store ----
   {
     name: 'credentials: an empty store answers false, and resetting it succeeds',

@@ -9,6 +9,7 @@ import type {
   ConnectionState,
   Connectivity,
   CredentialStore,
+  KeptVaultKey,
   DeviceInfo,
   DocumentPicker,
   DownloadManager,
@@ -104,6 +105,9 @@ const gate = new Gate();
 const fs = new MemoryFileSystem();
 const state = {
   credentials: null as { username: string; password: string } | null,
+  keptVaultKey: null as { account: string; key: string } | null,
+  /** Whether the device keeps a vault key (as Android does); off, as in a browser, by default. */
+  keepsVaultKey: false,
   keyValue: new Map<string, string>(),
   pickerNext: [] as (PickedFile | 'cancel')[],
   googleNext: [] as (GoogleUser | 'cancel' | Error)[],
@@ -150,6 +154,20 @@ const credentials: CredentialStore = {
   },
   async resetGenericPassword() {
     state.credentials = null;
+  },
+};
+
+const keptVaultKey: KeptVaultKey = {
+  isAvailable: () => state.keepsVaultKey,
+  async read() {
+    return state.keptVaultKey ? { ...state.keptVaultKey } : null;
+  },
+  async write(account, key) {
+    if (!state.keepsVaultKey) throw new Error('This device does not keep the vault key');
+    state.keptVaultKey = { account, key };
+  },
+  async remove() {
+    state.keptVaultKey = null;
   },
 };
 
@@ -423,6 +441,7 @@ const fileOps = [
 
 export const platform: Platform = {
   credentials: gate.wrap('credentials', credentials),
+  keptVaultKey: gate.wrap('keptVaultKey', keptVaultKey, ['isAvailable']),
   keyValue: gate.wrap('keyValue', keyValue),
   files: gate.wrap('files', fs, ['keepsNoFiles'], fileOps),
   aes: gate.wrap('aes', aes),
@@ -452,6 +471,8 @@ export const controls = {
     gate.reset();
     fs.reset();
     state.credentials = null;
+    state.keptVaultKey = null;
+    state.keepsVaultKey = false;
     state.keyValue.clear();
     state.pickerNext = [];
     state.googleNext = [];
@@ -510,6 +531,19 @@ export const controls = {
     },
     set entry(value: { username: string; password: string } | null) {
       state.credentials = value ? { ...value } : null;
+    },
+  },
+
+  keptVaultKey: {
+    /** Whether the device offers to keep the vault key (Android) or not (a browser). */
+    get available(): boolean {
+      return state.keepsVaultKey;
+    },
+    set available(value: boolean) {
+      state.keepsVaultKey = value;
+    },
+    get entry(): { account: string; key: string } | null {
+      return state.keptVaultKey ? { ...state.keptVaultKey } : null;
     },
   },
 

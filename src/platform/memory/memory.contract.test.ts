@@ -41,3 +41,11 @@ describe('memory platform contract', () => {
     await contractCase.run(platform, harness);
   });
 });
+
+describe('memory platform contract, as a device that keeps the vault key (Android)', () => {
+  const kept = contractCases.filter((c) => c.name.startsWith('keptVaultKey: '));
+  it.each(kept.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
+    controls.keptVaultKey.available = true;
+    await contractCase.run(platform, harness);
+  });
+});

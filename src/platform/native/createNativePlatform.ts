@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv } from 'react-native-quick-crypto';
 import type { Platform } from '../types';
 import { createAesModule } from './aes';
 import { createConnectivity } from './connectivity';
-import { createCredentialStore } from './credentials';
+import { createCredentialStore, createKeptVaultKey } from './credentials';
 import { createDeviceInfo } from './device';
 import { createDownloadManager } from './downloads';
 import { createFileSystem } from './fileSystem';
@@ -21,6 +21,7 @@ import { createSplashScreen } from './splash';
 export function createNativePlatform(): Platform {
   return {
     credentials: createCredentialStore(),
+    keptVaultKey: createKeptVaultKey(),
     keyValue: createKeyValueStore(),
     files: createFileSystem({ stallTimeoutMs: 30_000 }),
     // AES-256-GCM for sealed pieces: OpenSSL through react-native-quick-crypto's JSI binding.

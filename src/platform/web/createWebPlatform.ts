@@ -4,7 +4,7 @@ import { freeFileName } from '../shared/freeFileName';
 import type { FileSystem, Platform } from '../types';
 import { createAesModule } from './aes';
 import { createConnectivity } from './connectivity';
-import { createCredentialStore } from './credentials';
+import { createCredentialStore, keptVaultKeyUnavailable } from './credentials';
 import { createDeviceInfo, type AppInfo } from './device';
 import { createKeyValueStore } from './keyValue';
 import { createLinks } from './links';
@@ -59,6 +59,7 @@ export function createWebPlatform({ app, stallTimeoutMs = 30_000 }: WebPlatformO
   );
   return {
     credentials: createCredentialStore(),
+    keptVaultKey: keptVaultKeyUnavailable,
     keyValue,
     files,
     aes: createAesModule(),

@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../types';
+import type { CredentialStore, KeptVaultKey } from '../types';
 import { openIdb, type IdbStores } from './idb';
 
 const ENTRY = 'generic';
@@ -64,3 +64,13 @@ export function createCredentialStore(
     },
   };
 }
+
+/** A browser keeps the vault key in memory only: a reload asks for the passphrase again. */
+export const keptVaultKeyUnavailable: KeptVaultKey = {
+  isAvailable: () => false,
+  read: async () => null,
+  write: async () => {
+    throw new Error('This browser does not keep the vault key');
+  },
+  remove: async () => {},
+};

@@ -19,6 +19,7 @@ import { getDeviceInfo } from '@/lib/deviceInfo';
 import { responseStatus, textDetail } from '@/lib/errorDetail';
 import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { platform } from '@/platform';
+import { rememberAccountPassword } from '@/services/keys/accountPassword';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { fieldIcon } from './fieldAdornments';
@@ -74,6 +75,8 @@ export function LoginScreen() {
     setPasswordBusy(true);
     try {
       const tokens = await loginWithPassword(identifier.trim(), password, await getDeviceInfo());
+      // Held in memory only: a new vault passphrase must not be this password.
+      rememberAccountPassword(password);
       // On success the flag stays set: the root replaces this stack.
       if (await startSession(tokens)) return;
       setErrorText(LOGIN_MESSAGES.loginFailed);
@@ -86,6 +89,7 @@ export function LoginScreen() {
   const confirmMerge = async (request: GoogleSignInRequest): Promise<void> => {
     try {
       const tokens = await mergeGoogleAccount(request);
+      rememberAccountPassword(null);
       if (await startSession(tokens)) return;
       setErrorText(LOGIN_MESSAGES.loginFailed);
     } catch {
@@ -109,6 +113,7 @@ export function LoginScreen() {
     }
     try {
       const tokens = await signInWithGoogle({ id_token: idToken, device_info: await getDeviceInfo() });
+      rememberAccountPassword(null);
       if (await startSession(tokens)) return;
       setErrorText(LOGIN_MESSAGES.loginFailed);
     } catch (error) {

@@ -20,6 +20,7 @@ import {
 import { filterUsername, hasUsernameLetter, hasUsernameShape, USERNAME_MAX_LENGTH } from '@/lib/usernameRule';
 import { type AuthStackParamList, ROUTES } from '@/navigation/routes';
 import { useAppTheme } from '@/theme/ThemeProvider';
+import { rememberAccountPassword } from '@/services/keys/accountPassword';
 
 import { fieldIcon } from './fieldAdornments';
 import { configureGoogleSignIn, googleIdToken, isGoogleSignInCancel } from './googleAccount';
@@ -192,6 +193,7 @@ export function RegisterScreen() {
     try {
       const idToken = await googleIdToken();
       const tokens = await signInWithGoogle({ id_token: idToken, device_info: await getDeviceInfo() });
+      rememberAccountPassword(null);
       // On success the flag stays set: the root replaces this stack.
       if (await startSession(tokens)) return;
       setGeneralError(REGISTER_MESSAGES.loginFailed);

@@ -18,3 +18,15 @@ export function fieldIcon(icon: IconSource, color?: string) {
     />
   );
 }
+
+/** The show/hide button of a secret field that is not a `FormField` (the vault passphrase). */
+export function passwordToggle(shown: boolean, onToggle: () => void, field = 'password') {
+  return (
+    <TextInput.Icon
+      icon={shown ? 'eye-off' : 'eye'}
+      onPress={onToggle}
+      forceTextInputFocus={false}
+      accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${field}`}
+    />
+  );
+}

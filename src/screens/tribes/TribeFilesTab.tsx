@@ -3,7 +3,6 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
-
 import type { FileId } from '@/api/files';
 import type { MemberRecord, TribeFileRecord, TribeId, UserId } from '@/api/tribes';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
@@ -17,9 +16,14 @@ import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
+import { formatFileSize } from '@/lib/fileSize';
 import { shownFileSize } from '@/lib/shownFileSize';
+import type { TribeManifest } from '@/services/keys/tribeFiles';
+import { isSealedRecord } from '@/services/tribeSealedFiles';
 import { useTribes } from '@/stores/useTribes';
 import { useAppTheme } from '@/theme/ThemeProvider';
+
+import { useSealedManifests } from './useSealedManifests';
 
 export const SNACKBAR_DURATION_MS = 3000;
 
@@ -36,8 +40,17 @@ export const FILES_MESSAGES = {
   accessUnreadable: "This file's access list could not be read. Pull down to reload it.",
 } as const;
 
-/** A row's title: the stored name decoded and without ".enc", or as stored when it is not valid percent-encoding. */
-export const displayName = (file: TribeFileRecord) => shownFileName(file.original_filename);
+/** The title of a sealed file whose signed description could not be checked. */
+export const UNVERIFIED_NAME = 'Unverified file';
+/** Under the row of a sealed file whose signed description does not hold. */
+export const UNTRUSTED_NOTE = 'Its sharer did not sign this file: do not trust it.';
+
+/**
+ * A row's title: the stored name decoded and without ".enc", or as stored when it is not valid
+ * percent-encoding. A sealed file's title is the name its sharer signed, never the stored one.
+ */
+export const displayName = (file: TribeFileRecord, manifest?: TribeManifest) =>
+  isSealedRecord(file) ? (manifest?.name ?? UNVERIFIED_NAME) : shownFileName(file.original_filename);
 
 const sameUser = (a: UserId, b: UserId) => String(a) === String(b);
 
@@ -59,10 +72,12 @@ function isRecordWithId(owner: unknown): owner is { user_id: UserId } {
 }
 
 /** A row's second line, with the file's size where the listing tells it; the time never breaks across lines. */
-export const rowDescription = (file: TribeFileRecord) => {
-  const size = shownFileSize(file);
+export const rowDescription = (file: TribeFileRecord, manifest?: TribeManifest) => {
+  const size = isSealedRecord(file) ? (manifest ? formatFileSize(manifest.size) : null) : shownFileSize(file);
   const time = noBreak(formatIST(file.uploaded_at));
-  return [`Shared by: ${file.shared_by || 'Admin'}`, ...(size === null ? [] : [noBreak(size)]), time].join(' • ');
+  return [`Shared by: ${file.shared_by || 'Admin'}`, ...(size === null ? [] : [noBreak(size)]), time].join(
+    ' • ',
+  );
 };
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -103,10 +118,14 @@ export function TribeFilesTab({
     cancelTransfer,
   } = useTribes();
   const { showSnackbar, liftStyle, snackbarProps } = useLiftingSnackbar(SNACKBAR_DURATION_MS);
+  const sealed = useSealedManifests(tribeId, files);
 
   const [accessVisible, setAccessVisible] = useState(false);
   const [selectedFile, setSelectedFile] = useState<TribeFileRecord | null>(null);
   const [savingAccess, setSavingAccess] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  // The admin was warned of changed keys for this selection: saving it again confirms them.
+  const [confirming, setConfirming] = useState<string | null>(null);
   const [deleteVisible, setDeleteVisible] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [chosenFile, setChosenFile] = useState<{ fileId: FileId; name: string } | null>(null);
@@ -145,9 +164,10 @@ export function TribeFilesTab({
           if (listedWithout) onRefresh();
         },
         (message) => showSnackbar(message),
+        tribeId,
       );
     },
-    [currentUserId, downloadTribeFile, isAdmin, onRefresh, showSnackbar],
+    [currentUserId, downloadTribeFile, isAdmin, onRefresh, showSnackbar, tribeId],
   );
 
   const openAccess = useCallback(
@@ -158,6 +178,8 @@ export function TribeFilesTab({
         return;
       }
       setSelectedFile(file);
+      setRefusal(null);
+      setConfirming(null);
       setAccessVisible(true);
     },
     [showSnackbar],
@@ -167,23 +189,53 @@ export function TribeFilesTab({
   const handlePerms = useCallback(
     async (fileId: FileId, userIds: UserId[]) => {
       setSavingAccess(true);
-      const saved = await updatePermissions(tribeId, fileId, userIds);
+      setRefusal(null);
+      let refused: string | null = null;
+      let confirmable = false;
+      const selection = `${String(fileId)}:${userIds.map(String).join(',')}`;
+      const file = files.find((f) => String(f.file_id) === String(fileId));
+      const saved = await updatePermissions(
+        tribeId,
+        fileId,
+        userIds,
+        file
+          ? {
+              file,
+              members,
+              onRefused: (message, canConfirm) => {
+                refused = message;
+                confirmable = canConfirm;
+              },
+              acceptChanged: confirming === selection,
+            }
+          : undefined,
+      );
       setSavingAccess(false);
       if (saved) {
         showSnackbar(FILES_MESSAGES.permissionsSaved);
         setAccessVisible(false);
         onRefresh();
+      } else if (refused !== null) {
+        // The dialog stays open and says why, so the admin can change the selection, or confirm.
+        setRefusal(refused);
+        setConfirming(confirmable ? selection : null);
       } else {
         showSnackbar(FILES_MESSAGES.permissionsFailed);
       }
     },
-    [onRefresh, showSnackbar, tribeId, updatePermissions],
+    [confirming, files, members, onRefresh, showSnackbar, tribeId, updatePermissions],
   );
 
-  const handleDeletePress = useCallback((file: TribeFileRecord) => {
-    setChosenFile({ fileId: file.file_id, name: displayName(file) });
-    setDeleteVisible(true);
-  }, []);
+  const handleDeletePress = useCallback(
+    (file: TribeFileRecord) => {
+      setChosenFile({
+        fileId: file.file_id,
+        name: displayName(file, sealed.manifests.get(String(file.file_id))),
+      });
+      setDeleteVisible(true);
+    },
+    [sealed.manifests],
+  );
   const closeDelete = useCallback(() => {
     if (!deleting) setDeleteVisible(false);
   }, [deleting]);
@@ -208,51 +260,59 @@ export function TribeFilesTab({
   // A plain row, not a List.Item: a List.Item without its own press handler is a disabled
   // pressable, which marks the buttons inside it as disabled for assistive technology.
   const renderItem = useCallback(
-    ({ item }: { item: TribeFileRecord }) => (
-      <View style={styles.row}>
-        <Decorative>
-          <Icon source="file-document" size={24} color={colors.primary} />
-        </Decorative>
-        <View style={styles.rowText}>
-          <Text variant="bodyLarge" style={styles.semiBold} numberOfLines={1}>
-            {displayName(item)}
-          </Text>
-          <Text variant="bodySmall" numberOfLines={3} style={{ color: colors.onSurfaceVariant }}>
-            {rowDescription(item)}
-          </Text>
-          {listedWithoutAccess(item, currentUserId, isAdmin) && (
-            <Text variant="bodySmall" style={{ color: colors.error }}>
-              {NO_ACCESS_NOTE}
+    ({ item }: { item: TribeFileRecord }) => {
+      const manifest = sealed.manifests.get(String(item.file_id));
+      return (
+        <View style={styles.row}>
+          <Decorative>
+            <Icon source="file-document" size={24} color={colors.primary} />
+          </Decorative>
+          <View style={styles.rowText}>
+            <Text variant="bodyLarge" style={styles.semiBold} numberOfLines={1}>
+              {displayName(item, manifest)}
             </Text>
-          )}
-        </View>
-        <View style={styles.rowActions}>
-          {isAdmin && (
+            <Text variant="bodySmall" numberOfLines={3} style={{ color: colors.onSurfaceVariant }}>
+              {rowDescription(item, manifest)}
+            </Text>
+            {isSealedRecord(item) && sealed.checked && !manifest && (
+              <Text variant="bodySmall" style={{ color: colors.error }}>
+                {UNTRUSTED_NOTE}
+              </Text>
+            )}
+            {listedWithoutAccess(item, currentUserId, isAdmin) && (
+              <Text variant="bodySmall" style={{ color: colors.error }}>
+                {NO_ACCESS_NOTE}
+              </Text>
+            )}
+          </View>
+          <View style={styles.rowActions}>
+            {isAdmin && (
+              <IconButton
+                icon="account-cog"
+                iconColor={colors.secondary}
+                accessibilityLabel="Manage Access"
+                onPress={() => openAccess(item)}
+              />
+            )}
+            {isAdmin && (
+              <IconButton
+                icon="delete"
+                iconColor={colors.error}
+                accessibilityLabel="Delete"
+                onPress={() => handleDeletePress(item)}
+              />
+            )}
             <IconButton
-              icon="account-cog"
-              iconColor={colors.secondary}
-              accessibilityLabel="Manage Access"
-              onPress={() => openAccess(item)}
+              icon="download"
+              iconColor={colors.primary}
+              accessibilityLabel="Download"
+              onPress={() => handleDownload(item)}
             />
-          )}
-          {isAdmin && (
-            <IconButton
-              icon="delete"
-              iconColor={colors.error}
-              accessibilityLabel="Delete"
-              onPress={() => handleDeletePress(item)}
-            />
-          )}
-          <IconButton
-            icon="download"
-            iconColor={colors.primary}
-            accessibilityLabel="Download"
-            onPress={() => handleDownload(item)}
-          />
+          </View>
         </View>
-      </View>
-    ),
-    [colors, currentUserId, handleDeletePress, handleDownload, isAdmin, openAccess],
+      );
+    },
+    [colors, currentUserId, handleDeletePress, handleDownload, isAdmin, openAccess, sealed],
   );
 
   return (
@@ -321,6 +381,7 @@ export function TribeFilesTab({
           members={members}
           onSubmit={handlePerms}
           loading={savingAccess}
+          refusal={refusal}
         />
       )}
 

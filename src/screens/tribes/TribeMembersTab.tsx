@@ -22,10 +22,18 @@ import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/comp
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
+import { logErrorAlone } from '@/lib/log';
 import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
 import { useAppTheme } from '@/theme/ThemeProvider';
+import { acceptKeys, checkPinnedKeys } from '@/services/keys/keyPins';
+import { safetyCode } from '@/services/keys/safetyCode';
+import type { MemberKeys } from '@/services/keys/tribeFiles';
+import { unlockedKeys } from '@/services/keys/keyStore';
+import { keysOfMembers } from '@/services/tribeSealedFiles';
+
+import { noKeysMessage, SAFETY_CODE_TEXTS } from './safetyCodeTexts';
 
 export const SNACKBAR_DURATION_MS = 3000;
 /** Below this many characters the results are emptied without a search. */
@@ -104,6 +112,51 @@ export function TribeMembersTab({
   const [removeVisible, setRemoveVisible] = useState(false);
   const [removing, setRemoving] = useState(false);
   const [chosenMember, setChosenMember] = useState<{ userId: UserId; username: string } | null>(null);
+  // The safety code shown: null while it is worked out, [] for a member without vault keys.
+  const [codeShown, setCodeShown] = useState<{
+    username: string;
+    groups: string[] | null;
+    /** The member's key differs from the one pinned: shown, and trusted only when the user says so. */
+    changed?: MemberKeys;
+  } | null>(null);
+  const showSafetyCode = useCallback(async (member: MemberRecord) => {
+    const account = unlockedKeys();
+    if (!account) return;
+    const { username } = member.user;
+    setCodeShown({ username, groups: null });
+    try {
+      const sodium = await platform.sodium.load();
+      const id = Number(member.user.user_id);
+      const keys = await keysOfMembers(sodium, account, [account.userId, id]);
+      const [mine, theirs] = [keys.get(account.userId), keys.get(id)];
+      const groups = mine && theirs ? safetyCode(sodium, mine, theirs) : [];
+      // Seen here for the first time, the key is pinned; a key that differs from its pin is named.
+      const changed = theirs
+        ? await checkPinnedKeys(sodium, account, [theirs]).then(
+            (found) => found[0],
+            (failure: unknown) => {
+              // The code is still worth comparing; only the pin could not be read or kept.
+              logErrorAlone(failure);
+              return undefined;
+            },
+          )
+        : undefined;
+      setCodeShown((shown) => (shown?.username === username ? { username, groups, changed } : shown));
+    } catch {
+      setCodeShown((shown) => (shown?.username === username ? { username, groups: [] } : shown));
+    }
+  }, []);
+  const trustChangedKey = useCallback(async () => {
+    const account = unlockedKeys();
+    const changed = codeShown?.changed;
+    if (!account || !changed) return;
+    try {
+      await acceptKeys(await platform.sodium.load(), account, [changed]);
+      setCodeShown((shown) => (shown ? { ...shown, changed: undefined } : shown));
+    } catch {
+      showSnackbar(SAFETY_CODE_TEXTS.trustFailed);
+    }
+  }, [codeShown, showSnackbar]);
 
   // Searches are numbered: an answer is shown only when no later search has answered before it.
   const searchesStarted = useRef(0);
@@ -253,21 +306,41 @@ export function TribeMembersTab({
           subtitle={item.role}
           left={() => renderAvatar(item.user, 40)}
           right={
-            isAdmin && !isOwn(item.user.user_id, currentUserId)
+            !isOwn(item.user.user_id, currentUserId) && (isAdmin || unlockedKeys())
               ? () => (
-                  <IconButton
-                    icon="account-remove"
-                    iconColor={colors.error}
-                    accessibilityLabel="Remove Member"
-                    onPress={() => promptRemoveMember(item)}
-                  />
+                  <View style={styles.rowActions}>
+                    {unlockedKeys() && (
+                      <IconButton
+                        icon="shield-lock-outline"
+                        iconColor={colors.secondary}
+                        accessibilityLabel={SAFETY_CODE_TEXTS.title}
+                        onPress={() => void showSafetyCode(item)}
+                      />
+                    )}
+                    {isAdmin && (
+                      <IconButton
+                        icon="account-remove"
+                        iconColor={colors.error}
+                        accessibilityLabel="Remove Member"
+                        onPress={() => promptRemoveMember(item)}
+                      />
+                    )}
+                  </View>
                 )
               : undefined
           }
         />
       </Card>
     ),
-    [colors.error, currentUserId, isAdmin, promptRemoveMember, renderAvatar],
+    [
+      colors.error,
+      colors.secondary,
+      currentUserId,
+      isAdmin,
+      promptRemoveMember,
+      renderAvatar,
+      showSafetyCode,
+    ],
   );
 
   const renderMemberSlot = useCallback(
@@ -398,6 +471,50 @@ export function TribeMembersTab({
         {' from this tribe?'}
       </ConfirmDialog>
 
+      <AppDialog
+        visible={codeShown !== null}
+        title={SAFETY_CODE_TEXTS.title}
+        onDismiss={() => setCodeShown(null)}
+      >
+        <Dialog.Content style={styles.addContent}>
+          {codeShown?.groups === null ? (
+            <ActivityIndicator accessibilityLabel="Loading" />
+          ) : codeShown && codeShown.groups.length === 0 ? (
+            <Text variant="bodyMedium">{noKeysMessage(codeShown.username)}</Text>
+          ) : (
+            <>
+              <Text variant="bodyMedium">{SAFETY_CODE_TEXTS.compare(codeShown?.username ?? '')}</Text>
+              <Text
+                variant="titleMedium"
+                style={styles.code}
+                accessibilityLabel={codeShown?.groups?.join(' ')}
+              >
+                {codeShown?.groups?.join(' ')}
+              </Text>
+              {codeShown?.changed ? (
+                <Text variant="bodyMedium" role="alert" style={{ color: colors.error }}>
+                  {SAFETY_CODE_TEXTS.changed(codeShown.username)}
+                </Text>
+              ) : (
+                <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
+                  {SAFETY_CODE_TEXTS.unverified}
+                </Text>
+              )}
+            </>
+          )}
+        </Dialog.Content>
+        <Dialog.Actions>
+          {codeShown?.changed && (
+            <Button onPress={() => void trustChangedKey()} accessibilityLabel={SAFETY_CODE_TEXTS.trust}>
+              {SAFETY_CODE_TEXTS.trust}
+            </Button>
+          )}
+          <Button onPress={() => setCodeShown(null)} accessibilityLabel="Close">
+            Close
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+
       <MessageSnackbar {...snackbarProps} />
     </View>
   );
@@ -413,4 +530,6 @@ const styles = StyleSheet.create({
   addMessage: { textAlign: 'center', fontWeight: 'bold' },
   results: { maxHeight: 280 },
   noUsers: { textAlign: 'center', paddingVertical: 16 },
+  rowActions: { flexDirection: 'row', alignItems: 'center' },
+  code: { fontVariant: ['tabular-nums'], letterSpacing: 1 },
 });

@@ -4,8 +4,10 @@ import React, { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
-import type { FileRecord } from '@/api/files';
+import { type FileRecord, isSealedRecord } from '@/api/files';
+import { AppDialog } from '@/components/AppDialog';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { Decorative } from '@/components/Decorative';
 import { ListFab } from '@/components/ListFab';
 import { EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
@@ -13,6 +15,7 @@ import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackba
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
+import { formatFileSize } from '@/lib/fileSize';
 import { formatIST } from '@/lib/formatIST';
 import { noBreak } from '@/lib/noBreak';
 import { shownFileSize } from '@/lib/shownFileSize';
@@ -22,14 +25,35 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 3000;
 
-/** A row's title: the stored name decoded and without ".enc", or as stored when it is not valid percent-encoding. */
-export const displayName = (file: FileRecord) => shownFileName(file.original_filename);
+export const DAMAGED_NAME = 'Damaged file: its description does not verify';
+export const LOCKED_NAME = 'Sealed file: unlock your vault to see its name';
+export const READABLE_BY_SERVICE = 'The service can read this file';
 
-/** A row's second line, with the file's size where the listing tells it; the time never breaks across lines. */
+/**
+ * A row's title. A sealed file: the name from its verified manifest only, never the service's.
+ * An old-format one: the stored name decoded and without ".enc", or as stored when it is not
+ * valid percent-encoding.
+ */
+export const displayName = (file: FileRecord) => {
+  if (!isSealedRecord(file)) return shownFileName(file.original_filename);
+  if (file.verified) return file.verified.name;
+  return file.verified === null ? DAMAGED_NAME : LOCKED_NAME;
+};
+
+/**
+ * A row's second line, with the file's size where it is known (a sealed file's from its verified
+ * manifest); an old-format file says the service can read it. The time never breaks across lines.
+ */
 export const rowDescription = (file: FileRecord) => {
-  const size = shownFileSize(file);
+  const sealed = isSealedRecord(file);
+  const size = sealed ? (file.verified ? formatFileSize(file.verified.size) : null) : shownFileSize(file);
   const time = noBreak(formatIST(file.uploaded_at));
-  return [file.owner?.username || 'Me', ...(size === null ? [] : [noBreak(size)]), time].join(' • ');
+  return [
+    file.owner?.username || 'Me',
+    ...(size === null ? [] : [noBreak(size)]),
+    time,
+    ...(sealed ? [] : [READABLE_BY_SERVICE]),
+  ].join(' • ');
 };
 
 const savedName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -47,6 +71,7 @@ export function FileListScreen() {
     fetchFiles,
     downloadFile,
     deleteFile,
+    reencryptFile,
     progress,
     timeLeft,
     isOperationActive,
@@ -83,6 +108,13 @@ export function FileListScreen() {
       );
     },
     [downloadFile, showSnackbar],
+  );
+
+  const handleReencrypt = useCallback(
+    (file: FileRecord) => {
+      void reencryptFile(file, showSnackbar, showSnackbar);
+    },
+    [reencryptFile, showSnackbar],
   );
 
   const openDeleteDialog = useCallback((file: FileRecord) => {
@@ -123,6 +155,13 @@ export function FileListScreen() {
           </Text>
         </View>
         <View style={styles.rowActions}>
+          {!isSealedRecord(item) && (
+            <IconButton
+              icon="lock-reset"
+              accessibilityLabel="Re-encrypt"
+              onPress={() => handleReencrypt(item)}
+            />
+          )}
           <IconButton icon="download" accessibilityLabel="Download" onPress={() => handleDownload(item)} />
           <IconButton
             icon="delete"
@@ -133,7 +172,14 @@ export function FileListScreen() {
         </View>
       </View>
     ),
-    [colors.error, colors.onSurfaceVariant, colors.primary, handleDownload, openDeleteDialog],
+    [
+      colors.error,
+      colors.onSurfaceVariant,
+      colors.primary,
+      handleDownload,
+      handleReencrypt,
+      openDeleteDialog,
+    ],
   );
 
   const renderSlot = useCallback(
@@ -142,7 +188,8 @@ export function FileListScreen() {
   );
 
   const showSpinner = firstLoadPending || (loading && files.length === 0);
-  const transferTitle = operationType === 'download' ? 'Downloading...' : '';
+  const transferTitle =
+    operationType === 'download' ? 'Downloading...' : operationType === 'reencrypt' ? 'Re-encrypting...' : '';
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>

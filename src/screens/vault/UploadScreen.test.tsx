@@ -1,5 +1,3 @@
-import { createDecipheriv } from 'node:crypto';
-
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -18,8 +16,15 @@ import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { platform, type PickedFile } from '@/platform';
 import { controls } from '@/platform/memory';
 import { noLocalFilesError } from '@/platform/shared/errors';
+import { bytesToHex } from '@/platform/shared/hex';
+import { fromBase64 } from '@/services/keys/encoding';
+import { openVaultManifest, unwrapVaultKey } from '@/services/keys/fileKeys';
+import type { UnlockedKeySet } from '@/services/keys/keySet';
+import { forgetUnlockedKeys } from '@/services/keys/keyStore';
+import { nodeOpen } from '@/test-utils/contentFormatV2Reference';
 import { deferred } from '@/test-utils/scriptedServer';
 import { renderWithProviders } from '@/test-utils/renderWithProviders';
+import { unlockTestKeys } from '@/test-utils/unlockedTestKeys';
 
 import { UploadScreen } from './UploadScreen';
 
@@ -88,14 +93,19 @@ const uploadAdapter: AxiosAdapter = async (config) => {
 const progressEvent = (loaded: number, total?: number) =>
   ({ loaded, total, bytes: loaded }) as AxiosProgressEvent;
 
-beforeEach(() => {
+const OWNER = 12;
+let keys: UnlockedKeySet;
+
+beforeEach(async () => {
   controls.reset();
+  keys = await unlockTestKeys(OWNER);
   posted = [];
   answerUpload = () => 200;
   apiClient.defaults.adapter = uploadAdapter;
 });
 afterEach(() => {
   apiClient.defaults.adapter = savedAdapter;
+  forgetUnlockedKeys();
 });
 
 // ---- the device ----
@@ -122,11 +132,29 @@ async function pickAndEncrypt(file: Partial<PickedFile> & { content?: Uint8Array
   await encrypted();
 }
 
-/** The plaintext of an ".enc" part of one piece, read with node's own cipher. */
-async function decryptPart(part: Blob, key: string, iv: string): Promise<Buffer> {
-  const decipher = createDecipheriv('aes-256-cbc', Buffer.from(key, 'hex'), Buffer.from(iv, 'hex'));
-  const text = Buffer.concat([decipher.update(Buffer.from(await part.arrayBuffer())), decipher.final()]);
-  return Buffer.from(text.toString('ascii'), 'base64');
+/**
+ * What a posted sealed form holds, opened as the owner's device opens it: the verified manifest,
+ * the unwrapped content key and the plaintext (read with Node's own cipher).
+ */
+async function openPosted(fields: FormField[]) {
+  const value = (name: string) => fields.find(([field]) => field === name)?.[1] as string;
+  const sodium = await platform.sodium.load();
+  const manifest = openVaultManifest(
+    sodium,
+    keys.masterKey,
+    { manifest: value('manifest'), manifestAuth: value('manifest_auth') },
+    { sharer: OWNER },
+  );
+  const [entry] = JSON.parse(value('wrapped_keys')) as { user_id: number; wrapped_key: string }[];
+  const contentKey = unwrapVaultKey(sodium, keys.masterKey, entry.wrapped_key, {
+    purpose: 'vault',
+    fileUid: manifest.fileUid,
+    tribeId: null,
+    recipientId: OWNER,
+  });
+  const part = fields[0][1] as File;
+  const sealed = Buffer.from(await part.arrayBuffer());
+  return { manifest, entry, contentKey, sealed, plain: nodeOpen(sealed, bytesToHex(contentKey)) };
 }
 
 // ---- phase 1 ----
@@ -175,7 +203,7 @@ describe('picking and encrypting', () => {
     expect(screen.getByText(safeName)).toBeOnTheScreen();
     expect(controls.files.list()).toEqual([
       `/cache/${safeName}`,
-      `/cache/${safeName}.enc`,
+      `/cache/${safeName}.sealed`,
       'content://picker/1',
     ]);
     expect(screen.queryByText('Special characters removed from filename.') !== null).toBe(notice);
@@ -189,7 +217,7 @@ describe('picking and encrypting', () => {
     expect(controls.files.get('/storage/Download/doc.pdf.enc')).toEqual(theirs);
     expect(controls.files.list()).toEqual([
       '/cache/doc.pdf',
-      '/cache/doc.pdf.enc',
+      '/cache/doc.pdf.sealed',
       '/storage/Download/doc.pdf',
       '/storage/Download/doc.pdf.enc',
     ]);
@@ -197,8 +225,7 @@ describe('picking and encrypting', () => {
 
   it.each([
     ['the copy', 'files.copyFile', 'Preparing File...', '10%'],
-    ['key generation', 'aes.randomKey', 'Generating Keys...', '10%'],
-    ['encryption', 'aes.encryptBytes', 'Encrypting Locally (AES-256)...', '30%'],
+    ['encryption', 'aes.sealPiece', 'Encrypting Locally (AES-256)...', '30%'],
   ])(
     'when %s fails: "Operation failed or cancelled.", the last step stays on screen',
     async (_step, op, status, percent) => {
@@ -230,13 +257,16 @@ describe('picking and encrypting', () => {
     expect(await screen.findByText('Operation failed or cancelled.')).toBeOnTheScreen();
     expect(screen.getByText('Encrypting Locally (AES-256)...')).toBeOnTheScreen();
     expect(screen.queryByText('Ready for Secure Upload')).toBeNull();
-    expect(controls.files.get('/cache/notes.txt.enc')).toEqual(new Uint8Array(0));
+    expect(controls.files.list()).not.toContain('/cache/notes.txt.sealed');
     jest.restoreAllMocks();
   });
 
   it('in a window that keeps no files, says so and how to go on, instead of a plain failure', async () => {
     await renderUploadScreen();
-    controls.failNext('files.copyFile', noLocalFilesError(new DOMException('Security error', 'SecurityError')));
+    controls.failNext(
+      'files.copyFile',
+      noLocalFilesError(new DOMException('Security error', 'SecurityError')),
+    );
     pick({});
     pressPick();
     expect(await screen.findByText(NO_LOCAL_FILES_MESSAGE)).toBeOnTheScreen();
@@ -261,7 +291,7 @@ describe('picking and encrypting', () => {
 // ---- phase 2 ----
 
 describe('the secure upload', () => {
-  it('posts the .enc file, key, IV and "is_encrypted" in order; the key is shown only masked', async () => {
+  it('posts the sealed file, its manifest, MAC and wrapped key, and no key; the key is shown only masked', async () => {
     const content = bytes(5000);
     await renderUploadScreen();
     await pickAndEncrypt({ name: 'café.txt', content });
@@ -274,20 +304,69 @@ describe('the secure upload', () => {
     expect(config.headers['Content-Type']).toBe('multipart/form-data');
     expect(fields.map(([field]) => field)).toEqual([
       'file',
-      'encryption_key',
-      'encryption_iv',
-      'is_encrypted',
+      'format',
+      'manifest',
+      'manifest_auth',
+      'wrapped_keys',
     ]);
-    const [[, part], [, key], [, iv], [, flag]] = fields;
-    expect([(part as File).name, (part as File).type]).toEqual(['caf_.txt.enc', 'application/octet-stream']);
-    expect([key, iv, flag].map((v) => typeof v === 'string' && v.length)).toEqual([64, 32, 4]);
-    expect(flag).toBe('true');
-    expect((await decryptPart(part as File, key as string, iv as string)).equals(Buffer.from(content))).toBe(
-      true,
-    );
+    expect(fields[1][1]).toBe('2');
+    const part = fields[0][1] as File;
+    expect([part.name, part.type]).toEqual(['caf_.txt.enc', 'application/octet-stream']);
+    const { manifest, entry, contentKey, sealed, plain } = await openPosted(fields);
+    expect(plain.equals(Buffer.from(content))).toBe(true);
+    expect(manifest).toMatchObject({ kind: 'vault', name: 'caf_.txt', size: 5000, pieces: 1, sharer: OWNER });
+    expect(entry.user_id).toBe(OWNER);
+    // The header's file id is the manifest's.
+    expect(bytesToHex(sealed.subarray(12, 28))).toBe(manifest.fileUid);
 
-    expect(shown).not.toContain(key as string);
+    const hexKey = bytesToHex(contentKey);
+    expect(shown).not.toContain(hexKey);
+    expect(JSON.stringify(fields.slice(1))).not.toContain(hexKey);
     expect(shown).toContain('•'.repeat(64));
+    expect(fromBase64(entry.wrapped_key)).not.toBeNull();
+  });
+
+  it('a second attempt after a failure seals again under a new key and a new file id', async () => {
+    const content = bytes(4000);
+    answerUpload = () => 0;
+    await renderUploadScreen();
+    await pickAndEncrypt({ content });
+    pressUpload();
+    expect(await screen.findByText('Upload failed. Please check your connection.')).toBeOnTheScreen();
+    answerUpload = () => 201;
+    pressUpload();
+    expect(await screen.findByText('Upload Complete')).toBeOnTheScreen();
+    expect(posted).toHaveLength(2);
+    const [first, second] = await Promise.all(posted.map((p) => openPosted(p.fields)));
+    expect(first.plain.equals(Buffer.from(content))).toBe(true);
+    expect(second.plain.equals(Buffer.from(content))).toBe(true);
+    expect(bytesToHex(second.contentKey)).not.toBe(bytesToHex(first.contentKey));
+    expect(second.manifest.fileUid).not.toBe(first.manifest.fileUid);
+  });
+
+  it('with the vault locked, says to unlock it and neither picks nor sends anything', async () => {
+    forgetUnlockedKeys();
+    await renderUploadScreen();
+    pick({});
+    pressPick();
+    expect(await screen.findByText(/Unlock your vault first/)).toBeOnTheScreen();
+    expect(controls.callsOf('picker.pickSingle')).toEqual([]);
+    expect(screen.queryByText('Ready for Secure Upload')).toBeNull();
+    expect(posted).toEqual([]);
+  });
+
+  it('locked after sealing: the upload says to unlock, and nothing goes out unsealed', async () => {
+    await renderUploadScreen();
+    await pickAndEncrypt({});
+    answerUpload = () => 0;
+    pressUpload();
+    await screen.findByText('Upload failed. Please check your connection.');
+    act(() => forgetUnlockedKeys());
+    answerUpload = () => 201;
+    pressUpload();
+    expect(await screen.findByText(/Unlock your vault first/)).toBeOnTheScreen();
+    expect(posted).toHaveLength(1);
+    expect(screen.queryByText('Upload Complete')).toBeNull();
   });
 
   it('the ready card names the file with its size', async () => {
@@ -376,21 +455,24 @@ describe('the secure upload', () => {
     [413, 'File Size Limit 99mb'],
     [500, 'Upload failed. Please check your connection.'],
     [0, 'Upload failed. Please check your connection.'],
-  ])('answered %p: %p, and another try sends the same file and key material', async (status, message) => {
-    answerUpload = () => (posted.length === 1 ? status : 200);
-    await renderUploadScreen();
-    await pickAndEncrypt({});
-    pressUpload();
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Secure Upload' })).toBeEnabled();
+  ])(
+    'answered %p: %p, and another try sends the same file sealed under a new key',
+    async (status, message) => {
+      answerUpload = () => (posted.length === 1 ? status : 200);
+      await renderUploadScreen();
+      await pickAndEncrypt({});
+      pressUpload();
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Secure Upload' })).toBeEnabled();
 
-    pressUpload();
-    await screen.findByText('Upload Complete');
-    const [first, second] = posted.map((p) => p.fields);
-    expect(second.slice(1)).toEqual(first.slice(1));
-    const [a, b] = [first[0][1] as File, second[0][1] as File];
-    expect(Buffer.from(await b.arrayBuffer()).equals(Buffer.from(await a.arrayBuffer()))).toBe(true);
-  });
+      pressUpload();
+      await screen.findByText('Upload Complete');
+      const [first, second] = await Promise.all(posted.map((p) => openPosted(p.fields)));
+      expect(second.plain.equals(first.plain)).toBe(true);
+      expect(bytesToHex(second.contentKey)).not.toBe(bytesToHex(first.contentKey));
+      expect(second.sealed.equals(first.sealed)).toBe(false);
+    },
+  );
 
   it('"Close" resets the screen', async () => {
     await renderUploadScreen();
@@ -430,7 +512,7 @@ describe('the secure upload', () => {
 describe('leaving while busy', () => {
   it('is refused with a notice while encrypting, and allowed once done', async () => {
     await openFromHome();
-    const encryption = controls.hold('aes.encryptBytes');
+    const encryption = controls.hold('aes.sealPiece');
     pick({});
     pressPick();
     await waitFor(() => expect(screen.getByText('Encrypting Locally (AES-256)...')).toBeOnTheScreen());

@@ -15,7 +15,8 @@ import { estimateSecondsLeft, formatTimeLeft } from '@/lib/formatTimeLeft';
 import { NO_LOCAL_FILES_MESSAGE } from '@/lib/localFiles';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
 import { platform, type PickedFile } from '@/platform';
-import { EncryptionService } from '@/services/EncryptionService';
+import { unlockedKeys } from '@/services/keys/keyStore';
+import { sealForVault, type SealedVaultUpload } from '@/services/sealedVault';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 export const SNACKBAR_DURATION_MS = 4000;
@@ -28,12 +29,16 @@ const MESSAGES = {
   uploadFailed: 'Upload failed. Please check your connection.',
   leaveVeto: 'File is being Encrypted and Uploaded. Please wait.',
   uploadCancelled: 'Upload cancelled.',
+  locked: 'Unlock your vault first: files are sealed with your vault keys before they leave this device.',
+  keepsOwnKeys: 'This account keeps its own keys: unlock your vault and pick the file again.',
 } as const;
 
 export interface EncryptionResult {
-  key: string;
-  iv: string;
-  encryptedPath: string;
+  /** The local copy of the picked file, sealed again for every further upload attempt. */
+  localPath: string;
+  sealed: SealedVaultUpload;
+  /** True once an upload of `sealed` was tried: a new attempt seals under a new key. */
+  tried: boolean;
   safeName: string;
   /** Bytes of the file picked, as copied. */
   size: number;
@@ -70,7 +75,8 @@ export async function sanitizeFile(address: string, safeName: string): Promise<s
   return `file://${copyPath}`;
 }
 
-const maskKey = (key: string) => '•'.repeat(key.length);
+/** The content key is never shown, nor kept in the screen's state: only its length, as dots. */
+const MASKED_KEY = '•'.repeat(64);
 const percentOf = (progress: number) => `${Math.round(progress * 100)}%`;
 
 export function UploadScreen() {
@@ -117,6 +123,12 @@ export function UploadScreen() {
 
   const handlePickAndEncrypt = useCallback(async () => {
     if (busyRef.current) return;
+    // Sealed uploads only: without unlocked keys nothing is picked, and nothing goes out unsealed.
+    // The store holds the signed-in account's keys only: a sign-out or another sign-in forgets them.
+    if (!unlockedKeys()) {
+      showError(MESSAGES.locked);
+      return;
+    }
     setBusy(true);
     setPickedFile(null);
     setResult(null);
@@ -144,20 +156,22 @@ export function UploadScreen() {
 
       const size = await platform.files.size(localPath);
       setStatus('Generating Keys...');
-      const { key, iv } = await EncryptionService.generateKeys();
+      const account = unlockedKeys();
+      if (!account) throw new Error(MESSAGES.locked);
       setProgress(0.3);
       setStatus('Encrypting Locally (AES-256)...');
-      const encryptedPath = await EncryptionService.encryptFile(localPath, key, iv, (fraction) =>
+      const sealed = await sealForVault(account, localPath, safeName, (fraction) =>
         setProgress(0.3 + 0.7 * fraction),
       );
 
-      setResult({ key, iv, encryptedPath, safeName, size });
+      setResult({ localPath, sealed, tried: false, safeName, size });
       setStatus('Encryption Complete');
       setProgress(1);
       setBusy(false);
     } catch (error) {
       setBusy(false);
       if (platform.files.keepsNoFiles(error)) showError(NO_LOCAL_FILES_MESSAGE);
+      else if (!unlockedKeys()) showError(MESSAGES.locked);
       else if (!platform.picker.isCancel(error)) showError(MESSAGES.failed);
     }
   }, [setBusy, showError, showInfo]);
@@ -193,12 +207,26 @@ export function UploadScreen() {
     };
 
     try {
+      let { sealed } = result;
+      if (result.tried) {
+        // Another attempt: sealed again under a fresh content key, never the same key twice.
+        const account = unlockedKeys();
+        if (!account) throw new Error(MESSAGES.locked);
+        setStatus('Encrypting Locally (AES-256)...');
+        sealed = await sealForVault(account, result.localPath, result.safeName);
+        setResult({ ...result, sealed, tried: true });
+        setStatus('Uploading Encrypted File...');
+      } else {
+        setResult({ ...result, tried: true });
+      }
       await uploadVaultFile(
         {
-          encryptedPath: result.encryptedPath,
+          sealedPath: sealed.sealedPath,
           fileName: `${result.safeName}.enc`,
-          key: result.key,
-          iv: result.iv,
+          manifest: sealed.manifest,
+          manifestAuth: sealed.manifestAuth,
+          wrappedKey: sealed.wrappedKey,
+          ownerId: sealed.ownerId,
         },
         onProgress,
         current.controller.signal,
@@ -215,8 +243,11 @@ export function UploadScreen() {
         showInfo(MESSAGES.uploadCancelled);
         return;
       }
-      const tooLarge = isAxiosError(error) && error.response?.status === 413;
-      showError(tooLarge ? MESSAGES.sizeLimit : MESSAGES.uploadFailed);
+      const status = isAxiosError(error) ? error.response?.status : undefined;
+      if (!unlockedKeys()) showError(MESSAGES.locked);
+      else if (status === 413) showError(MESSAGES.sizeLimit);
+      else if (status === 409) showError(MESSAGES.keepsOwnKeys);
+      else showError(MESSAGES.uploadFailed);
     } finally {
       if (upload.current === current) upload.current = null;
       setCancellable(false);
@@ -308,7 +339,7 @@ export function UploadScreen() {
                   Generated AES Key:
                 </Text>
                 <Text variant="bodySmall" numberOfLines={1}>
-                  {maskKey(result.key)}
+                  {MASKED_KEY}
                 </Text>
               </View>
               <Button

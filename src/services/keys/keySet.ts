@@ -437,3 +437,18 @@ export function signedByPrevious(
 ) {
   return verifies(sodium, keySet.previousSignature, keySetStatement(keySet, userId), previousSignKey);
 }
+
+/**
+ * Unlocks with a master key kept on this device (Android's credential store, when the user chose
+ * to stay unlocked): the key set read from the service must still be the one that key opens.
+ */
+export function unlockWithMasterKey(
+  sodium: Sodium,
+  keySet: SealedKeySet,
+  masterKey: Uint8Array,
+  userId: number,
+): UnlockedKeySet {
+  checkPublicPart(sodium, keySet, userId);
+  if (masterKey.length !== KEY_BYTES) throw damaged('the kept master key has the wrong size');
+  return unlocked(sodium, keySet, openSeeds(sodium, keySet, masterKey.slice(), userId));
+}

@@ -1,0 +1,204 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+
+import { AppDialog } from '@/components/AppDialog';
+import { logError } from '@/lib/log';
+import { platform } from '@/platform';
+import { isKeyError } from '@/services/keys/keyErrors';
+import {
+  type SealedKeySet,
+  type UnlockedKeySet,
+  unlockWithPassphrase,
+  unlockWithRecoveryKey,
+} from '@/services/keys/keySet';
+import { unlockDelayMs } from '@/services/keys/unlockDelay';
+import { passwordToggle } from '@/screens/auth/fieldAdornments';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+import { frameStyles, KeepUnlockedOption, VaultFrame } from './VaultFrame';
+import { afterNextPaint } from './vaultWork';
+
+export const UNLOCK_TEXTS = {
+  title: 'Unlock your vault',
+  passphraseIntro: 'Enter your vault passphrase to open your files on this device.',
+  recoveryIntro: 'Enter your recovery key to open your files on this device.',
+  working: 'Unlocking your vault…',
+  failed: 'The vault could not be unlocked. Please try again.',
+  emptyPassphrase: 'Enter your vault passphrase.',
+  emptyRecoveryKey: 'Enter your recovery key.',
+  useRecoveryKey: 'Use the recovery key instead',
+  usePassphrase: 'Use the vault passphrase instead',
+  lostBoth: 'Lost both? Start a new key set',
+  newKeySetTitle: 'Start a new key set?',
+  newKeySetWarning:
+    'Files sealed under your current key set become unreadable for good, on every device, and your ' +
+    'tribes are told that your keys were reset. Do this only if you have lost both your vault ' +
+    'passphrase and your recovery key.',
+} as const;
+
+/** "Try again in 4 s." while the pause after a wrong try runs. */
+export const waitText = (seconds: number) => `Try again in ${seconds} s.`;
+
+interface UnlockVaultScreenProps {
+  userId: number;
+  keySet: SealedKeySet;
+  /** Why the gate came here, such as another device having set up the vault meanwhile. */
+  notice?: string;
+  onUnlocked(keys: UnlockedKeySet, keepUnlocked: boolean): void;
+  onStartNewKeySet(): void;
+  onSignOut(): void;
+}
+
+/** Unlocks the key set with the vault passphrase or the recovery key. */
+export function UnlockVaultScreen({
+  userId,
+  keySet,
+  notice,
+  onUnlocked,
+  onStartNewKeySet,
+  onSignOut,
+}: UnlockVaultScreenProps) {
+  const { colors } = useAppTheme().theme;
+  const [useRecovery, setUseRecovery] = useState(false);
+  const [secret, setSecret] = useState('');
+  const [shown, setShown] = useState(false);
+  const [working, setWorking] = useState(false);
+  const [message, setMessage] = useState(notice ?? '');
+  const [keep, setKeep] = useState(false);
+  const [warningVisible, setWarningVisible] = useState(false);
+  const failures = useRef(0);
+  const [waitUntil, setWaitUntil] = useState(0);
+  const [secondsLeft, setSecondsLeft] = useState(0);
+  const busy = useRef(false);
+
+  // The countdown of the pause after a wrong try, shown to the user; the button waits for it.
+  useEffect(() => {
+    if (waitUntil === 0) return;
+    const tick = () => {
+      const left = Math.ceil((waitUntil - Date.now()) / 1000);
+      setSecondsLeft(Math.max(0, left));
+      if (left <= 0) setWaitUntil(0);
+    };
+    tick();
+    const timer = setInterval(tick, 250);
+    return () => clearInterval(timer);
+  }, [waitUntil]);
+
+  const waiting = waitUntil !== 0 && secondsLeft > 0;
+
+  const unlock = async () => {
+    if (busy.current || waiting) return;
+    platform.keyboard.dismiss();
+    if (secret.trim() === '') {
+      setMessage(useRecovery ? UNLOCK_TEXTS.emptyRecoveryKey : UNLOCK_TEXTS.emptyPassphrase);
+      return;
+    }
+    busy.current = true;
+    setWorking(true);
+    setMessage('');
+    await afterNextPaint();
+    try {
+      const sodium = await platform.sodium.load();
+      const keys = useRecovery
+        ? unlockWithRecoveryKey(sodium, keySet, secret, userId)
+        : unlockWithPassphrase(sodium, keySet, secret, userId);
+      failures.current = 0;
+      onUnlocked(keys, keep);
+      return;
+    } catch (error) {
+      if (isKeyError(error, 'wrong-passphrase') || isKeyError(error, 'wrong-recovery-key')) {
+        failures.current += 1;
+        setWaitUntil(Date.now() + unlockDelayMs(failures.current));
+        setMessage(error.message);
+      } else if (isKeyError(error)) {
+        setMessage(error.message);
+      } else {
+        logError('Unlocking the vault failed', error);
+        setMessage(UNLOCK_TEXTS.failed);
+      }
+    } finally {
+      busy.current = false;
+      setWorking(false);
+    }
+  };
+
+  const switchMethod = () => {
+    setUseRecovery((r) => !r);
+    setSecret('');
+    setMessage('');
+  };
+
+  const label = useRecovery ? 'Recovery key' : 'Vault passphrase';
+  return (
+    <VaultFrame
+      title={UNLOCK_TEXTS.title}
+      intro={useRecovery ? UNLOCK_TEXTS.recoveryIntro : UNLOCK_TEXTS.passphraseIntro}
+      message={[message, waiting ? waitText(secondsLeft) : ''].filter(Boolean).join(' ')}
+      progress={working ? UNLOCK_TEXTS.working : null}
+      onSignOut={onSignOut}
+    >
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={secret}
+        onChangeText={setSecret}
+        secureTextEntry={!useRecovery && !shown}
+        autoCapitalize={useRecovery ? 'characters' : 'none'}
+        autoCorrect={false}
+        returnKeyType="go"
+        onSubmitEditing={() => void unlock()}
+        right={useRecovery ? undefined : passwordToggle(shown, () => setShown((s) => !s), 'passphrase')}
+        style={frameStyles.field}
+      />
+      {platform.keptVaultKey.isAvailable() && <KeepUnlockedOption value={keep} onChange={setKeep} />}
+      <Button
+        mode="contained"
+        onPress={() => void unlock()}
+        loading={working}
+        disabled={working || waiting}
+        accessibilityLabel="Unlock"
+        style={frameStyles.button}
+      >
+        Unlock
+      </Button>
+      <Text
+        variant="labelLarge"
+        accessibilityRole="link"
+        onPress={working ? undefined : switchMethod}
+        style={[frameStyles.link, { color: colors.primary }]}
+      >
+        {useRecovery ? UNLOCK_TEXTS.usePassphrase : UNLOCK_TEXTS.useRecoveryKey}
+      </Text>
+      <Text
+        variant="labelMedium"
+        accessibilityRole="link"
+        onPress={working ? undefined : () => setWarningVisible(true)}
+        style={[frameStyles.link, { color: colors.error }]}
+      >
+        {UNLOCK_TEXTS.lostBoth}
+      </Text>
+      <AppDialog
+        visible={warningVisible}
+        title={UNLOCK_TEXTS.newKeySetTitle}
+        onDismiss={() => setWarningVisible(false)}
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">{UNLOCK_TEXTS.newKeySetWarning}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setWarningVisible(false)}>Cancel</Button>
+          <Button
+            textColor={colors.error}
+            onPress={() => {
+              setWarningVisible(false);
+              onStartNewKeySet();
+            }}
+          >
+            Start a new key set
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
+    </VaultFrame>
+  );
+}

@@ -1,0 +1,178 @@
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { fetchMyKeySet } from '@/api/keys';
+import { useAuth } from '@/core/AuthProvider';
+import { logError } from '@/lib/log';
+import { forgetAccountPassword, typedAccountPassword } from '@/services/keys/accountPassword';
+import type { SealedKeySet, UnlockedKeySet } from '@/services/keys/keySet';
+import { setUnlockedKeys, subscribeUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
+import { useAppTheme } from '@/theme/ThemeProvider';
+
+import { SetUpVaultScreen } from './SetUpVaultScreen';
+import { UnlockVaultScreen } from './UnlockVaultScreen';
+import { keepMasterKey, unlockWithKeptKey } from './vaultWork';
+
+export const GATE_TEXTS = {
+  loadFailed: 'Your vault keys could not be loaded.',
+  checking: 'Checking your vault…',
+} as const;
+
+type Step =
+  | { kind: 'loading' }
+  | { kind: 'failed' }
+  | { kind: 'set-up'; replacing: SealedKeySet | null }
+  | { kind: 'unlock'; keySet: SealedKeySet; notice?: string };
+
+/** The signed-in user's id as a number, or null until the account's details have arrived. */
+function numericId(id: string | number | undefined): number | null {
+  const n = typeof id === 'number' ? id : Number(id);
+  return id !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * Whether this session's vault is unlocked. Until the account's details arrive (or when they
+ * cannot be read), keys in memory count: only this session can have put them there, since
+ * signing out forgets them.
+ */
+function useUnlocked(userId: number | null): boolean {
+  const check = useCallback(() => unlockedKeys(userId ?? undefined) !== null, [userId]);
+  return useSyncExternalStore(subscribeUnlockedKeys, check);
+}
+
+/**
+ * Stands before the main stack until the account's vault is unlocked on this device: it sets up
+ * a key set for an account that has none, and asks for the passphrase or the recovery key
+ * otherwise. The unlocked keys stay in memory (and, when the user chose so on Android, in the
+ * credential store) until sign-out.
+ */
+export function VaultGate({ children }: { children: React.ReactNode }) {
+  const { user, logout, refreshUser } = useAuth();
+  const { colors } = useAppTheme().theme;
+  const userId = numericId(user?.user_id);
+  const unlocked = useUnlocked(userId);
+  const [step, setStep] = useState<Step>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (userId === null || unlocked) return;
+    let live = true;
+    (async () => {
+      try {
+        const keySet = await fetchMyKeySet();
+        if (!live) return;
+        if (!keySet) {
+          setStep({ kind: 'set-up', replacing: null });
+          return;
+        }
+        const kept = await unlockWithKeptKey(userId, keySet).catch((error: unknown) => {
+          logError('The kept vault key could not be used', error);
+          return null;
+        });
+        if (!live) return;
+        if (kept) setUnlockedKeys(userId, kept);
+        else setStep({ kind: 'unlock', keySet });
+      } catch (error) {
+        logError('Loading the key set failed', error);
+        if (live) setStep({ kind: 'failed' });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [userId, unlocked, attempt]);
+
+  const done = useCallback(
+    (keys: UnlockedKeySet, keepUnlocked: boolean) => {
+      if (userId === null) return;
+      forgetAccountPassword();
+      setUnlockedKeys(userId, keys);
+      if (keepUnlocked) {
+        keepMasterKey(userId, keys).catch((error: unknown) => logError('Keeping the vault key failed', error));
+      }
+    },
+    [userId],
+  );
+
+  const signOut = useCallback(() => void logout(), [logout]);
+
+  const conflict = useCallback(async (notice: string) => {
+    try {
+      const keySet = await fetchMyKeySet();
+      setStep(keySet ? { kind: 'unlock', keySet, notice } : { kind: 'set-up', replacing: null });
+    } catch (error) {
+      logError('Loading the key set failed', error);
+      setStep({ kind: 'failed' });
+    }
+  }, []);
+
+  if (unlocked) return <>{children}</>;
+
+  if (userId === null || step.kind === 'loading' || step.kind === 'failed') {
+    const failed = step.kind === 'failed' || (userId === null && user !== null);
+    return (
+      <View style={[styles.centred, { backgroundColor: colors.background }]}>
+        {failed ? (
+          <>
+            <Text variant="bodyLarge" accessibilityRole="alert" style={styles.text}>
+              {GATE_TEXTS.loadFailed}
+            </Text>
+            <Button
+              mode="contained"
+              onPress={() => {
+                if (userId === null) void refreshUser();
+                setStep({ kind: 'loading' });
+                setAttempt((n) => n + 1);
+              }}
+              style={styles.button}
+            >
+              Retry
+            </Button>
+          </>
+        ) : (
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel={GATE_TEXTS.checking} />
+        )}
+        <Button mode="text" onPress={signOut} style={styles.button}>
+          Sign out
+        </Button>
+      </View>
+    );
+  }
+
+  if (step.kind === 'set-up') {
+    return (
+      <SetUpVaultScreen
+        key={step.replacing ? `replace-${step.replacing.version}` : 'first'}
+        userId={userId}
+        username={user?.username ?? ''}
+        accountPassword={typedAccountPassword()}
+        replacing={step.replacing}
+        onDone={done}
+        onConflict={(notice) => void conflict(notice)}
+        onCancel={
+          step.replacing ? () => setStep({ kind: 'unlock', keySet: step.replacing as SealedKeySet }) : undefined
+        }
+        onSignOut={signOut}
+      />
+    );
+  }
+
+  return (
+    <UnlockVaultScreen
+      key={`unlock-${step.keySet.version}`}
+      userId={userId}
+      keySet={step.keySet}
+      notice={step.notice}
+      onUnlocked={done}
+      onStartNewKeySet={() => setStep({ kind: 'set-up', replacing: step.keySet })}
+      onSignOut={signOut}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { textAlign: 'center' },
+  button: { marginTop: 16 },
+});

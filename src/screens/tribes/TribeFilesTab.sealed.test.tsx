@@ -1,0 +1,256 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { TribeFileRecord } from '@/api/tribes';
+import { platform, type Sodium } from '@/platform';
+import { controls } from '@/platform/memory';
+import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
+import { safetyCode } from '@/services/keys/safetyCode';
+import { openPins, sealPins } from '@/services/keys/keyPins';
+import {
+  memberKeys,
+  openTribeFileKey,
+  sealTribeFileKey,
+  signTribeManifest,
+  verifyTribeManifest,
+} from '@/services/keys/tribeFiles';
+import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
+import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
+
+import { UNTRUSTED_NOTE, UNVERIFIED_NAME } from './TribeFilesTab';
+import {
+  dialogNamed,
+  isDialogOpen,
+  member,
+  openDetail,
+  scriptTribe,
+  selectTab,
+  tribe,
+  tribeFile,
+} from './tribesTestHarness';
+
+let api: ScriptedApi;
+let errors: jest.SpyInstance;
+let sodium: Sodium;
+let ann: KeyAccount;
+let bob: KeyAccount;
+let cy: KeyAccount;
+let dan: KeyAccount;
+/** The content key of every sealed file made here. */
+let fileKey: Uint8Array;
+
+const members = [member(1, 'ann', 'Admin'), member(2, 'bob'), member(3, 'cy'), member(4, 'dan')];
+
+beforeAll(async () => {
+  sodium = await platform.sodium.load();
+  [ann, bob, cy, dan] = [1, 2, 3, 4].map((id) => keyAccount(sodium, id));
+  fileKey = sodium.randombytes_buf(32);
+});
+beforeEach(() => {
+  controls.reset();
+  api = scriptApi();
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  setUnlockedKeys(ann.userId, ann.unlocked());
+  pinStore = null;
+  api.otherwise('GET /keys/me/pins', () => ({ status: 200, body: pinStore ?? { version: 0, blob: null } }));
+  api.otherwise('PUT /keys/me/pins', (request) => {
+    const { expectedVersion, blob } = request.body as { expectedVersion: number; blob: string };
+    if ((pinStore?.version ?? 0) !== expectedVersion) return { status: 409, body: { detail: 'changed' } };
+    pinStore = { version: expectedVersion + 1, blob };
+    return { status: 200, body: pinStore };
+  });
+});
+
+/** The admin's pinned keys as the service keeps them. */
+let pinStore: { version: number; blob: string } | null;
+afterEach(() => {
+  api.restore();
+  errors.mockRestore();
+  forgetUnlockedKeys();
+});
+
+/** A sealed file listed as shared by bob, its manifest signed by `signer`. */
+function sealedFile(id: number, name: string, signer: KeyAccount = bob): TribeFileRecord {
+  const { signed } = signTribeManifest(
+    sodium,
+    {
+      fileUid: id.toString(16).padStart(32, '0'),
+      tribeId: 1,
+      name,
+      size: 2_500_000,
+      pieces: 3,
+      sharer: 2,
+      createdAt: '2026-12-26T01:00:00.000Z',
+    },
+    fileKey,
+    signer.sign.privateKey,
+  );
+  return tribeFile(id, 'name-chosen-by-the-service.enc', {
+    owner: { user_id: 2, username: 'bob' } as TribeFileRecord['owner'],
+    file_size: 10,
+    ...{ format: 2, manifest: signed.manifest, manifest_auth: signed.manifestAuth },
+  });
+}
+
+/** Public key sets as the service would answer for the ids asked; cy has none. */
+function answerKeys() {
+  api.otherwise('GET /keys/users', (request) => {
+    const ids = (request.query.get('ids') ?? '').split(',').map(Number);
+    return publicKeysAnswer(...[ann, bob, dan].filter((a) => ids.includes(a.userId)));
+  });
+}
+
+async function openFiles(files: TribeFileRecord[]) {
+  scriptTribe(api, { tribe: tribe(1), members, files, ownUserId: 1 });
+  answerKeys();
+  await openDetail(1, 'Tribe_1');
+  await screen.findAllByRole('button', { name: 'Download' });
+  await act(async () => {});
+}
+
+describe('sealed files in the list', () => {
+  it('show the name and size their sharer signed, and a forged one says it cannot be trusted', async () => {
+    await openFiles([sealedFile(1, 'plan.pdf'), sealedFile(2, 'invoice.pdf', cy)]);
+    expect(await screen.findByText('plan.pdf')).toBeOnTheScreen();
+    expect(screen.getByText(/^Shared by: bob • 2\.\d+ MB/)).toBeOnTheScreen();
+    expect(await screen.findByText(UNTRUSTED_NOTE)).toBeOnTheScreen();
+    expect(screen.getByText(UNVERIFIED_NAME)).toBeOnTheScreen();
+    expect(screen.queryByText('invoice.pdf')).toBeNull();
+    expect(screen.queryByText(/name-chosen-by-the-service/)).toBeNull();
+  });
+});
+
+describe('granting a sealed file', () => {
+  it('to a member without vault keys keeps the dialog open and says why, sending nothing', async () => {
+    await openFiles([sealedFile(1, 'plan.pdf')]);
+    await screen.findByText('plan.pdf');
+    fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
+    await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
+    fireEvent.press(dialogNamed('Manage Access').getByRole('checkbox', { name: 'cy' }));
+    fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
+    const alert = await waitFor(() =>
+      within(screen.getByRole('alert')).getByText(
+        'cy has not set up vault keys yet, so they cannot be given this file.',
+      ),
+    );
+    expect(alert).toBeOnTheScreen();
+    expect(isDialogOpen('Manage Access')).toBe(true);
+    expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(0);
+    expect(api.sent('GET /files/1/download')).toHaveLength(0);
+  });
+});
+
+describe("a member's changed key", () => {
+  it('makes the grant wait for the admin to confirm the warning', async () => {
+    const file = sealedFile(1, 'plan.pdf') as TribeFileRecord & { manifest: string; manifest_auth: string };
+    // The admin's devices pinned another key for dan before.
+    const blob = sealPins(sodium, unlockedKeys()!, new Map([[4, 'f'.repeat(64)]]));
+    pinStore = { version: 3, blob };
+    const fileUid = (1).toString(16).padStart(32, '0');
+    api.otherwise('GET /files/1/download', {
+      status: 200,
+      body: {
+        url: 'https://storage.test/1',
+        is_encrypted: true,
+        format: 2,
+        manifest: file.manifest,
+        manifest_auth: file.manifest_auth,
+        wrapped_key: sealTribeFileKey(sodium, fileKey, { fileUid, tribeId: 1, to: 1 }, ann.box.publicKey),
+        encryption_key: '',
+        encryption_iv: '',
+      },
+    });
+    api.on('PUT /tribes/1/files/1/permissions', { status: 200, body: {} });
+    await openFiles([file]);
+    await screen.findByText('plan.pdf');
+    fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
+    await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
+    const pinOfDan = () => openPins(sodium, unlockedKeys()!, pinStore!.blob).get(4);
+    fireEvent.press(dialogNamed('Manage Access').getByRole('checkbox', { name: 'dan' }));
+    fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
+    expect(
+      await within(await screen.findByRole('alert')).findByText(/^The vault key of dan has changed/),
+    ).toBeOnTheScreen();
+    expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(0);
+    expect(pinOfDan()).toBe('f'.repeat(64));
+
+    fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(1));
+    const body = api.sent('PUT /tribes/1/files/1/permissions')[0].body as {
+      user_ids: number[];
+      wrapped_keys: { user_id: number; wrapped_key: string }[];
+    };
+    expect(body.user_ids).toEqual([4]);
+    const manifest = verifyTribeManifest(
+      sodium,
+      { manifest: file.manifest, manifestAuth: file.manifest_auth },
+      { tribeId: 1, sharerId: 2, sharerSignKey: bob.sign.publicKey },
+    );
+    expect(openTribeFileKey(sodium, body.wrapped_keys[0].wrapped_key, manifest, dan)).toEqual(fileKey);
+    expect(pinOfDan()).toBe(memberKeys(sodium, 4, dan.publicSet).fingerprint);
+    await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(false));
+  });
+});
+
+describe('the safety code of a member', () => {
+  async function openMembers() {
+    scriptTribe(api, { tribe: tribe(1), members, ownUserId: 1 });
+    answerKeys();
+    await openDetail(1, 'Tribe_1');
+    await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(1));
+    selectTab('Members');
+    await screen.findByText('bob');
+    await act(async () => {});
+  }
+
+  /** The card titled `name`. */
+  function card(name: string) {
+    let node = screen.getByText(name).parent;
+    while (node && node.props.testID !== 'card-container') node = node.parent;
+    return within(node!);
+  }
+
+  it('is made from both checked keys, shown as unverified', async () => {
+    await openMembers();
+    expect(card('ann').queryByRole('button', { name: 'Safety Code' })).toBeNull();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(true));
+    const expected = safetyCode(
+      sodium,
+      memberKeys(sodium, 1, ann.publicSet),
+      memberKeys(sodium, 2, bob.publicSet),
+    ).join(' ');
+    expect(await dialogNamed('Safety Code').findByText(expected)).toBeOnTheScreen();
+    expect(dialogNamed('Safety Code').getByText(/^Unverified/)).toBeOnTheScreen();
+  });
+
+  it('pins a key on first sight, and warns of one that changed until the user trusts it', async () => {
+    await openMembers();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    expect(pinStore).not.toBeNull();
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(false));
+
+    // The service now hands out another key for bob.
+    const swapped = keyAccount(sodium, 2);
+    api.otherwise('GET /keys/users', publicKeysAnswer(swapped));
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    expect(
+      await dialogNamed('Safety Code').findByText(
+        /^bob's vault key has changed since this account last saw it/,
+      ),
+    ).toBeOnTheScreen();
+    const before = pinStore!.version;
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    expect(pinStore!.version).toBe(before + 1);
+  });
+
+  it('says so for a member without vault keys', async () => {
+    await openMembers();
+    fireEvent.press(card('cy').getByRole('button', { name: 'Safety Code' }));
+    expect(
+      await dialogNamed('Safety Code').findByText('cy has not set up vault keys yet.'),
+    ).toBeOnTheScreen();
+  });
+});

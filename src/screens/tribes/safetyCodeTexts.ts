@@ -1,0 +1,13 @@
+export const SAFETY_CODE_TEXTS = {
+  title: 'Safety Code',
+  compare: (username: string) =>
+    `Compare this code with ${username}, in person or on a call you trust. Both of you should see the same digits.`,
+  unverified:
+    "Unverified: until you have compared it, this app cannot tell this member's key from one the service swapped in.",
+  changed: (username: string) =>
+    `${username}'s vault key has changed since this account last saw it. Compare this code with ${username} before you trust the new key.`,
+  trust: 'Trust New Key',
+  trustFailed: 'The new key could not be saved as trusted. Try again.',
+} as const;
+
+export const noKeysMessage = (username: string) => `${username} has not set up vault keys yet.`;

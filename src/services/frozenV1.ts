@@ -1,0 +1,133 @@
+// The account's frozen list of first-format files. At the first unlock the app lists the ids of
+// the first-format files the account can see (its vault and its tribes), MACs the list under a
+// subkey of the master key and keeps it on the service, which cannot change it unseen. From then
+// on a first-format ticket is accepted only for a file on that list: a sealed file that the
+// service serves as a first-format one (with a key it chose) is refused instead of opened.
+import { isAxiosError } from 'axios';
+
+import { listVaultFiles } from '@/api/files';
+import { listTribeFiles, listTribes } from '@/api/tribes';
+import { apiClient } from '@/core/apiClient';
+import { logError } from '@/lib/log';
+import { platform } from '@/platform';
+
+import { concatBytes, fromBase64, sameBytes, toBase64, utf8 } from './keys/encoding';
+import { masterSubkey } from './keys/fileKeys';
+import { type UnlockedAccount, subscribeUnlockedKeys } from './keys/keyStore';
+import { SealedFileError } from './sealedVault';
+
+export const DOWNGRADE_MESSAGE =
+  'This file is offered in the old format, but it was not among your old-format files when your vault keys were made: it may have been changed on the service. It was not opened.';
+export const FROZEN_LIST_DAMAGED =
+  'Your list of old-format files does not verify: it may have been changed on the service. Old-format files are not opened.';
+
+const PATH = '/keys/me/frozen-v1';
+const MAC_LENGTH = 32;
+
+/** The blob kept on the service: the MAC, then the list's UTF-8 JSON. */
+export async function sealFrozenList(account: UnlockedAccount, ids: string[]): Promise<string> {
+  const sodium = await platform.sodium.load();
+  const body = utf8(JSON.stringify({ v: 1, user: account.userId, ids: [...new Set(ids)].sort() }));
+  const mac = sodium.crypto_generichash(
+    MAC_LENGTH,
+    body,
+    masterSubkey(sodium, account.keys.masterKey, 'frozenList'),
+  );
+  return toBase64(concatBytes(mac, body));
+}
+
+/** The ids in a blob whose MAC verifies under this account's master key; throws otherwise. */
+export async function openFrozenList(account: UnlockedAccount, blob: unknown): Promise<Set<string>> {
+  const sodium = await platform.sodium.load();
+  const bytes = typeof blob === 'string' ? fromBase64(blob) : null;
+  if (bytes && bytes.length > MAC_LENGTH) {
+    const body = bytes.subarray(MAC_LENGTH);
+    const mac = sodium.crypto_generichash(
+      MAC_LENGTH,
+      body,
+      masterSubkey(sodium, account.keys.masterKey, 'frozenList'),
+    );
+    if (sameBytes(mac, bytes.subarray(0, MAC_LENGTH))) {
+      try {
+        const list = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)) as {
+          v?: unknown;
+          user?: unknown;
+          ids?: unknown;
+        };
+        if (
+          list.v === 1 &&
+          list.user === account.userId &&
+          Array.isArray(list.ids) &&
+          list.ids.every((id) => typeof id === 'string')
+        ) {
+          return new Set(list.ids as string[]);
+        }
+      } catch {
+        // falls through to the refusal
+      }
+    }
+  }
+  throw new SealedFileError(FROZEN_LIST_DAMAGED);
+}
+
+/** The ids of the first-format files the account sees now: its vault's and its tribes'. */
+async function firstFormatIdsNow(): Promise<string[]> {
+  const ids = (await listVaultFiles()).filter((f) => f.format !== 2).map((f) => String(f.file_id));
+  for (const tribe of await listTribes()) {
+    for (const f of await listTribeFiles(tribe.tribe_id)) if (f.format !== 2) ids.push(String(f.file_id));
+  }
+  return ids;
+}
+
+async function readStored(): Promise<unknown | null> {
+  try {
+    const answer = await apiClient.get<{ blob?: unknown }>(PATH);
+    return answer.data?.blob ?? '';
+  } catch (error) {
+    if (isAxiosError(error) && error.response?.status === 404) return null;
+    throw error;
+  }
+}
+
+/** The list, frozen now when the account has none yet (of two devices at once, one list wins). */
+async function loadOrFreeze(account: UnlockedAccount): Promise<Set<string>> {
+  const stored = await readStored();
+  if (stored !== null) return openFrozenList(account, stored);
+  const blob = await sealFrozenList(account, await firstFormatIdsNow());
+  try {
+    await apiClient.put(PATH, { expectedVersion: 0, blob });
+  } catch (error) {
+    if (!(isAxiosError(error) && error.response?.status === 409)) throw error;
+    return openFrozenList(account, await readStored());
+  }
+  return openFrozenList(account, blob);
+}
+
+// One load per unlocked key set; a failed one is tried again at the next use.
+const loaded = new WeakMap<object, Promise<Set<string>>>();
+
+export function frozenFirstFormatIds(account: UnlockedAccount): Promise<Set<string>> {
+  let list = loaded.get(account.keys);
+  if (!list) {
+    list = loadOrFreeze(account);
+    loaded.set(account.keys, list);
+    list.catch(() => loaded.delete(account.keys));
+  }
+  return list;
+}
+
+/** Throws a plain refusal unless the file is on the account's frozen list. */
+export async function checkFirstFormatAllowed(
+  account: UnlockedAccount,
+  fileId: string | number,
+): Promise<void> {
+  const ids = await frozenFirstFormatIds(account);
+  if (!ids.has(String(fileId))) throw new SealedFileError(DOWNGRADE_MESSAGE);
+}
+
+/** Freezes (or loads) the list as soon as a key set is unlocked. */
+export function startFreezingOnUnlock(): () => void {
+  return subscribeUnlockedKeys((account) => {
+    if (account) void frozenFirstFormatIds(account).catch((error) => logError('Frozen list failed:', error));
+  });
+}

@@ -1,0 +1,52 @@
+import { platform, type Sodium } from '@/platform';
+import { keyAccount } from '@/test-utils/keyAccounts';
+
+import { fromBase64, toBase64 } from './encoding';
+import { isKeyError } from './keyErrors';
+import { openPins, sealPins } from './keyPins';
+
+let sodium: Sodium;
+beforeAll(async () => {
+  sodium = await platform.sodium.load();
+});
+
+const account = (userId: number, from = keyAccount) => ({ userId, keys: from(sodium, userId).unlocked() });
+const fp = (c: string) => c.repeat(64);
+
+describe('the pinned keys blob', () => {
+  test('opens for its own account as it was sealed', () => {
+    const ann = account(1);
+    const pins = new Map([
+      [2, fp('a')],
+      [3, fp('b')],
+    ]);
+    expect(openPins(sodium, ann, sealPins(sodium, ann, pins))).toEqual(pins);
+  });
+
+  test.each<
+    [string, (blob: string) => string, (ann: ReturnType<typeof account>) => ReturnType<typeof account>]
+  >([
+    [
+      'a pin rewritten by the service',
+      (blob) => {
+        const bytes = fromBase64(blob)!;
+        const text = new TextDecoder().decode(bytes.subarray(32)).replace(fp('a'), fp('c'));
+        return toBase64(new Uint8Array([...bytes.subarray(0, 32), ...new TextEncoder().encode(text)]));
+      },
+      (ann) => ann,
+    ],
+    ['another account blob', (blob) => blob, (ann) => ({ ...ann, userId: 9 })],
+    ['a blob of another master key', (blob) => blob, () => account(1)],
+    ['no blob at all', () => 'AAAA', (ann) => ann],
+  ])('refuses %s', (_, change, reader) => {
+    const ann = account(1);
+    const blob = change(sealPins(sodium, ann, new Map([[2, fp('a')]])));
+    let caught: unknown;
+    try {
+      openPins(sodium, reader(ann), blob);
+    } catch (error) {
+      caught = error;
+    }
+    expect(isKeyError(caught, 'damaged')).toBe(true);
+  });
+});
