@@ -298,4 +298,16 @@ describe('"Keep unlocked on this device"', () => {
     expect(controls.keptVaultKey.entry).toBeNull();
     expect(unlockedKeys()).toBeNull();
   });
+
+  it('asks again, and drops the kept key, when that key no longer opens the stored key set', async () => {
+    controls.keptVaultKey.available = true;
+    await storedKeySet();
+    // Kept from a key set replaced since (a new one started on another device).
+    const stale = (await platform.sodium.load()).randombytes_buf(32);
+    await platform.keptVaultKey.write(`user:${userId}`, Buffer.from(stale).toString('base64'));
+    await renderGate();
+    expect(await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT)).toBeTruthy();
+    await waitFor(() => expect(controls.keptVaultKey.entry).toBeNull());
+    expect(unlockedKeys()).toBeNull();
+  });
 });
