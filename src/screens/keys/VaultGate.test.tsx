@@ -5,7 +5,7 @@ import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Button, Text } from 'react-native';
 
-import { fetchMyKeySet, storeMyKeySet } from '@/api/keys';
+import { fetchMyKeySet, fetchPublicKeySets, storeMyKeySet } from '@/api/keys';
 import { useAuth } from '@/core/AuthProvider';
 import { controls, platform } from '@/platform/memory';
 import { rememberAccountPassword } from '@/services/keys/accountPassword';
@@ -142,6 +142,18 @@ describe('an account without a key set', () => {
     // What went to the service holds neither secret.
     expect(JSON.stringify(stored)).not.toContain(PASSPHRASE);
     expect(JSON.stringify(stored)).not.toContain(recoveryKey);
+    // Other accounts see its public part only; an account with no key set is left out.
+    expect(await fetchPublicKeySets([userId, userId + 1000])).toEqual([
+      {
+        userId,
+        format: 1,
+        version: 1,
+        boxPublicKey: stored?.boxPublicKey,
+        signPublicKey: stored?.signPublicKey,
+        signature: stored?.signature,
+        previousSignature: null,
+      },
+    ]);
   });
 
   it('goes to "Unlock your vault" when another device stored a key set meanwhile', async () => {
