@@ -326,6 +326,10 @@ test.describe('with a two-second access token', () => {
     await openSignIn(page, short.url);
     await signIn(page, account.username, account.password);
     await expect(home(page, account.username)).toBeVisible();
+    // Setting up the vault after the sign-in takes a few seconds: a renewal may have come already.
+    // What follows counts from Home on.
+    renewals.length = 0;
+    listings.length = 0;
 
     // Time is the point here: let the access token expire.
     await page.waitForTimeout(EXPIRED_AFTER_MS);

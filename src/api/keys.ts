@@ -56,7 +56,8 @@ export async function storeMyKeySet(keySet: SealedKeySet, expectedVersion: numbe
 /** GET "/keys/users?ids=": the public key sets of the given accounts that have one. */
 export async function fetchPublicKeySets(userIds: readonly number[]): Promise<AccountPublicKeys[]> {
   if (userIds.length === 0) return [];
-  const answer = await apiClient.get<unknown>('/keys/users', { params: { ids: userIds.join(',') } });
+  if (!userIds.every((id) => Number.isSafeInteger(id) && id > 0)) throw new Error('Account ids are whole numbers');
+  const answer = await apiClient.get<unknown>(`/keys/users?ids=${userIds.join(',')}`);
   const keys = isRecord(answer.data) ? answer.data.keys : undefined;
   if (!Array.isArray(keys)) throw new Error('The public keys answer carried no "keys"');
   return keys.filter(

@@ -5,7 +5,7 @@ import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Button, Text } from 'react-native';
 
-import { fetchMyKeySet, storeMyKeySet } from '@/api/keys';
+import { fetchMyKeySet, fetchPublicKeySets, storeMyKeySet } from '@/api/keys';
 import { useAuth } from '@/core/AuthProvider';
 import { controls, platform } from '@/platform/memory';
 import { rememberAccountPassword } from '@/services/keys/accountPassword';
@@ -142,6 +142,18 @@ describe('an account without a key set', () => {
     // What went to the service holds neither secret.
     expect(JSON.stringify(stored)).not.toContain(PASSPHRASE);
     expect(JSON.stringify(stored)).not.toContain(recoveryKey);
+    // Other accounts see its public part only; an account with no key set is left out.
+    expect(await fetchPublicKeySets([userId, userId + 1000])).toEqual([
+      {
+        userId,
+        format: 1,
+        version: 1,
+        boxPublicKey: stored?.boxPublicKey,
+        signPublicKey: stored?.signPublicKey,
+        signature: stored?.signature,
+        previousSignature: null,
+      },
+    ]);
   });
 
   it('goes to "Unlock your vault" when another device stored a key set meanwhile', async () => {
@@ -296,6 +308,18 @@ describe('"Keep unlocked on this device"', () => {
     fireEvent.press(screen.getByText('LOG OUT'));
     await waitFor(() => expect(controls.credentials.entry).toBeNull(), WAIT);
     expect(controls.keptVaultKey.entry).toBeNull();
+    expect(unlockedKeys()).toBeNull();
+  });
+
+  it('asks again, and drops the kept key, when that key no longer opens the stored key set', async () => {
+    controls.keptVaultKey.available = true;
+    await storedKeySet();
+    // Kept from a key set replaced since (a new one started on another device).
+    const stale = (await platform.sodium.load()).randombytes_buf(32);
+    await platform.keptVaultKey.write(`user:${userId}`, Buffer.from(stale).toString('base64'));
+    await renderGate();
+    expect(await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT)).toBeTruthy();
+    await waitFor(() => expect(controls.keptVaultKey.entry).toBeNull());
     expect(unlockedKeys()).toBeNull();
   });
 });
