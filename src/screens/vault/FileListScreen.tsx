@@ -5,9 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { type FileRecord, isSealedRecord } from '@/api/files';
-import { AppDialog } from '@/components/AppDialog';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
-import { Decorative } from '@/components/Decorative';
 import { ListFab } from '@/components/ListFab';
 import { EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
