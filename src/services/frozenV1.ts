@@ -79,14 +79,11 @@ async function firstFormatIdsNow(): Promise<string[]> {
   return ids;
 }
 
+/** The stored blob; null while the account has none (version 0). */
 async function readStored(): Promise<unknown | null> {
-  try {
-    const answer = await apiClient.get<{ blob?: unknown }>(PATH);
-    return answer.data?.blob ?? '';
-  } catch (error) {
-    if (isAxiosError(error) && error.response?.status === 404) return null;
-    throw error;
-  }
+  const answer = await apiClient.get<{ version?: unknown; blob?: unknown }>(PATH);
+  if (answer.data?.version === 0 && answer.data.blob === null) return null;
+  return answer.data?.blob ?? '';
 }
 
 /** The list, frozen now when the account has none yet (of two devices at once, one list wins). */

@@ -160,7 +160,7 @@ describe('a sealed file served in the old format', () => {
     const { upload } = await sealed(randomBytes(3000));
     let frozen: unknown = null;
     routes.set('GET /api/keys/me/frozen-v1', () =>
-      frozen === null ? { status: 404, body: { detail: 'none' } } : { status: 200, body: frozen },
+      frozen === null ? { status: 200, body: { version: 0, blob: null } } : { status: 200, body: frozen },
     );
     routes.set('PUT /api/keys/me/frozen-v1', (r) => {
       frozen = r.json;
