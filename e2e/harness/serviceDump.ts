@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import type * as Sodium from 'libsodium-wrappers-sumo';
 
 /** The dump of a stopped or running service: files by their path below the data directory. */
 export interface ServiceDump {
@@ -198,8 +199,10 @@ export function tryToRead(
           if (opened.has(mark)) continue;
           opened.add(mark);
           openings.push({ what: value.what, how: `opened under a ${k.length}-byte value of the state` });
+          // A sealed box holds its context and then the key: its last 32 bytes are learned too.
           const learned = [
             plain,
+            plain.subarray(-32),
             ...[plain.toString('latin1'), ...textsOf(plain.toString('utf8'))].flatMap(decodings),
           ];
           for (const bytes of learned) {
@@ -224,4 +227,119 @@ export function tryToRead(
     }
   }
   return { openings, keysTried: keys.size, ivsTried: ivs.size };
+}
+
+// ---- the sealed values of the key sets and wrapped file keys ----
+
+type Lib = typeof Sodium;
+
+/** crypto_kdf subkeys the app derives from a 32-byte key (the master key's and the recovery key's). */
+const SUBKEYS: [number, string][] = [
+  [1, 'hvkeyset'],
+  [2, 'hvkeyset'],
+  [1, 'hvrecovr'],
+  [1, 'hlvfilek'],
+  [2, 'hlvmanif'],
+  [3, 'hlvfrozn'],
+];
+
+function fromB64(text: unknown): Buffer | null {
+  if (typeof text !== 'string' || !/^[A-Za-z0-9+/_-]+=*$/.test(text)) return null;
+  return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+}
+
+/**
+ * Every sealed value of the key sets and wrapped file keys, with the associated data each may
+ * carry, and the ways a candidate opens them: as the XChaCha20-Poly1305 key itself or any subkey
+ * of it the app derives, and as an X25519 private key or seed for sealed boxes.
+ */
+export function keyedSeals(lib: Lib, dump: ServiceDump) {
+  const values: SealedValue[] = [];
+  const manifests = new Map<number, { fileUid: string; tribeId: number | null }>();
+  for (const { table, row } of dump.rows) {
+    if (table !== 'files' || typeof row.manifest !== 'string') continue;
+    try {
+      const m = JSON.parse(fromB64(row.manifest)!.toString('utf8')) as {
+        fileUid: string;
+        tribeId: number | null;
+      };
+      manifests.set(Number(row.file_id), m);
+    } catch {
+      // Not a manifest this check reads; it is tried as a text for keys all the same.
+    }
+  }
+  for (const { table, row } of dump.rows) {
+    if (table === 'key_sets') {
+      const place = `user/${String(row.user_id)}/version/${String(row.version)}`;
+      for (const [column, purpose] of [
+        ['sealed_box_seed', 'box-seed'],
+        ['sealed_sign_seed', 'sign-seed'],
+        ['passphrase_sealed_master_key', 'master-key/passphrase'],
+        ['recovery_sealed_master_key', 'master-key/recovery'],
+      ]) {
+        const bytes = fromB64(row[column]);
+        if (bytes)
+          values.push({
+            what: `${column} of user ${String(row.user_id)}`,
+            bytes,
+            contexts: [`halvora/key-set/1/${purpose}/${place}`],
+          });
+      }
+    }
+    if (table === 'file_keys') {
+      const bytes = fromB64(row.wrapped_key);
+      const m = manifests.get(Number(row.file_id));
+      if (!bytes || !m) continue;
+      const contexts = ['vault', 'tribe'].map(
+        (purpose) =>
+          `halvora file key v1|${purpose}|file=${m.fileUid}|tribe=${m.tribeId ?? '-'}|to=${String(row.user_id)}`,
+      );
+      values.push({
+        what: `wrapped key of file ${String(row.file_id)} for user ${String(row.user_id)}`,
+        bytes,
+        contexts,
+      });
+    }
+  }
+  const derived = (k: Buffer) => [
+    k,
+    ...SUBKEYS.map(([id, ctx]) => Buffer.from(lib.crypto_kdf_derive_from_key(32, id, ctx, k))),
+  ];
+  const xchacha = (k: Buffer, value: SealedValue): Buffer | null => {
+    if (value.bytes.length < 24 + 16) return null;
+    for (const key of derived(k)) {
+      for (const ad of value.contexts) {
+        try {
+          return Buffer.from(
+            lib.crypto_aead_xchacha20poly1305_ietf_decrypt(
+              null,
+              value.bytes.subarray(24),
+              ad,
+              value.bytes.subarray(0, 24),
+              key,
+            ),
+          );
+        } catch {
+          // Not this key, subkey or context.
+        }
+      }
+    }
+    return null;
+  };
+  const sealedBox = (k: Buffer, value: SealedValue): Buffer | null => {
+    if (value.bytes.length < 48) return null;
+    const pairs = [
+      { privateKey: k, publicKey: Buffer.from(lib.crypto_scalarmult_base(k)) },
+      lib.crypto_box_seed_keypair(k),
+    ];
+    for (const pair of pairs) {
+      try {
+        return Buffer.from(lib.crypto_box_seal_open(value.bytes, pair.publicKey, pair.privateKey));
+      } catch {
+        // Not this private key.
+      }
+    }
+    return null;
+  };
+  return { values, openers: [xchacha, sealedBox] };
 }
