@@ -11,6 +11,7 @@ import * as libsodium from 'libsodium-wrappers-sumo';
 import { nodeSeal } from '../src/test-utils/contentFormatV2Reference';
 import { type Account, newAccount, passVaultGate, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
+import { startService } from './harness/service';
 import { dumpService, keyedSeals, type SealedValue, tryToRead } from './harness/serviceDump';
 
 async function signInByApi(baseURL: string, username: string, password: string): Promise<string> {
@@ -129,18 +130,21 @@ async function savedDownload(page: Page, name: string): Promise<Buffer> {
 }
 
 test('after a vault upload, a tribe share, a grant and downloads, nothing in the service state opens a file', async ({
-  page: owner,
   browser,
-  baseURL,
-  service,
 }) => {
   test.setTimeout(5 * 60_000);
-  const a = await registerVerified(baseURL!, newAccount('dumpa'));
-  const b = await registerVerified(baseURL!, newAccount('dumpb'));
+  // A service of its own: the worker's service holds what other journeys stored (old-format files
+  // uploaded by accounts without keys among them, which the service can read by design).
+  const service = await startService();
+  const baseURL = service.url;
+  const a = await registerVerified(baseURL, newAccount('dumpa'));
+  const b = await registerVerified(baseURL, newAccount('dumpb'));
   const vaultPlain = randomBytes(1_048_576 + 321);
   const tribePlain = randomBytes(700_001);
+  const ownerContext = await browser.newContext({ baseURL });
   const memberContext = await browser.newContext({ baseURL });
   try {
+    const owner = await ownerContext.newPage();
     const member = await memberContext.newPage();
 
     await test.step('both set up their vaults; A keeps a file in the vault and downloads it', async () => {
@@ -163,10 +167,10 @@ test('after a vault upload, a tribe share, a grant and downloads, nothing in the
       expect(sha256(await savedDownload(owner, 'ledger.bin'))).toBe(sha256(vaultPlain));
     });
 
-    const token = await signInByApi(baseURL!, a.username, a.password);
+    const token = await signInByApi(baseURL, a.username, a.password);
     const tribeName = `Dump_${Date.now().toString(36)}`;
-    const tribe = await api(baseURL!, token, 'POST', '/api/tribes/', { name: tribeName, description: '' });
-    await api(baseURL!, token, 'POST', `/api/tribes/${String(tribe.tribe_id)}/members`, {
+    const tribe = await api(baseURL, token, 'POST', '/api/tribes/', { name: tribeName, description: '' });
+    await api(baseURL, token, 'POST', `/api/tribes/${String(tribe.tribe_id)}/members`, {
       username: b.username,
     });
 
@@ -229,7 +233,9 @@ test('after a vault upload, a tribe share, a grant and downloads, nothing in the
       expect(openings).toEqual([]);
     });
   } finally {
+    await ownerContext.close();
     await memberContext.close();
+    await service.stop();
   }
 });
 
