@@ -4,7 +4,14 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from './harness/accessibility';
-import { type Account, latestMail, newAccount, registerVerified, signIn, passVaultGate } from './harness/accounts';
+import {
+  type Account,
+  latestMail,
+  newAccount,
+  registerVerified,
+  signIn,
+  passVaultGate,
+} from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 import { type RunningService, startService } from './harness/service';
 
@@ -323,9 +330,14 @@ test.describe('with a two-second access token', () => {
     // second device's sign-in and the password change, whose refresh may be the first call that
     // meets the ended session, before the press below.
     await page.route('**/api/dev/push/**', (route) => route.abort());
+    // The first unlock lists the account's files once to freeze its list of old-format files.
+    const frozen = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/keys/me/frozen-v1' && r.request().method() === 'PUT',
+    );
     await openSignIn(page, short.url);
     await signIn(page, account.username, account.password);
     await expect(home(page, account.username)).toBeVisible();
+    expect((await frozen).status()).toBe(201);
     // Setting up the vault after the sign-in takes a few seconds: a renewal may have come already.
     // What follows counts from Home on.
     renewals.length = 0;

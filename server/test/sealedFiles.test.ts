@@ -337,7 +337,9 @@ describe('the frozen list of first-format files', () => {
   after(() => server.close());
 
   test('kept opaque per account, replaced by compare-and-swap', async () => {
-    assert.equal((await call(server, ada, 'GET', '/keys/me/frozen-v1')).status, 404);
+    const none = await call(server, ada, 'GET', '/keys/me/frozen-v1');
+    assert.equal(none.status, 200);
+    assert.deepEqual(await readJson(none), { version: 0, blob: null });
     const first = b64(randomBytes(80));
     const made = await call(server, ada, 'PUT', '/keys/me/frozen-v1', { expectedVersion: 0, blob: first });
     assert.equal(made.status, 201);
@@ -359,7 +361,10 @@ describe('the frozen list of first-format files', () => {
       version: 2,
       blob: second,
     });
-    assert.equal((await call(server, bob, 'GET', '/keys/me/frozen-v1')).status, 404);
+    assert.deepEqual(await readJson(await call(server, bob, 'GET', '/keys/me/frozen-v1')), {
+      version: 0,
+      blob: null,
+    });
     const bad = await call(server, bob, 'PUT', '/keys/me/frozen-v1', {
       expectedVersion: 0,
       blob: 'no base64 here',

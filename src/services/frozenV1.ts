@@ -13,7 +13,7 @@ import { platform } from '@/platform';
 
 import { concatBytes, fromBase64, sameBytes, toBase64, utf8 } from './keys/encoding';
 import { masterSubkey } from './keys/fileKeys';
-import { type UnlockedAccount, subscribeUnlockedKeys } from './keys/keyStore';
+import { type UnlockedAccount, subscribeUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { SealedFileError } from './sealedVault';
 
 export const DOWNGRADE_MESSAGE =
@@ -22,31 +22,34 @@ export const FROZEN_LIST_DAMAGED =
   'Your list of old-format files does not verify: it may have been changed on the service. Old-format files are not opened.';
 
 const PATH = '/keys/me/frozen-v1';
+
+/**
+ * The account and the list's MAC key: taken from the unlocked keys once, at the start, since the
+ * key store overwrites a replaced key set's master key while this work may still be under way.
+ */
+export type FrozenListKey = UnlockedAccount | { userId: number; macKey: Uint8Array };
+
+async function macKeyOf(account: FrozenListKey): Promise<Uint8Array> {
+  if ('macKey' in account) return account.macKey;
+  return masterSubkey(await platform.sodium.load(), account.keys.masterKey, 'frozenList');
+}
 const MAC_LENGTH = 32;
 
 /** The blob kept on the service: the MAC, then the list's UTF-8 JSON. */
-export async function sealFrozenList(account: UnlockedAccount, ids: string[]): Promise<string> {
+export async function sealFrozenList(account: FrozenListKey, ids: string[]): Promise<string> {
   const sodium = await platform.sodium.load();
   const body = utf8(JSON.stringify({ v: 1, user: account.userId, ids: [...new Set(ids)].sort() }));
-  const mac = sodium.crypto_generichash(
-    MAC_LENGTH,
-    body,
-    masterSubkey(sodium, account.keys.masterKey, 'frozenList'),
-  );
+  const mac = sodium.crypto_generichash(MAC_LENGTH, body, await macKeyOf(account));
   return toBase64(concatBytes(mac, body));
 }
 
 /** The ids in a blob whose MAC verifies under this account's master key; throws otherwise. */
-export async function openFrozenList(account: UnlockedAccount, blob: unknown): Promise<Set<string>> {
+export async function openFrozenList(account: FrozenListKey, blob: unknown): Promise<Set<string>> {
   const sodium = await platform.sodium.load();
   const bytes = typeof blob === 'string' ? fromBase64(blob) : null;
   if (bytes && bytes.length > MAC_LENGTH) {
     const body = bytes.subarray(MAC_LENGTH);
-    const mac = sodium.crypto_generichash(
-      MAC_LENGTH,
-      body,
-      masterSubkey(sodium, account.keys.masterKey, 'frozenList'),
-    );
+    const mac = sodium.crypto_generichash(MAC_LENGTH, body, await macKeyOf(account));
     if (sameBytes(mac, bytes.subarray(0, MAC_LENGTH))) {
       try {
         const list = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)) as {
@@ -79,18 +82,16 @@ async function firstFormatIdsNow(): Promise<string[]> {
   return ids;
 }
 
+/** The stored blob; null while the account has none (version 0). */
 async function readStored(): Promise<unknown | null> {
-  try {
-    const answer = await apiClient.get<{ blob?: unknown }>(PATH);
-    return answer.data?.blob ?? '';
-  } catch (error) {
-    if (isAxiosError(error) && error.response?.status === 404) return null;
-    throw error;
-  }
+  const answer = await apiClient.get<{ version?: unknown; blob?: unknown }>(PATH);
+  if (answer.data?.version === 0 && answer.data.blob === null) return null;
+  return answer.data?.blob ?? '';
 }
 
 /** The list, frozen now when the account has none yet (of two devices at once, one list wins). */
-async function loadOrFreeze(account: UnlockedAccount): Promise<Set<string>> {
+async function loadOrFreeze(unlocked: UnlockedAccount): Promise<Set<string>> {
+  const account = { userId: unlocked.userId, macKey: await macKeyOf(unlocked) };
   const stored = await readStored();
   if (stored !== null) return openFrozenList(account, stored);
   const blob = await sealFrozenList(account, await firstFormatIdsNow());
@@ -128,6 +129,10 @@ export async function checkFirstFormatAllowed(
 /** Freezes (or loads) the list as soon as a key set is unlocked. */
 export function startFreezingOnUnlock(): () => void {
   return subscribeUnlockedKeys((account) => {
-    if (account) void frozenFirstFormatIds(account).catch((error) => logError('Frozen list failed:', error));
+    if (!account) return;
+    frozenFirstFormatIds(account).catch((error: unknown) => {
+      // Work for a key set that was replaced or forgotten meanwhile has nobody to tell.
+      if (unlockedKeys()?.keys === account.keys) logError('Frozen list failed:', error);
+    });
   });
 }

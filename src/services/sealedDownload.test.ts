@@ -10,6 +10,7 @@ import { type Script, type ScriptedServer, startScriptedServer } from '@/test-ut
 import { unlockTestKeys } from '@/test-utils/unlockedTestKeys';
 
 import { downloadAndDecrypt, LOCKED_MESSAGE } from './downloadAndDecrypt';
+import { DOWNGRADE_MESSAGE } from './frozenV1';
 import { fromBase64, toBase64 } from './keys/encoding';
 import { unwrapVaultKey } from './keys/fileKeys';
 import type { UnlockedKeySet } from './keys/keySet';
@@ -151,5 +152,44 @@ describe('a sealed download that was tampered with saves nothing', () => {
     serve(base.upload, base.bytes);
     await expect(downloadAndDecrypt(record, { report })).rejects.toThrow(SEALED_MESSAGES.description);
     expect(leftOver()).toEqual([]);
+  });
+});
+
+describe('a sealed file served in the old format', () => {
+  it('is refused: it is not on the account’s frozen list of old-format files', async () => {
+    const { upload } = await sealed(randomBytes(3000));
+    let frozen: unknown = null;
+    routes.set('GET /api/keys/me/frozen-v1', () =>
+      frozen === null ? { status: 200, body: { version: 0, blob: null } } : { status: 200, body: frozen },
+    );
+    routes.set('PUT /api/keys/me/frozen-v1', (r) => {
+      frozen = r.json;
+      return { status: 201, body: r.json };
+    });
+    // At the first unlock the vault held one old-format file (8) and this sealed one (7).
+    routes.set('GET /api/files/', () => ({
+      status: 200,
+      body: [
+        { ...record, format: 2, manifest: upload.manifest, manifest_auth: upload.manifestAuth },
+        { file_id: 8, original_filename: 'old.txt.enc', uploaded_at: '2024-01-01T00:00:00Z' },
+      ],
+    }));
+    routes.set('GET /api/tribes/', () => ({ status: 200, body: [] }));
+    // The service now hands out file 7 as an old-format file with a key of its choosing.
+    controls.serve(CIPHER_URL, { body: new Uint8Array(randomBytes(64)) });
+    routes.set('GET /api/files/7/download', () => ({
+      status: 200,
+      body: {
+        url: CIPHER_URL,
+        is_encrypted: true,
+        format: 1,
+        encryption_key: 'ab'.repeat(32),
+        encryption_iv: 'cd'.repeat(16),
+      },
+    }));
+    await expect(downloadAndDecrypt(record, { report })).rejects.toThrow(DOWNGRADE_MESSAGE);
+    expect(controls.callsOf('files.downloadFile')).toEqual([]);
+    expect(leftOver()).toEqual([]);
+    expect(frozen).not.toBeNull();
   });
 });

@@ -57,6 +57,8 @@ export async function sealForVault(
 ): Promise<SealedVaultUpload> {
   const sodium = await platform.sodium.load();
   const contentKey = newContentKey(sodium);
+  // A copy: the key store overwrites a replaced key set's master key, and sealing takes a while.
+  const masterKey = account.keys.masterKey.slice();
   try {
     const sealedPath = `${inputPath}.sealed`;
     const sealed = await contentFormat().sealFile(inputPath, sealedPath, bytesToHex(contentKey), onProgress);
@@ -74,27 +76,19 @@ export async function sealForVault(
       createdAt: new Date().toISOString(),
       keyCommitment: keyCommitment(sodium, contentKey),
     };
-    const { manifest: manifestText, manifestAuth } = sealVaultManifest(
-      sodium,
-      account.keys.masterKey,
-      manifest,
-    );
+    const { manifest: manifestText, manifestAuth } = sealVaultManifest(sodium, masterKey, manifest);
     return {
       sealedPath,
       manifest: manifestText,
       manifestAuth,
-      wrappedKey: wrapVaultKey(
-        sodium,
-        account.keys.masterKey,
-        contentKey,
-        vaultContext(sealed.fileId, account.userId),
-      ),
+      wrappedKey: wrapVaultKey(sodium, masterKey, contentKey, vaultContext(sealed.fileId, account.userId)),
       ownerId: account.userId,
       fileUid: sealed.fileId,
       size: sealed.plainSize,
     };
   } finally {
     contentKey.fill(0);
+    masterKey.fill(0);
   }
 }
 

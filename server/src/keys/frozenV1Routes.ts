@@ -7,9 +7,10 @@ import { HttpError, ValidationError } from '../http/errors';
 const MAX_BLOB_LENGTH = 200 * 1024;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Version 0 with no blob: the account has no list yet (an answer, not a missing resource). */
 interface FrozenList {
   version: number;
-  blob: string;
+  blob: string | null;
 }
 
 function parseUpdate(body: unknown): { expectedVersion: number; blob: string } {
@@ -41,7 +42,7 @@ export const frozenV1Routes: FastifyPluginAsync = async (app) => {
       .select(['version', 'blob'])
       .where('user_id', '=', currentUser(request).user_id)
       .executeTakeFirst();
-    if (!row) throw new HttpError(404, 'This account has no frozen list yet.');
+    if (!row) return { version: 0, blob: null };
     return { version: Number(row.version), blob: row.blob };
   });
 

@@ -88,7 +88,7 @@ beforeAll(async () => {
       // Frozen once, kept as sent.
       const put = server.requests.find((r) => r.method === 'PUT' && r.path === request.path);
       if (request.method === 'PUT') return { status: 201, body: request.json };
-      return put ? { status: 200, body: put.json } : { status: 404, body: { detail: 'none' } };
+      return { status: 200, body: put ? put.json : { version: 0, blob: null } };
     }
     const target = /^\/api\/files\/([^/]+)$/.exec(request.path);
     if (request.method === 'DELETE' && target) return deletion(target[1]);
