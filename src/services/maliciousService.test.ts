@@ -13,16 +13,17 @@ import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
 import { TRIBE_MESSAGES, useTribes } from '@/stores/useTribes';
 import { keyAccount } from '@/test-utils/keyAccounts';
-import { type MaliciousService, startMaliciousService } from '@/test-utils/maliciousService';
+import { type MaliciousService, Reply, startMaliciousService } from '@/test-utils/maliciousService';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { startVaultService, type VaultService } from '@/test-utils/vaultService';
 
 import { DOWNGRADE_MESSAGE, frozenFirstFormatIds, startFreezingOnUnlock } from './frozenV1';
 import { fromBase64, toBase64 } from './keys/encoding';
-import { createKeySet, type SealedKeySet, unlockWithMasterKey } from './keys/keySet';
+import { createKeySet, unlockWithMasterKey } from './keys/keySet';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { safetyCode } from './keys/safetyCode';
-import { signTribeManifest } from './keys/tribeFiles';
+import { checkPinnedKeys } from './keys/keyPins';
+import { sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
 import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
 
 jest.setTimeout(120_000);
@@ -44,7 +45,8 @@ let sodium: Sodium;
 let errors: jest.SpyInstance;
 let ana: Person; // the tribe's admin
 let ben: Person; // shares the files
-let cy: Person; // a member
+let cy: Person; // a member, given both files
+let dee: Person; // a member given nothing
 let tribeId: number;
 /** Ben's two shared files, as the tribe listing has them. */
 let plan: TribeFileRecord;
@@ -179,12 +181,14 @@ beforeAll(async () => {
   ana = await newPerson('ana');
   ben = await newPerson('ben');
   cy = await newPerson('cyril');
+  dee = await newPerson('dee');
 
   signIn(ana);
   await postTribe('Harbour', 'Plans of the harbour');
   tribeId = Number((await listTribes())[0].tribe_id);
   await postMember(tribeId, 'ben');
   await postMember(tribeId, 'cyril');
+  await postMember(tribeId, 'dee');
 
   await unlock(ben);
   await share('plan.pdf', planBytes);
@@ -196,6 +200,10 @@ beforeAll(async () => {
   budget = byName('budget.xlsx');
   expect(plan.format).toBe(2);
   expect(budget.format).toBe(2);
+
+  await unlock(ana);
+  expect((await grant(plan, [cy.userId])).saved).toBe(true);
+  expect((await grant(budget, [cy.userId])).saved).toBe(true);
 });
 
 afterAll(async () => {
@@ -213,11 +221,274 @@ beforeEach(async () => {
 });
 
 it('without tampering, a member given access downloads the file the sharer signed', async () => {
-  await unlock(ana);
-  expect((await grant(plan, [cy.userId])).saved).toBe(true);
   await unlock(cy);
   const { onSuccess, onError } = await download(plan);
   expect(onError).not.toHaveBeenCalled();
   expect(onSuccess).toHaveBeenCalledWith('/downloads/plan.pdf');
   expect(Buffer.from(controls.files.get('/downloads/plan.pdf')!).equals(Buffer.from(planBytes))).toBe(true);
+});
+
+/** A public key set the stand-in made for `p`'s account id, signed by its own key. */
+const forgedKeySet = (p: Person) => ({ userId: p.userId, ...keyAccount(sodium, p.userId).publicSet });
+
+/** Has the stand-in answer `p`'s public key set with `replace(real)`. */
+function swapKeysOf(p: Person, replace: (real: Record<string, unknown>) => Record<string, unknown>) {
+  stand.tamper('GET', /^\/api\/keys\/users$/, (body: { keys: Record<string, unknown>[] }) => ({
+    keys: body.keys.map((k) => (k.userId === p.userId ? replace(k) : k)),
+  }));
+}
+
+describe('a swapped public key', () => {
+  it('at first sight: the safety code the admin sees is not the one the member’s device shows', async () => {
+    // The member's own device: its key from its unlocked key set, the admin's from the service.
+    await unlock(dee);
+    const own = await keysOfMembers(sodium, unlockedKeys()!, [dee.userId, ana.userId]);
+    const onDee = safetyCode(sodium, own.get(dee.userId)!, own.get(ana.userId)!);
+
+    const fake = forgedKeySet(dee);
+    swapKeysOf(dee, () => fake);
+    await unlock(ana);
+    const seen = await keysOfMembers(sodium, unlockedKeys()!, [ana.userId, dee.userId]);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    const onAna = safetyCode(sodium, seen.get(ana.userId)!, seen.get(dee.userId)!);
+    expect(onAna).toHaveLength(8);
+    expect(onAna).not.toEqual(onDee);
+
+    // Unswapped, both devices show the same code.
+    stand.clear();
+    const real = await keysOfMembers(sodium, unlockedKeys()!, [ana.userId, dee.userId]);
+    expect(safetyCode(sodium, real.get(ana.userId)!, real.get(dee.userId)!)).toEqual(onDee);
+  });
+
+  it('at first sight, under the member’s own signature: refused as no key set', async () => {
+    const fake = forgedKeySet(dee);
+    // The real key set's signature kept, over keys it does not cover.
+    swapKeysOf(dee, (real) => ({ ...real, boxPublicKey: fake.boxPublicKey }));
+    await unlock(ana);
+    const { saved, onRefused } = await grant(budget, [dee.userId]);
+    expect(saved).toBe(false);
+    expect(onRefused).toHaveBeenCalledWith(
+      'dee has not set up vault keys yet, so they cannot be given this file.',
+      false,
+    );
+    stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+  });
+
+  it('after pinning: a grant waits for the admin to confirm, and a download refuses the sharer’s new key', async () => {
+    await unlock(ana);
+    // Seen once, the member's real key is pinned on the admin's account.
+    const first = await keysOfMembers(sodium, unlockedKeys()!, [dee.userId]);
+    await checkPinnedKeys(sodium, unlockedKeys()!, [first.get(dee.userId)!]);
+
+    const fake = forgedKeySet(dee);
+    swapKeysOf(dee, () => fake);
+    const { saved, onRefused } = await grant(budget, [dee.userId]);
+    expect(saved).toBe(false);
+    expect(onRefused).toHaveBeenCalledWith(
+      'The vault key of dee has changed since this account last saw it. Compare safety codes with them ' +
+        'before trusting it. Press Save again to give them the file under the new key.',
+      true,
+    );
+    stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+
+    // The member downloads once with the sharer's real key (pinned), then the stand-in swaps it.
+    await unlock(cy);
+    expect((await download(plan)).onSuccess).toHaveBeenCalled();
+    for (const path of downloads()) await platform.files.unlink(path);
+    swapKeysOf(ben, () => forgedKeySet(ben));
+    const { onSuccess, onError } = await download(plan);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(
+      "The vault key of this file's sharer has changed since this account last saw it. " +
+        'Compare the safety code in the Members tab, and trust the new key there, before using it.',
+    );
+    expect(downloads()).toEqual([]);
+  });
+});
+
+/** A manifest and ticket the stand-in makes for a file "by" `p`, signed with a key of its own. */
+function forgedShare(p: Person, to: Person, toBox: Uint8Array, name: string) {
+  const forger = keyAccount(sodium, p.userId);
+  const key = sodium.randombytes_buf(32);
+  const fileUid = Buffer.from(sodium.randombytes_buf(16)).toString('hex');
+  const { signed } = signTribeManifest(
+    sodium,
+    { fileUid, tribeId, name, size: 10, pieces: 1, sharer: p.userId, createdAt: new Date().toISOString() },
+    key,
+    forger.sign.privateKey,
+  );
+  return {
+    signed,
+    wrappedKey: sealTribeFileKey(sodium, key, { fileUid, tribeId, to: to.userId }, toBox),
+  };
+}
+
+describe('a file injected in a member’s name', () => {
+  it('is left out of the verified names, and its download is refused', async () => {
+    await unlock(cy);
+    const forged = forgedShare(ben, cy, unlockedKeys()!.keys.box.publicKey, 'invoice.pdf');
+    // The stand-in serves real sealed bytes behind it: the ones of a file the member may fetch.
+    const { url } = await getDownloadTicket(plan.file_id);
+    const injected = {
+      ...plan,
+      file_id: 4242,
+      format: 2,
+      manifest: forged.signed.manifest,
+      manifest_auth: forged.signed.manifestAuth,
+    };
+    stand.tamper('GET', listingPath(), (files: unknown[]) => [...files, injected]);
+    stand.tamper(
+      'GET',
+      /^\/api\/files\/4242\/download$/,
+      () =>
+        new Reply(200, {
+          url,
+          is_encrypted: true,
+          format: 2,
+          manifest: forged.signed.manifest,
+          manifest_auth: forged.signed.manifestAuth,
+          wrapped_key: forged.wrappedKey,
+          encryption_key: '',
+          encryption_iv: '',
+        }),
+    );
+    const listed = await listTribeFiles(tribeId);
+    expect(listed.map((f) => f.file_id)).toContain(4242);
+    const named = await verifiedManifests(tribeId, listed);
+    expect(named.get(String(plan.file_id))?.name).toBe('plan.pdf');
+    expect(named.has('4242')).toBe(false);
+
+    const { onSuccess, onError } = await download(listed.find((f) => f.file_id === 4242)!);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(TRIBE_MESSAGES.untrusted);
+    expect(downloads()).toEqual([]);
+  });
+});
+
+const renamed = (manifest: string, name: string) => {
+  const parsed = JSON.parse(Buffer.from(fromBase64(manifest)!).toString('utf8'));
+  return toBase64(new TextEncoder().encode(JSON.stringify({ ...parsed, name })));
+};
+
+describe('entries swapped or renamed', () => {
+  type Entry = Record<string, any>;
+  const swapManifests = (f: Entry, o: Entry) => ({
+    ...f,
+    manifest: o.manifest,
+    manifest_auth: o.manifest_auth,
+  });
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    [
+      // Signed bytes changed: left out of the names shown, and refused at download.
+      'a file renamed in the listing and its ticket',
+      async () => {
+        stand.tamper('GET', listingPath(), (files: Entry[]) =>
+          files.map((f) =>
+            f.file_id === plan.file_id ? { ...f, manifest: renamed(f.manifest, 'plan-final.pdf') } : f,
+          ),
+        );
+        stand.tamper('GET', filePath(plan), (t) => ({
+          ...t,
+          manifest: renamed(t.manifest, 'plan-final.pdf'),
+        }));
+      },
+      undefined,
+    ],
+    [
+      // Each manifest is genuine, so the row shows the other file's name; the ticket then is not the row's file.
+      'two entries swapped in the listing',
+      async () => {
+        stand.tamper('GET', listingPath(), (files: Entry[]) => {
+          const a = files.find((f) => f.file_id === plan.file_id)!;
+          const b = files.find((f) => f.file_id === budget.file_id)!;
+          return files.map((f) => (f === a ? swapManifests(a, b) : f === b ? swapManifests(b, a) : f));
+        });
+      },
+      'budget.xlsx',
+    ],
+    [
+      // A genuine manifest and key of the other file in front of this file's bytes.
+      'one ticket answered with the other file’s manifest and key',
+      async () => {
+        const other = (await getDownloadTicket(budget.file_id)) as unknown as Entry;
+        stand.tamper('GET', filePath(plan), (t) => ({
+          ...swapManifests(t, other),
+          wrapped_key: other.wrapped_key,
+        }));
+      },
+      'plan.pdf',
+    ],
+  ])('%s: nothing is saved', async (_what, attack, nameShown) => {
+    await unlock(cy);
+    await attack();
+    const listed = await listTribeFiles(tribeId);
+    const named = await verifiedManifests(tribeId, listed);
+    expect(named.get(String(plan.file_id))?.name).toBe(nameShown);
+    const { onSuccess, onError } = await download(listed.find((f) => f.file_id === plan.file_id)!);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(TRIBE_MESSAGES.untrusted);
+    expect(downloads()).toEqual([]);
+  });
+});
+
+describe('a wrapped key from another file offered for re-wrapping', () => {
+  it.each([
+    [
+      'the other file’s copy of the key alone',
+      ['wrapped_key'],
+      "This file's key is not a key of this file for you.",
+    ],
+    [
+      'the other file’s key with its genuine manifest',
+      ['wrapped_key', 'manifest', 'manifest_auth'],
+      'The service answered with another file than the one listed: nothing was used.',
+    ],
+  ])('%s: the grant is refused and nothing is saved', async (_what, fields, message) => {
+    await unlock(ana);
+    const planTicket = (await getDownloadTicket(plan.file_id)) as unknown as Record<string, unknown>;
+    stand.tamper('GET', filePath(budget), (t) => ({
+      ...t,
+      ...Object.fromEntries(fields.map((f) => [f, planTicket[f]])),
+    }));
+    const { saved, onRefused } = await grant(budget, [dee.userId], true);
+    expect(stand.tampered()).toBe(1);
+    expect(saved).toBe(false);
+    expect(onRefused).toHaveBeenCalledWith(message, false);
+    stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+  });
+});
+
+describe('a sealed file served in the old format', () => {
+  it.each([
+    [
+      'the ticket alone says old format',
+      false,
+      'The service offered a sealed file in an older format: nothing was saved.',
+    ],
+    ['the listing and the ticket both say old format', true, DOWNGRADE_MESSAGE],
+  ])('%s: refused before anything is fetched', async (_what, listingToo, message) => {
+    await unlock(cy);
+    const asOld = (f: Record<string, unknown>) => ({ ...f, format: 1, manifest: null, manifest_auth: null });
+    if (listingToo)
+      stand.tamper('GET', listingPath(), (files: Record<string, unknown>[]) => files.map(asOld));
+    stand.tamper('GET', filePath(plan), (t) => ({
+      url: t.url,
+      is_encrypted: true,
+      format: 1,
+      encryption_key: 'ab'.repeat(32),
+      encryption_iv: 'cd'.repeat(16),
+    }));
+    const row = (await listTribeFiles(tribeId)).find((f) => f.file_id === plan.file_id)!;
+    expect(row.format).toBe(listingToo ? undefined : 2);
+    const fetches = (platform.files.downloadFile as jest.Mock).mock.calls.length;
+    const { onSuccess, onError } = await download(row);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(message);
+    expect((platform.files.downloadFile as jest.Mock).mock.calls.length).toBe(fetches);
+    expect(downloads()).toEqual([]);
+  });
 });

@@ -5,6 +5,15 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** An answer of the stand-in's own making, with its own status, in place of the service's. */
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+/** The body to send instead (or a `Reply`, to change the status too). */
 type JsonRewrite = (body: any, request: { path: string; query: URLSearchParams }) => unknown;
 type BytesRewrite = (bytes: Buffer) => Buffer;
 
@@ -69,12 +78,14 @@ export async function startMaliciousService(upstream: string): Promise<Malicious
         return;
       }
       let bytes = await readAll(answer);
+      let status = answer.statusCode ?? 502;
       if (rule.json && /json/.test(String(answer.headers['content-type']))) {
         const changed = rule.json(JSON.parse(bytes.toString('utf8')), {
           path: url.pathname,
           query: url.searchParams,
         });
-        bytes = Buffer.from(JSON.stringify(changed));
+        if (changed instanceof Reply) status = changed.status;
+        bytes = Buffer.from(JSON.stringify(changed instanceof Reply ? changed.body : changed));
         count += 1;
       } else if (rule.bytes) {
         bytes = rule.bytes(bytes);
@@ -83,7 +94,7 @@ export async function startMaliciousService(upstream: string): Promise<Malicious
       delete headers['transfer-encoding'];
       delete headers.etag;
       headers['content-length'] = String(bytes.length);
-      res.writeHead(answer.statusCode ?? 502, headers);
+      res.writeHead(status, headers);
       res.end(bytes);
     } catch (error) {
       res.writeHead(502, { 'content-type': 'text/plain' });
