@@ -19,7 +19,8 @@ import { startVaultService, type VaultService } from '@/test-utils/vaultService'
 
 import { DOWNGRADE_MESSAGE, frozenFirstFormatIds, startFreezingOnUnlock } from './frozenV1';
 import { fromBase64, toBase64 } from './keys/encoding';
-import { createKeySet, unlockWithMasterKey } from './keys/keySet';
+import { changePassphrase, createKeySet, unlockWithMasterKey } from './keys/keySet';
+import { loadOwnKeySet, olderKeySetMessage, rememberKeySetVersion } from './keys/keySetVersions';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { safetyCode } from './keys/safetyCode';
 import { checkPinnedKeys } from './keys/keyPins';
@@ -35,6 +36,7 @@ interface Person {
   userId: number;
   tokens: { userToken: string; refreshToken: string };
   masterKey: Uint8Array;
+  recoveryKey: string;
 }
 
 let service: VaultService;
@@ -76,6 +78,7 @@ async function newPerson(name: string): Promise<Person> {
     userId: account.userId,
     tokens: { userToken: account.userToken, refreshToken: account.refreshToken },
     masterKey: new Uint8Array(0),
+    recoveryKey: '',
   };
   signIn(person);
   const made = createKeySet(sodium, {
@@ -86,6 +89,7 @@ async function newPerson(name: string): Promise<Person> {
   });
   await storeMyKeySet(made.keySet, 0);
   person.masterKey = made.unlocked.masterKey.slice();
+  person.recoveryKey = made.recoveryKey;
   return person;
 }
 
@@ -490,5 +494,38 @@ describe('a sealed file served in the old format', () => {
     expect(onError).toHaveBeenCalledWith(message);
     expect((platform.files.downloadFile as jest.Mock).mock.calls.length).toBe(fetches);
     expect(downloads()).toEqual([]);
+  });
+});
+
+describe('an old key set', () => {
+  it('is refused once this device has unlocked a newer one', async () => {
+    signIn(ana);
+    let old: unknown = null;
+    stand.tamper('GET', /^\/api\/keys\/me$/, (body) => (old = body));
+    const first = (await loadOwnKeySet(ana.userId))!;
+    stand.clear();
+    expect(first.version).toBe(1);
+    // The passphrase changes: the same keys, sealed again as version 2, which this device unlocks.
+    const opened = unlockWithMasterKey(sodium, first, ana.masterKey, ana.userId);
+    const second = changePassphrase(sodium, first, opened, {
+      userId: ana.userId,
+      passphrase: 'amber lighthouse under eleven quiet willows',
+      accountPassword: null,
+      recoveryKey: ana.recoveryKey,
+    });
+    await storeMyKeySet(second, 1);
+    const now = (await loadOwnKeySet(ana.userId))!;
+    expect(now.version).toBe(2);
+    setUnlockedKeys(ana.userId, unlockWithMasterKey(sodium, now, ana.masterKey, ana.userId));
+    await rememberKeySetVersion(ana.userId, unlockedKeys()!.keys.version);
+
+    // The service answers the version-1 key set it kept, sealed under the old passphrase.
+    stand.tamper('GET', /^\/api\/keys\/me$/, () => old);
+    await expect(loadOwnKeySet(ana.userId)).rejects.toThrow(olderKeySetMessage(1, 2));
+    expect(stand.tampered()).toBe(1);
+    expect(olderKeySetMessage(1, 2)).toBe(
+      'The service answered an older key set of your vault (version 1) than this device has already ' +
+        'unlocked (version 2): it may have been rolled back. Nothing was unlocked.',
+    );
   });
 });
