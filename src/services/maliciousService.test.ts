@@ -242,6 +242,20 @@ function swapKeysOf(p: Person, replace: (real: Record<string, unknown>) => Recor
   }));
 }
 
+it('a byte flipped in the sealed bytes it serves: nothing is saved', async () => {
+  await unlock(cy);
+  stand.tamperBytes('GET', new RegExp(`^/api/files/blob/${plan.file_id}$`), (bytes) => {
+    const changed = Buffer.from(bytes);
+    changed[changed.length - 100] ^= 1;
+    return changed;
+  });
+  const { onSuccess, onError } = await download(plan);
+  expect(stand.tampered()).toBe(1);
+  expect(onSuccess).not.toHaveBeenCalled();
+  expect(onError).toHaveBeenCalledWith(TRIBE_MESSAGES.untrusted);
+  expect(downloads()).toEqual([]);
+});
+
 describe('a swapped public key', () => {
   it('at first sight: the safety code the admin sees is not the one the member’s device shows', async () => {
     // The member's own device: its key from its unlocked key set, the admin's from the service.
