@@ -30,6 +30,7 @@ export const SEALED_MESSAGES = {
     "The tribe's admin has not set up vault keys yet, so files cannot be shared in this tribe.",
   noAdmin: 'This tribe has no admin to share files with.',
   notSealed: 'The service answered with a file in another format than the one listed.',
+  notListed: 'The service answered with another file than the one listed: nothing was used.',
 } as const;
 
 export const unconfirmedKeyMessage = (who: string) =>
@@ -178,6 +179,17 @@ function signedOf(source: object): SignedManifest {
   return { manifest, manifestAuth: manifest_auth };
 }
 
+/**
+ * The ticket must describe the file the person picked: the one whose listed manifest the row showed.
+ * Otherwise the service could answer one row's ticket with another file's manifest and key, each
+ * genuine, and have it saved, or re-sealed to a member, as the file the row named.
+ */
+function sameFileAsListed(file: SealedRecord, ticket: SignedManifest) {
+  if (typeof file.manifest === 'string' && file.manifest !== ticket.manifest) {
+    throw new TribeFileError('forged-manifest', SEALED_MESSAGES.notListed);
+  }
+}
+
 function sharerOf(file: SealedRecord): number {
   const id =
     file.owner && typeof file.owner === 'object' ? (file.owner as { user_id?: unknown }).user_id : undefined;
@@ -258,6 +270,7 @@ export async function openTribeTicket(
   const sodium = await platform.sodium.load();
   const sharerId = sharerOf(file);
   const sharer = await sharerKeys(sodium, account, sharerId);
+  sameFileAsListed(file, signedOf(ticket));
   const manifest = verifyTribeManifest(sodium, signedOf(ticket), {
     tribeId: numericId(tribeId, 'The tribe'),
     sharerId,
@@ -333,6 +346,7 @@ export async function grantCopies(options: {
   if (ticket.format !== 2 || typeof ticket.wrapped_key !== 'string')
     throw new Error(SEALED_MESSAGES.notSealed);
   const sharerId = sharerOf(options.file);
+  sameFileAsListed(options.file, signedOf(ticket));
   return resealForGrant(
     sodium,
     {

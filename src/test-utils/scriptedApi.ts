@@ -81,7 +81,13 @@ export function scriptApi(defaults: Record<string, Handler> = {}) {
       answering.then(resolve, reject);
     });
     if (reply === 'no answer') throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
-    const response: AxiosResponse = { status: reply.status, statusText: '', headers: {}, config, data: reply.body };
+    const response: AxiosResponse = {
+      status: reply.status,
+      statusText: '',
+      headers: {},
+      config,
+      data: reply.body,
+    };
     if (reply.status >= 200 && reply.status < 300) return response;
     throw new AxiosError(
       `Request failed with status code ${reply.status}`,

@@ -45,7 +45,13 @@ export async function startScriptedServer(initial: Script): Promise<ScriptedServ
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
       const body = Buffer.concat(chunks).toString('utf8');
-      const request = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, body, json: parse(body) };
+      const request = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers: req.headers,
+        body,
+        json: parse(body),
+      };
       requests.push(request);
       let answer: ScriptedAnswer;
       try {

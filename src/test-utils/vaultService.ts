@@ -8,6 +8,8 @@ export interface VaultService {
   url: string;
   /** A stored token pair of the test user; the access token expires after `accessTtl` seconds. */
   session(accessTtl: number): Promise<{ userToken: string; refreshToken: string }>;
+  /** Another verified account, with a stored token pair whose access token lasts an hour. */
+  account(username: string): Promise<{ userId: number; userToken: string; refreshToken: string }>;
   /** The test user's account id. */
   userId(): Promise<number>;
   /** Deletes the test user's key set, as if the vault had never been set up. */
@@ -43,6 +45,15 @@ export async function startVaultService(): Promise<VaultService> {
     session: async (accessTtl) => {
       const answer = await ask({ op: 'session', accessTtl });
       return { userToken: String(answer.userToken), refreshToken: String(answer.refreshToken) };
+    },
+    account: async (username) => {
+      const answer = await ask({ op: 'account', username });
+      if (typeof answer.userId !== 'number') throw new Error(`no account: ${JSON.stringify(answer)}`);
+      return {
+        userId: answer.userId,
+        userToken: String(answer.userToken),
+        refreshToken: String(answer.refreshToken),
+      };
     },
     userId: async () => Number((await ask({ op: 'user' })).userId),
     forgetKeySet: async () => {

@@ -22,6 +22,18 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
       userToken: await signAccessToken(service, user.user_id, command.accessTtl),
       refreshToken: await createRefreshToken(service.app.halvora.db, user.user_id, 3600, 'Test Device'),
     });
+  } else if (command.op === 'account') {
+    // Another verified account, signed in: its id and a token pair whose access token lasts an hour.
+    const other = await createVerifiedUser(service, {
+      username: command.username,
+      email: `${command.username}@example.com`,
+      password: 'Str0ng!pass-1',
+    });
+    send({
+      userId: other.user_id,
+      userToken: await signAccessToken(service, other.user_id, 3600),
+      refreshToken: await createRefreshToken(service.app.halvora.db, other.user_id, 3600, 'Test Device'),
+    });
   } else if (command.op === 'user') {
     send({ userId: user.user_id });
   } else if (command.op === 'forget-key-set') {

@@ -9,7 +9,9 @@ import { fetchMyKeySet, fetchPublicKeySets, storeMyKeySet } from '@/api/keys';
 import { useAuth } from '@/core/AuthProvider';
 import { controls, platform } from '@/platform/memory';
 import { rememberAccountPassword } from '@/services/keys/accountPassword';
-import { createKeySet } from '@/services/keys/keySet';
+import { changePassphrase, createKeySet, unlockWithPassphrase } from '@/services/keys/keySet';
+import { olderKeySetMessage } from '@/services/keys/keySetVersions';
+import { startMaliciousService } from '@/test-utils/maliciousService';
 import { forgetUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { Providers } from '@/test-utils/renderWithProviders';
@@ -25,6 +27,7 @@ jest.setTimeout(60_000);
 
 const ACCOUNT_PASSWORD = 'Str0ng!pass-1';
 const PASSPHRASE = 'quiet harbour lantern morning';
+const NEW_PASSPHRASE = 'amber lighthouse under eleven quiet willows';
 const WAIT = { timeout: 20_000 };
 
 let service: VaultService;
@@ -185,7 +188,9 @@ describe('an account with a key set', () => {
 
     type('Vault passphrase', 'not the passphrase');
     press('Unlock');
-    expect(await screen.findByText(/^That is not the vault passphrase\. Try again in 1 s\.$/, {}, WAIT)).toBeTruthy();
+    expect(
+      await screen.findByText(/^That is not the vault passphrase\. Try again in 1 s\.$/, {}, WAIT),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Unlock' })).toBeDisabled();
     // The pause ends by itself: the button comes back, no lock-out.
     await waitFor(() => expect(screen.getByRole('button', { name: 'Unlock' })).toBeEnabled(), WAIT);
@@ -211,7 +216,11 @@ describe('an account with a key set', () => {
     type('Recovery key', typo);
     press('Unlock');
     expect(
-      await screen.findByText('This recovery key has a typo: compare it with the saved one group by group.', {}, WAIT),
+      await screen.findByText(
+        'This recovery key has a typo: compare it with the saved one group by group.',
+        {},
+        WAIT,
+      ),
     ).toBeTruthy();
     expect(unlockedKeys()).toBeNull();
 
@@ -257,7 +266,10 @@ describe('an account with a key set', () => {
     });
     const weak = { ...made.keySet, passphrase: { ...made.keySet.passphrase, memLimit: 8 * 1024 * 1024 } };
     const api = scriptApi({
-      'GET /auth/me': { status: 200, body: { user_id: userId, username: 'alice', email: 'alice@example.com' } },
+      'GET /auth/me': {
+        status: 200,
+        body: { user_id: userId, username: 'alice', email: 'alice@example.com' },
+      },
       'GET /keys/me': { status: 200, body: { keySet: weak } },
     });
     try {
@@ -321,5 +333,54 @@ describe('"Keep unlocked on this device"', () => {
     expect(await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT)).toBeTruthy();
     await waitFor(() => expect(controls.keptVaultKey.entry).toBeNull());
     expect(unlockedKeys()).toBeNull();
+  });
+});
+
+describe('an older key set than the device has unlocked', () => {
+  it('is refused with a plain message, and nothing is asked or unlocked', async () => {
+    const stand = await startMaliciousService(service.url);
+    const undoStand = routeHttpTo(`${stand.url}/api`);
+    try {
+      const made = await storedKeySet();
+      // The service's answer for version 1, as a service that keeps old answers would.
+      let old: unknown = null;
+      stand.tamper('GET', /^\/api\/keys\/me$/, (body) => (old = body));
+      const first = (await fetchMyKeySet())!;
+      stand.clear();
+      const sodium = await platform.sodium.load();
+      // The passphrase changed on another device: the same keys, sealed again as version 2.
+      const second = changePassphrase(
+        sodium,
+        first,
+        unlockWithPassphrase(sodium, first, PASSPHRASE, userId),
+        {
+          userId,
+          passphrase: NEW_PASSPHRASE,
+          accountPassword: ACCOUNT_PASSWORD,
+          recoveryKey: made.recoveryKey,
+        },
+      );
+      await storeMyKeySet(second, 1);
+
+      // This device unlocks version 2.
+      await renderGate();
+      await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT);
+      type('Vault passphrase', NEW_PASSPHRASE);
+      press('Unlock');
+      expect(await screen.findByText('Home screen', {}, WAIT)).toBeTruthy();
+      await screen.unmountAsync();
+
+      // At the next start the service answers the version-1 key set, sealed under the old passphrase.
+      stand.tamper('GET', /^\/api\/keys\/me$/, () => old);
+      forgetUnlockedKeys();
+      await renderGate();
+      expect(await screen.findByText(olderKeySetMessage(1, 2), {}, WAIT)).toBeTruthy();
+      expect(screen.queryByText(UNLOCK_TEXTS.title)).toBeNull();
+      expect(unlockedKeys()).toBeNull();
+      expect(stand.tampered()).toBeGreaterThan(0);
+    } finally {
+      undoStand();
+      await stand.stop();
+    }
   });
 });

@@ -2,10 +2,11 @@ import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'r
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { fetchMyKeySet } from '@/api/keys';
 import { useAuth } from '@/core/AuthProvider';
 import { logError } from '@/lib/log';
 import { forgetAccountPassword, typedAccountPassword } from '@/services/keys/accountPassword';
+import { isKeyError } from '@/services/keys/keyErrors';
+import { loadOwnKeySet, rememberKeySetVersion } from '@/services/keys/keySetVersions';
 import type { SealedKeySet, UnlockedKeySet } from '@/services/keys/keySet';
 import { setUnlockedKeys, subscribeUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -21,7 +22,7 @@ export const GATE_TEXTS = {
 
 type Step =
   | { kind: 'loading' }
-  | { kind: 'failed' }
+  | { kind: 'failed'; message?: string }
   | { kind: 'set-up'; replacing: SealedKeySet | null }
   | { kind: 'unlock'; keySet: SealedKeySet; notice?: string };
 
@@ -60,7 +61,7 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
     let live = true;
     (async () => {
       try {
-        const keySet = await fetchMyKeySet();
+        const keySet = await loadOwnKeySet(userId);
         if (!live) return;
         if (!keySet) {
           setStep({ kind: 'set-up', replacing: null });
@@ -71,11 +72,14 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
           return null;
         });
         if (!live) return;
-        if (kept) setUnlockedKeys(userId, kept);
-        else setStep({ kind: 'unlock', keySet });
+        if (kept) {
+          await rememberKeySetVersion(userId, kept.version);
+          if (live) setUnlockedKeys(userId, kept);
+        } else setStep({ kind: 'unlock', keySet });
       } catch (error) {
         logError('Loading the key set failed', error);
-        if (live) setStep({ kind: 'failed' });
+        if (live)
+          setStep({ kind: 'failed', message: isKeyError(error, 'rolled-back') ? error.message : undefined });
       }
     })();
     return () => {
@@ -87,9 +91,14 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
     (keys: UnlockedKeySet, keepUnlocked: boolean) => {
       if (userId === null) return;
       forgetAccountPassword();
+      rememberKeySetVersion(userId, keys.version).catch((error: unknown) =>
+        logError('Keeping the key set version failed', error),
+      );
       setUnlockedKeys(userId, keys);
       if (keepUnlocked) {
-        keepMasterKey(userId, keys).catch((error: unknown) => logError('Keeping the vault key failed', error));
+        keepMasterKey(userId, keys).catch((error: unknown) =>
+          logError('Keeping the vault key failed', error),
+        );
       }
     },
     [userId],
@@ -97,15 +106,18 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
 
   const signOut = useCallback(() => void logout(), [logout]);
 
-  const conflict = useCallback(async (notice: string) => {
-    try {
-      const keySet = await fetchMyKeySet();
-      setStep(keySet ? { kind: 'unlock', keySet, notice } : { kind: 'set-up', replacing: null });
-    } catch (error) {
-      logError('Loading the key set failed', error);
-      setStep({ kind: 'failed' });
-    }
-  }, []);
+  const conflict = useCallback(
+    async (notice: string) => {
+      try {
+        const keySet = await loadOwnKeySet(userId ?? 0);
+        setStep(keySet ? { kind: 'unlock', keySet, notice } : { kind: 'set-up', replacing: null });
+      } catch (error) {
+        logError('Loading the key set failed', error);
+        setStep({ kind: 'failed', message: isKeyError(error, 'rolled-back') ? error.message : undefined });
+      }
+    },
+    [userId],
+  );
 
   if (unlocked) return <>{children}</>;
 
@@ -116,7 +128,7 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
         {failed ? (
           <>
             <Text variant="bodyLarge" accessibilityRole="alert" style={styles.text}>
-              {GATE_TEXTS.loadFailed}
+              {(step.kind === 'failed' && step.message) || GATE_TEXTS.loadFailed}
             </Text>
             <Button
               mode="contained"
@@ -151,7 +163,9 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
         onDone={done}
         onConflict={(notice) => void conflict(notice)}
         onCancel={
-          step.replacing ? () => setStep({ kind: 'unlock', keySet: step.replacing as SealedKeySet }) : undefined
+          step.replacing
+            ? () => setStep({ kind: 'unlock', keySet: step.replacing as SealedKeySet })
+            : undefined
         }
         onSignOut={signOut}
       />

@@ -7,7 +7,9 @@ export type KeyErrorCode =
   | 'weak-parameters'
   | 'unsupported-format'
   | 'damaged'
-  | 'locked';
+  | 'locked'
+  /** The service answered an older key set than this device has unlocked. */
+  | 'rolled-back';
 
 export class KeyError extends Error {
   constructor(

@@ -1,0 +1,545 @@
+// A service that turns against its users: real accounts on the real vault service, seen through a
+// stand-in that rewrites its answers. The app's own code seals, lists, downloads and grants; each
+// attack is tried once and must meet a plain refusal, with nothing saved in Downloads.
+import { act, renderHook } from '@testing-library/react-native';
+import { request as httpRequest } from 'node:http';
+
+import { fetchMyKeySet, storeMyKeySet } from '@/api/keys';
+import { getDownloadTicket } from '@/api/files';
+import { listMembers, listTribeFiles, listTribes, postMember, postTribe } from '@/api/tribes';
+import type { TribeFileRecord } from '@/api/tribes';
+import { responseStatus } from '@/lib/errorDetail';
+import { platform, type Sodium } from '@/platform';
+import { controls } from '@/platform/memory';
+import { TRIBE_MESSAGES, useTribes } from '@/stores/useTribes';
+import { keyAccount } from '@/test-utils/keyAccounts';
+import { type MaliciousService, Reply, startMaliciousService } from '@/test-utils/maliciousService';
+import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
+import { startVaultService, type VaultService } from '@/test-utils/vaultService';
+
+import { DOWNGRADE_MESSAGE, frozenFirstFormatIds, startFreezingOnUnlock } from './frozenV1';
+import { fromBase64, toBase64 } from './keys/encoding';
+import { changePassphrase, createKeySet, unlockWithMasterKey } from './keys/keySet';
+import { loadOwnKeySet, olderKeySetMessage, rememberKeySetVersion } from './keys/keySetVersions';
+import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
+import { safetyCode } from './keys/safetyCode';
+import { checkPinnedKeys } from './keys/keyPins';
+import { sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
+import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
+
+jest.setTimeout(120_000);
+
+const PASSPHRASE = 'violet harbour lantern quietly seven orchards';
+
+interface Person {
+  name: string;
+  userId: number;
+  tokens: { userToken: string; refreshToken: string };
+  masterKey: Uint8Array;
+  recoveryKey: string;
+}
+
+let service: VaultService;
+let stand: MaliciousService;
+let undoHttp: () => void;
+let stopFreezing: () => void;
+let sodium: Sodium;
+let errors: jest.SpyInstance;
+let ana: Person; // the tribe's admin
+let ben: Person; // shares the files
+let cy: Person; // a member, given both files
+let dee: Person; // a member given nothing
+let tribeId: number;
+/** Ben's two shared files, as the tribe listing has them. */
+let plan: TribeFileRecord;
+let budget: TribeFileRecord;
+
+const planBytes = Uint8Array.from({ length: 1_300_000 }, (_, i) => (i * 13 + 5) % 251);
+const budgetBytes = Uint8Array.from({ length: 4000 }, (_, i) => (i * 3 + 1) % 256);
+
+/** The account's sign-in, as a stored token pair. */
+function signIn(p: Person) {
+  forgetUnlockedKeys();
+  controls.credentials.entry = { username: 'tokens', password: JSON.stringify(p.tokens) };
+}
+
+/** Signs in and unlocks with the master key kept on the device, as the vault gate does, then waits for the frozen list. */
+async function unlock(p: Person) {
+  signIn(p);
+  const keySet = await fetchMyKeySet();
+  setUnlockedKeys(p.userId, unlockWithMasterKey(sodium, keySet!, p.masterKey, p.userId));
+  await frozenFirstFormatIds(unlockedKeys()!);
+}
+
+async function newPerson(name: string): Promise<Person> {
+  const account = await service.account(name);
+  const person: Person = {
+    name,
+    userId: account.userId,
+    tokens: { userToken: account.userToken, refreshToken: account.refreshToken },
+    masterKey: new Uint8Array(0),
+    recoveryKey: '',
+  };
+  signIn(person);
+  const made = createKeySet(sodium, {
+    userId: person.userId,
+    passphrase: PASSPHRASE,
+    accountPassword: null,
+    version: 1,
+  });
+  await storeMyKeySet(made.keySet, 0);
+  person.masterKey = made.unlocked.masterKey.slice();
+  person.recoveryKey = made.recoveryKey;
+  return person;
+}
+
+/** What is in Downloads now. */
+const downloads = () => controls.files.list().filter((p) => p.startsWith('/downloads/'));
+
+/** The platform's download manager fetches the address for real (the memory platform cannot). */
+function fetchForReal() {
+  return jest.spyOn(platform.files, 'downloadFile').mockImplementation(
+    (options) =>
+      new Promise((resolve, reject) => {
+        httpRequest(options.fromUrl, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const bytes = Buffer.concat(chunks);
+            const status = res.statusCode ?? 0;
+            if (status >= 200 && status <= 299) controls.files.put(options.toFile, new Uint8Array(bytes));
+            resolve({ statusCode: status, bytesWritten: bytes.length });
+          });
+          res.on('error', reject);
+        })
+          .on('error', reject)
+          .end();
+      }),
+  );
+}
+
+async function share(name: string, bytes: Uint8Array) {
+  controls.files.put('content://picker/1', bytes);
+  controls.picker.setNext({ name, uri: 'content://picker/1', size: bytes.length });
+  const onError = jest.fn();
+  const onSuccess = jest.fn();
+  const { result, unmount } = renderHook(() => useTribes());
+  await act(() => result.current.uploadTribeFile(tribeId, onSuccess, onError));
+  unmount();
+  expect(onError).not.toHaveBeenCalled();
+  expect(onSuccess).toHaveBeenCalled();
+}
+
+async function download(file: TribeFileRecord) {
+  const onSuccess = jest.fn();
+  const onError = jest.fn();
+  const { result, unmount } = renderHook(() => useTribes());
+  await act(() => result.current.downloadTribeFile(file, onSuccess, onError, tribeId));
+  unmount();
+  return { onSuccess, onError };
+}
+
+async function grant(file: TribeFileRecord, userIds: number[], acceptChanged = false) {
+  const onRefused = jest.fn();
+  const members = await listMembers(tribeId);
+  const { result, unmount } = renderHook(() => useTribes());
+  let saved: boolean | undefined;
+  await act(async () => {
+    saved = await result.current.updatePermissions(tribeId, file.file_id, userIds, {
+      file,
+      members,
+      onRefused,
+      acceptChanged,
+    });
+  });
+  unmount();
+  return { saved, onRefused };
+}
+
+/** The service's own answer: whether `p` is given a ticket for the file (a 404 when not). */
+async function hasAccess(p: Person, file: TribeFileRecord): Promise<boolean> {
+  signIn(p);
+  try {
+    await getDownloadTicket(file.file_id);
+    return true;
+  } catch (error) {
+    if (responseStatus(error) === 404) return false;
+    throw error;
+  }
+}
+
+const filePath = (file: TribeFileRecord) => new RegExp(`^/api/files/${file.file_id}/download$`);
+const listingPath = () => new RegExp(`^/api/tribes/${tribeId}/files/?$`);
+
+beforeAll(async () => {
+  controls.reset();
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  sodium = await platform.sodium.load();
+  service = await startVaultService();
+  stand = await startMaliciousService(service.url);
+  undoHttp = routeHttpTo(`${stand.url}/api`);
+  // As the app's entry does: the list of old-format files is frozen at each unlock.
+  stopFreezing = startFreezingOnUnlock();
+  fetchForReal();
+
+  ana = await newPerson('ana');
+  ben = await newPerson('ben');
+  cy = await newPerson('cyril');
+  dee = await newPerson('dee');
+
+  signIn(ana);
+  await postTribe('Harbour', 'Plans of the harbour');
+  tribeId = Number((await listTribes())[0].tribe_id);
+  await postMember(tribeId, 'ben');
+  await postMember(tribeId, 'cyril');
+  await postMember(tribeId, 'dee');
+
+  await unlock(ben);
+  await share('plan.pdf', planBytes);
+  await share('budget.xlsx', budgetBytes);
+  const listed = await listTribeFiles(tribeId);
+  const named = await verifiedManifests(tribeId, listed);
+  const byName = (name: string) => listed.find((f) => named.get(String(f.file_id))?.name === name)!;
+  plan = byName('plan.pdf');
+  budget = byName('budget.xlsx');
+  expect(plan.format).toBe(2);
+  expect(budget.format).toBe(2);
+
+  await unlock(ana);
+  expect((await grant(plan, [cy.userId])).saved).toBe(true);
+  expect((await grant(budget, [cy.userId])).saved).toBe(true);
+});
+
+afterAll(async () => {
+  stopFreezing();
+  forgetUnlockedKeys();
+  undoHttp();
+  await stand.stop();
+  await service.stop();
+  errors.mockRestore();
+});
+
+beforeEach(async () => {
+  stand.clear();
+  for (const path of downloads()) await platform.files.unlink(path);
+});
+
+it('without tampering, a member given access downloads the file the sharer signed', async () => {
+  await unlock(cy);
+  const { onSuccess, onError } = await download(plan);
+  expect(onError).not.toHaveBeenCalled();
+  expect(onSuccess).toHaveBeenCalledWith('/downloads/plan.pdf');
+  expect(Buffer.from(controls.files.get('/downloads/plan.pdf')!).equals(Buffer.from(planBytes))).toBe(true);
+});
+
+/** A public key set the stand-in made for `p`'s account id, signed by its own key. */
+const forgedKeySet = (p: Person) => ({ userId: p.userId, ...keyAccount(sodium, p.userId).publicSet });
+
+/** Has the stand-in answer `p`'s public key set with `replace(real)`. */
+function swapKeysOf(p: Person, replace: (real: Record<string, unknown>) => Record<string, unknown>) {
+  stand.tamper('GET', /^\/api\/keys\/users$/, (body: { keys: Record<string, unknown>[] }) => ({
+    keys: body.keys.map((k) => (k.userId === p.userId ? replace(k) : k)),
+  }));
+}
+
+it('a byte flipped in the sealed bytes it serves: nothing is saved', async () => {
+  await unlock(cy);
+  stand.tamperBytes('GET', new RegExp(`^/api/files/blob/${plan.file_id}$`), (bytes) => {
+    const changed = Buffer.from(bytes);
+    changed[changed.length - 100] ^= 1;
+    return changed;
+  });
+  const { onSuccess, onError } = await download(plan);
+  expect(stand.tampered()).toBe(1);
+  expect(onSuccess).not.toHaveBeenCalled();
+  expect(onError).toHaveBeenCalledWith(TRIBE_MESSAGES.untrusted);
+  expect(downloads()).toEqual([]);
+});
+
+describe('a swapped public key', () => {
+  it('at first sight: the safety code the admin sees is not the one the member’s device shows', async () => {
+    // The member's own device: its key from its unlocked key set, the admin's from the service.
+    await unlock(dee);
+    const own = await keysOfMembers(sodium, unlockedKeys()!, [dee.userId, ana.userId]);
+    const onDee = safetyCode(sodium, own.get(dee.userId)!, own.get(ana.userId)!);
+
+    const fake = forgedKeySet(dee);
+    swapKeysOf(dee, () => fake);
+    await unlock(ana);
+    const seen = await keysOfMembers(sodium, unlockedKeys()!, [ana.userId, dee.userId]);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    const onAna = safetyCode(sodium, seen.get(ana.userId)!, seen.get(dee.userId)!);
+    expect(onAna).toHaveLength(8);
+    expect(onAna).not.toEqual(onDee);
+
+    // Unswapped, both devices show the same code.
+    stand.clear();
+    const real = await keysOfMembers(sodium, unlockedKeys()!, [ana.userId, dee.userId]);
+    expect(safetyCode(sodium, real.get(ana.userId)!, real.get(dee.userId)!)).toEqual(onDee);
+  });
+
+  it('at first sight, under the member’s own signature: refused as no key set', async () => {
+    const fake = forgedKeySet(dee);
+    // The real key set's signature kept, over keys it does not cover.
+    swapKeysOf(dee, (real) => ({ ...real, boxPublicKey: fake.boxPublicKey }));
+    await unlock(ana);
+    const { saved, onRefused } = await grant(budget, [dee.userId]);
+    expect(saved).toBe(false);
+    expect(onRefused).toHaveBeenCalledWith(
+      'dee has not set up vault keys yet, so they cannot be given this file.',
+      false,
+    );
+    stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+  });
+
+  it('after pinning: a grant waits for the admin to confirm, and a download refuses the sharer’s new key', async () => {
+    await unlock(ana);
+    // Seen once, the member's real key is pinned on the admin's account.
+    const first = await keysOfMembers(sodium, unlockedKeys()!, [dee.userId]);
+    await checkPinnedKeys(sodium, unlockedKeys()!, [first.get(dee.userId)!]);
+
+    const fake = forgedKeySet(dee);
+    swapKeysOf(dee, () => fake);
+    const { saved, onRefused } = await grant(budget, [dee.userId]);
+    expect(saved).toBe(false);
+    expect(onRefused).toHaveBeenCalledWith(
+      'The vault key of dee has changed since this account last saw it. Compare safety codes with them ' +
+        'before trusting it. Press Save again to give them the file under the new key.',
+      true,
+    );
+    stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+
+    // The member downloads once with the sharer's real key (pinned), then the stand-in swaps it.
+    await unlock(cy);
+    expect((await download(plan)).onSuccess).toHaveBeenCalled();
+    for (const path of downloads()) await platform.files.unlink(path);
+    swapKeysOf(ben, () => forgedKeySet(ben));
+    const { onSuccess, onError } = await download(plan);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(
+      "The vault key of this file's sharer has changed since this account last saw it. " +
+        'Compare the safety code in the Members tab, and trust the new key there, before using it.',
+    );
+    expect(downloads()).toEqual([]);
+  });
+});
+
+/** A manifest and ticket the stand-in makes for a file "by" `p`, signed with a key of its own. */
+function forgedShare(p: Person, to: Person, toBox: Uint8Array, name: string) {
+  const forger = keyAccount(sodium, p.userId);
+  const key = sodium.randombytes_buf(32);
+  const fileUid = Buffer.from(sodium.randombytes_buf(16)).toString('hex');
+  const { signed } = signTribeManifest(
+    sodium,
+    { fileUid, tribeId, name, size: 10, pieces: 1, sharer: p.userId, createdAt: new Date().toISOString() },
+    key,
+    forger.sign.privateKey,
+  );
+  return {
+    signed,
+    wrappedKey: sealTribeFileKey(sodium, key, { fileUid, tribeId, to: to.userId }, toBox),
+  };
+}
+
+describe('a file injected in a member’s name', () => {
+  it('is left out of the verified names, and its download is refused', async () => {
+    await unlock(cy);
+    const forged = forgedShare(ben, cy, unlockedKeys()!.keys.box.publicKey, 'invoice.pdf');
+    // The stand-in serves real sealed bytes behind it: the ones of a file the member may fetch.
+    const { url } = await getDownloadTicket(plan.file_id);
+    const injected = {
+      ...plan,
+      file_id: 4242,
+      format: 2,
+      manifest: forged.signed.manifest,
+      manifest_auth: forged.signed.manifestAuth,
+    };
+    stand.tamper('GET', listingPath(), (files: unknown[]) => [...files, injected]);
+    stand.tamper(
+      'GET',
+      /^\/api\/files\/4242\/download$/,
+      () =>
+        new Reply(200, {
+          url,
+          is_encrypted: true,
+          format: 2,
+          manifest: forged.signed.manifest,
+          manifest_auth: forged.signed.manifestAuth,
+          wrapped_key: forged.wrappedKey,
+          encryption_key: '',
+          encryption_iv: '',
+        }),
+    );
+    const listed = await listTribeFiles(tribeId);
+    expect(listed.map((f) => f.file_id)).toContain(4242);
+    const named = await verifiedManifests(tribeId, listed);
+    expect(named.get(String(plan.file_id))?.name).toBe('plan.pdf');
+    expect(named.has('4242')).toBe(false);
+
+    const { onSuccess, onError } = await download(listed.find((f) => f.file_id === 4242)!);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(TRIBE_MESSAGES.untrusted);
+    expect(downloads()).toEqual([]);
+  });
+});
+
+const renamed = (manifest: string, name: string) => {
+  const parsed = JSON.parse(Buffer.from(fromBase64(manifest)!).toString('utf8'));
+  return toBase64(new TextEncoder().encode(JSON.stringify({ ...parsed, name })));
+};
+
+describe('entries swapped or renamed', () => {
+  type Entry = Record<string, any>;
+  const swapManifests = (f: Entry, o: Entry) => ({
+    ...f,
+    manifest: o.manifest,
+    manifest_auth: o.manifest_auth,
+  });
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    [
+      // Signed bytes changed: left out of the names shown, and refused at download.
+      'a file renamed in the listing and its ticket',
+      async () => {
+        stand.tamper('GET', listingPath(), (files: Entry[]) =>
+          files.map((f) =>
+            f.file_id === plan.file_id ? { ...f, manifest: renamed(f.manifest, 'plan-final.pdf') } : f,
+          ),
+        );
+        stand.tamper('GET', filePath(plan), (t) => ({
+          ...t,
+          manifest: renamed(t.manifest, 'plan-final.pdf'),
+        }));
+      },
+      undefined,
+    ],
+    [
+      // Each manifest is genuine, so the row shows the other file's name; the ticket then is not the row's file.
+      'two entries swapped in the listing',
+      async () => {
+        stand.tamper('GET', listingPath(), (files: Entry[]) => {
+          const a = files.find((f) => f.file_id === plan.file_id)!;
+          const b = files.find((f) => f.file_id === budget.file_id)!;
+          return files.map((f) => (f === a ? swapManifests(a, b) : f === b ? swapManifests(b, a) : f));
+        });
+      },
+      'budget.xlsx',
+    ],
+    [
+      // A genuine manifest and key of the other file in front of this file's bytes.
+      'one ticket answered with the other file’s manifest and key',
+      async () => {
+        const other = (await getDownloadTicket(budget.file_id)) as unknown as Entry;
+        stand.tamper('GET', filePath(plan), (t) => ({
+          ...swapManifests(t, other),
+          wrapped_key: other.wrapped_key,
+        }));
+      },
+      'plan.pdf',
+    ],
+  ])('%s: nothing is saved', async (_what, attack, nameShown) => {
+    await unlock(cy);
+    await attack();
+    const listed = await listTribeFiles(tribeId);
+    const named = await verifiedManifests(tribeId, listed);
+    expect(named.get(String(plan.file_id))?.name).toBe(nameShown);
+    const { onSuccess, onError } = await download(listed.find((f) => f.file_id === plan.file_id)!);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(TRIBE_MESSAGES.untrusted);
+    expect(downloads()).toEqual([]);
+  });
+});
+
+describe('a wrapped key from another file offered for re-wrapping', () => {
+  it.each([
+    [
+      'the other file’s copy of the key alone',
+      ['wrapped_key'],
+      "This file's key is not a key of this file for you.",
+    ],
+    [
+      'the other file’s key with its genuine manifest',
+      ['wrapped_key', 'manifest', 'manifest_auth'],
+      'The service answered with another file than the one listed: nothing was used.',
+    ],
+  ])('%s: the grant is refused and nothing is saved', async (_what, fields, message) => {
+    await unlock(ana);
+    const planTicket = (await getDownloadTicket(plan.file_id)) as unknown as Record<string, unknown>;
+    stand.tamper('GET', filePath(budget), (t) => ({
+      ...t,
+      ...Object.fromEntries(fields.map((f) => [f, planTicket[f]])),
+    }));
+    const { saved, onRefused } = await grant(budget, [dee.userId], true);
+    expect(stand.tampered()).toBe(1);
+    expect(saved).toBe(false);
+    expect(onRefused).toHaveBeenCalledWith(message, false);
+    stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+  });
+});
+
+describe('a sealed file served in the old format', () => {
+  it.each([
+    [
+      'the ticket alone says old format',
+      false,
+      'The service offered a sealed file in an older format: nothing was saved.',
+    ],
+    ['the listing and the ticket both say old format', true, DOWNGRADE_MESSAGE],
+  ])('%s: refused before anything is fetched', async (_what, listingToo, message) => {
+    await unlock(cy);
+    const asOld = (f: Record<string, unknown>) => ({ ...f, format: 1, manifest: null, manifest_auth: null });
+    if (listingToo)
+      stand.tamper('GET', listingPath(), (files: Record<string, unknown>[]) => files.map(asOld));
+    stand.tamper('GET', filePath(plan), (t) => ({
+      url: t.url,
+      is_encrypted: true,
+      format: 1,
+      encryption_key: 'ab'.repeat(32),
+      encryption_iv: 'cd'.repeat(16),
+    }));
+    const row = (await listTribeFiles(tribeId)).find((f) => f.file_id === plan.file_id)!;
+    expect(row.format).toBe(listingToo ? undefined : 2);
+    const fetches = (platform.files.downloadFile as jest.Mock).mock.calls.length;
+    const { onSuccess, onError } = await download(row);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(message);
+    expect((platform.files.downloadFile as jest.Mock).mock.calls.length).toBe(fetches);
+    expect(downloads()).toEqual([]);
+  });
+});
+
+describe('an old key set', () => {
+  it('is refused once this device has unlocked a newer one', async () => {
+    signIn(ana);
+    let old: unknown = null;
+    stand.tamper('GET', /^\/api\/keys\/me$/, (body) => (old = body));
+    const first = (await loadOwnKeySet(ana.userId))!;
+    stand.clear();
+    expect(first.version).toBe(1);
+    // The passphrase changes: the same keys, sealed again as version 2, which this device unlocks.
+    const opened = unlockWithMasterKey(sodium, first, ana.masterKey, ana.userId);
+    const second = changePassphrase(sodium, first, opened, {
+      userId: ana.userId,
+      passphrase: 'amber lighthouse under eleven quiet willows',
+      accountPassword: null,
+      recoveryKey: ana.recoveryKey,
+    });
+    await storeMyKeySet(second, 1);
+    const now = (await loadOwnKeySet(ana.userId))!;
+    expect(now.version).toBe(2);
+    setUnlockedKeys(ana.userId, unlockWithMasterKey(sodium, now, ana.masterKey, ana.userId));
+    await rememberKeySetVersion(ana.userId, unlockedKeys()!.keys.version);
+
+    // The service answers the version-1 key set it kept, sealed under the old passphrase.
+    stand.tamper('GET', /^\/api\/keys\/me$/, () => old);
+    await expect(loadOwnKeySet(ana.userId)).rejects.toThrow(olderKeySetMessage(1, 2));
+    expect(stand.tampered()).toBe(1);
+    expect(olderKeySetMessage(1, 2)).toBe(
+      'The service answered an older key set of your vault (version 1) than this device has already ' +
+        'unlocked (version 2): it may have been rolled back. Nothing was unlocked.',
+    );
+  });
+});
