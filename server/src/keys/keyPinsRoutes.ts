@@ -1,67 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
-
-import { currentUser, requireUser } from '../auth/requireUser';
-import { HttpError, ValidationError } from '../http/errors';
-
-/** Room for the pins of some thousands of accounts with their authenticator. */
-const MAX_BLOB_LENGTH = 512 * 1024;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function parseUpdate(body: unknown): { expectedVersion: number; blob: string } {
-  const { expectedVersion, blob } = (body ?? {}) as { expectedVersion?: unknown; blob?: unknown };
-  const issues = [];
-  if (typeof expectedVersion !== 'number' || !Number.isSafeInteger(expectedVersion) || expectedVersion < 0)
-    issues.push({ loc: ['body', 'expectedVersion'], msg: 'This field must be a whole number, 0 or more.' });
-  if (typeof blob !== 'string' || blob === '' || blob.length > MAX_BLOB_LENGTH || !BASE64.test(blob))
-    issues.push({
-      loc: ['body', 'blob'],
-      msg: `This field must be base64 text of at most ${MAX_BLOB_LENGTH} characters.`,
-    });
-  if (issues.length > 0) throw new ValidationError(issues);
-  return { expectedVersion: expectedVersion as number, blob: blob as string };
-}
+import { versionedBlobRoutes } from './versionedBlobRoutes';
 
 /**
  * GET and PUT /api/keys/me/pins: the key fingerprints the caller's devices pinned for other
- * accounts, as a blob they authenticated. Opaque here; a PUT names the version it replaces (0: none
- * yet), so two devices that pin at once cannot both win. Bodies are never logged.
+ * accounts. Room for the pins of some thousands of accounts.
  */
-export const keyPinsRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.halvora;
-  app.addHook('preHandler', requireUser);
-
-  app.get('/', async (request) => {
-    const row = await db
-      .selectFrom('key_pins')
-      .select(['version', 'blob'])
-      .where('user_id', '=', currentUser(request).user_id)
-      .executeTakeFirst();
-    // None yet is an answer like any other (version 0), not a missing resource.
-    return row ? { version: Number(row.version), blob: row.blob } : { version: 0, blob: null };
-  });
-
-  app.put('/', async (request, reply) => {
-    const { expectedVersion, blob } = parseUpdate(request.body);
-    const userId = currentUser(request).user_id;
-    const updatedAt = new Date().toISOString();
-    let swapped: boolean;
-    if (expectedVersion === 0) {
-      const result = await db
-        .insertInto('key_pins')
-        .values({ user_id: userId, version: 1, blob, updated_at: updatedAt })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .executeTakeFirst();
-      swapped = Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-    } else {
-      const result = await db
-        .updateTable('key_pins')
-        .set({ version: expectedVersion + 1, blob, updated_at: updatedAt })
-        .where('user_id', '=', userId)
-        .where('version', '=', expectedVersion)
-        .executeTakeFirst();
-      swapped = Number(result.numUpdatedRows) === 1;
-    }
-    if (!swapped) throw new HttpError(409, 'The pinned keys were changed meanwhile. Read them again.');
-    return reply.code(expectedVersion === 0 ? 201 : 200).send({ version: expectedVersion + 1, blob });
-  });
-};
+export const keyPinsRoutes = versionedBlobRoutes({
+  table: 'key_pins',
+  maxLength: 512 * 1024,
+  conflict: 'The pinned keys were changed meanwhile. Read them again.',
+});
