@@ -552,31 +552,16 @@ async function main() {
             from: `${src}.enc`,
             to: `${out}.enc`,
           });
-          await cdp.send('HeapProfiler.enable');
-          await cdp.send('HeapProfiler.collectGarbage');
-          const base = await cdp.send('Runtime.getHeapUsage');
-          let peak = base.usedSize;
-          let peakBacking = base.backingStorageSize ?? 0;
-          let samples = 0;
-          let running = true;
-          const poll = (async () => {
-            while (running) {
-              const h = await cdp.send('Runtime.getHeapUsage');
-              peak = Math.max(peak, h.usedSize);
-              peakBacking = Math.max(peakBacking, h.backingStorageSize ?? 0);
-              samples += 1;
-              await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS));
-            }
-          })();
-          await inPage(() => window.benchVault.heap.start());
-          await inPage(({ fn, p, key, iv }) => window.benchVault[fn](p, key, iv), { fn, p, key, iv });
-          const pageSampler = await inPage(() => window.benchVault.heap.stop());
-          running = false;
-          await poll;
+          let pageSampler;
+          const growth = await heapGrowth(cdp, async () => {
+            await inPage(() => window.benchVault.heap.start());
+            await inPage(({ fn, p, key, iv }) => window.benchVault[fn](p, key, iv), { fn, p, key, iv });
+            pageSampler = await inPage(() => window.benchVault.heap.stop());
+          });
           heap[what] = {
-            cdp: peak - base.usedSize,
-            backing: base.backingStorageSize === undefined ? null : peakBacking - base.backingStorageSize,
-            samples,
+            cdp: growth.growth,
+            backing: growth.backing,
+            samples: growth.samples,
             page: pageSampler.peak - pageSampler.base,
             pageSamples: pageSampler.samples,
           };

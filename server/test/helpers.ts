@@ -233,3 +233,28 @@ export async function readJson(res: Response): Promise<any> {
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
+
+/** A verified account signed in on the test server. */
+export interface Actor {
+  id: number;
+  name: string;
+  token: string;
+}
+
+export async function signedInActor(
+  server: TestServer,
+  name: string,
+  password = 'actor-pass-1',
+): Promise<Actor> {
+  const row = await createVerifiedUser(server, { username: name, email: `${name}@example.com`, password });
+  return { id: row.user_id, name, token: (await loginTokens(server, name, password)).access_token };
+}
+
+/** A request to the API as `who`, with a JSON body when one is given. */
+export function callAs(server: TestServer, who: Actor, method: string, route: string, body?: unknown) {
+  return fetch(`${server.url}/api${route}`, {
+    method,
+    headers: { ...bearer(who.token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}

@@ -5,38 +5,17 @@ import { after, before, describe, test } from 'node:test';
 
 import {
   bearer,
-  createVerifiedUser,
-  loginTokens,
   readJson,
   startTestServer,
   type TestServer,
+  callAs,
+  signedInActor,
+  type Actor,
 } from './helpers';
 import { makeKeySet, readySodium } from './keySetFixture';
 
-const PASSWORD = 'sealed-files-pass-1';
-
-interface Actor {
-  id: number;
-  name: string;
-  token: string;
-}
-
-async function actor(server: TestServer, name: string): Promise<Actor> {
-  const row = await createVerifiedUser(server, {
-    username: name,
-    email: `${name}@example.com`,
-    password: PASSWORD,
-  });
-  return { id: row.user_id, name, token: (await loginTokens(server, name, PASSWORD)).access_token };
-}
-
-function call(server: TestServer, who: Actor, method: string, route: string, body?: unknown) {
-  return fetch(`${server.url}/api${route}`, {
-    method,
-    headers: { ...bearer(who.token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const actor = (server: TestServer, name: string) => signedInActor(server, name, 'sealed-files-pass-1');
+const call = callAs;
 
 async function withKeySet(server: TestServer, who: Actor): Promise<void> {
   const res = await call(server, who, 'PUT', '/keys/me', {

@@ -4,41 +4,20 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import {
   bearer,
-  createVerifiedUser,
-  loginTokens,
   readJson,
   startTestServer,
   type TestServer,
+  callAs,
+  signedInActor,
+  type Actor,
 } from './helpers';
 import { makeKeySet, readySodium } from './keySetFixture';
 
 // Grants of sealed tribe files: the service keeps one opaque copy of a file's key per account that
 // may open it, and its access list and those copies move together.
 
-const PASSWORD = 'tribe-grants-pass-1';
-
-interface Actor {
-  id: number;
-  name: string;
-  token: string;
-}
-
-async function actor(server: TestServer, name: string): Promise<Actor> {
-  const row = await createVerifiedUser(server, {
-    username: name,
-    email: `${name}@example.com`,
-    password: PASSWORD,
-  });
-  return { id: row.user_id, name, token: (await loginTokens(server, name, PASSWORD)).access_token };
-}
-
-function call(server: TestServer, who: Actor, method: string, route: string, body?: unknown) {
-  return fetch(`${server.url}/api${route}`, {
-    method,
-    headers: { ...bearer(who.token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const actor = (server: TestServer, name: string) => signedInActor(server, name, 'tribe-grants-pass-1');
+const call = callAs;
 
 const b64 = (bytes: Buffer) => bytes.toString('base64');
 const copy = () => b64(randomBytes(160));

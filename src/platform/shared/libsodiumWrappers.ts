@@ -17,7 +17,40 @@ function libraryOf(imported: Imported): Library {
   return lib;
 }
 
-function adapt(lib: Library): Sodium {
+type Bytes = Uint8Array;
+type Pair = { publicKey: Bytes; privateKey: Bytes };
+
+/** The calls of libsodium the app makes, in the form both JavaScript bindings offer them. */
+export interface SodiumLibrary {
+  randombytes_buf(length: number): Bytes;
+  crypto_generichash(length: number, message: Bytes, key: Bytes | null): Bytes;
+  crypto_kdf_derive_from_key(length: number, id: number, context: string, key: Bytes): Bytes;
+  crypto_pwhash(length: number, password: Bytes, salt: Bytes, ops: number, mem: number, alg: number): Bytes;
+  crypto_pwhash_ALG_ARGON2ID13: number;
+  crypto_aead_xchacha20poly1305_ietf_encrypt(
+    message: Bytes,
+    additionalData: string,
+    secretNonce: null,
+    nonce: Bytes,
+    key: Bytes,
+  ): Bytes;
+  crypto_aead_xchacha20poly1305_ietf_decrypt(
+    secretNonce: null,
+    ciphertext: Bytes,
+    additionalData: string,
+    nonce: Bytes,
+    key: Bytes,
+  ): Bytes;
+  crypto_box_seed_keypair(seed: Bytes): Pair;
+  crypto_box_seal(message: Bytes, publicKey: Bytes): Bytes;
+  crypto_box_seal_open(ciphertext: Bytes, publicKey: Bytes, privateKey: Bytes): Bytes;
+  crypto_sign_seed_keypair(seed: Bytes): Pair;
+  crypto_sign_detached(message: Bytes, privateKey: Bytes): Bytes;
+  crypto_sign_verify_detached(signature: Bytes, message: Bytes, publicKey: Bytes): boolean;
+}
+
+/** The platform's form of a ready libsodium binding. */
+export function adaptSodium(lib: SodiumLibrary): Sodium {
   return {
     randombytes_buf: (length) => lib.randombytes_buf(length),
     crypto_generichash: (length, message, key) => lib.crypto_generichash(length, message, key ?? null),
@@ -54,7 +87,7 @@ export function wrappersSodiumModule(importLibrary: () => Promise<Imported>): So
       loading ??= importLibrary().then(async (imported) => {
         const lib = libraryOf(imported);
         await lib.ready;
-        return adapt(lib);
+        return adaptSodium(lib);
       });
       // A failed load (a script that did not arrive) is tried again on the next call.
       loading.catch(() => {
