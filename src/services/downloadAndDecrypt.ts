@@ -8,7 +8,7 @@ import { decryptedPath, EncryptionService } from './EncryptionService';
 import type { FileManifest } from './keys/fileKeys';
 import { type UnlockedAccount, unlockedKeys } from './keys/keyStore';
 import { checkFirstFormatAllowed } from './frozenV1';
-import { openFromVault, SealedFileError } from './sealedVault';
+import { openFromVault, SEALED_MESSAGES, SealedFileError } from './sealedVault';
 import {
   checkNotCancelled,
   joinSession,
@@ -88,7 +88,7 @@ export function remainingTimeText(
  * SessionEndedError.
  */
 export async function downloadAndDecrypt(
-  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown },
+  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown; manifest?: string | null },
   options: DownloadAndDecryptOptions,
 ): Promise<string> {
   const session = joinSession();
@@ -116,7 +116,7 @@ function sealedTicketOf(ticket: Record<string, unknown>): SealedTicket {
 }
 
 async function fetchAndSave(
-  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown },
+  file: Pick<FileRecord, 'file_id' | 'original_filename'> & { format?: unknown; manifest?: string | null },
   { report, now = Date.now, signal, openSealed = openVaultFile }: DownloadAndDecryptOptions,
   session: SessionTransfer,
   written: string[],
@@ -139,6 +139,11 @@ async function fetchAndSave(
     throw new SealedFileError('The service offered a sealed file in an older format: nothing was saved.');
   }
   const sealedTicket = sealed ? sealedTicketOf(ticket as unknown as Record<string, unknown>) : null;
+  // The ticket must describe the file the row showed. Otherwise the service could answer it with
+  // another file's genuine manifest, key and bytes, saved under that file's name in its place.
+  if (sealedTicket && typeof file.manifest === 'string' && file.manifest !== sealedTicket.manifest) {
+    throw new SealedFileError(SEALED_MESSAGES.notListed);
+  }
   const account = sealed ? unlockedKeys() : null;
   if (sealed && !account) throw new SealedFileError(LOCKED_MESSAGE);
   // An account with keys opens old-format files only from its frozen list: no downgrade of a sealed file.

@@ -5,12 +5,13 @@ import { act, renderHook } from '@testing-library/react-native';
 import { request as httpRequest } from 'node:http';
 
 import { fetchMyKeySet, storeMyKeySet } from '@/api/keys';
-import { getDownloadTicket } from '@/api/files';
+import { getDownloadTicket, uploadVaultFile, type FileRecord } from '@/api/files';
 import { listMembers, listTribeFiles, listTribes, postMember, postTribe } from '@/api/tribes';
 import type { TribeFileRecord } from '@/api/tribes';
 import { responseStatus } from '@/lib/errorDetail';
 import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
+import { useFiles } from '@/stores/useFiles';
 import { TRIBE_MESSAGES, useTribes } from '@/stores/useTribes';
 import { keyAccount } from '@/test-utils/keyAccounts';
 import { type MaliciousService, Reply, startMaliciousService } from '@/test-utils/maliciousService';
@@ -23,6 +24,7 @@ import { changePassphrase, createKeySet, unlockWithMasterKey } from './keys/keyS
 import { loadOwnKeySet, olderKeySetMessage, rememberKeySetVersion } from './keys/keySetVersions';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { safetyCode } from './keys/safetyCode';
+import { SEALED_MESSAGES, sealForVault } from './sealedVault';
 import { checkPinnedKeys } from './keys/keyPins';
 import { sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
 import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
@@ -397,7 +399,7 @@ describe('entries swapped or renamed', () => {
     manifest: o.manifest,
     manifest_auth: o.manifest_auth,
   });
-  it.each<[string, () => Promise<void>, string | undefined]>([
+  it.each<[string, () => Promise<void>, string | undefined, string]>([
     [
       // Signed bytes changed: left out of the names shown, and refused at download.
       'a file renamed in the listing and its ticket',
@@ -413,6 +415,7 @@ describe('entries swapped or renamed', () => {
         }));
       },
       undefined,
+      TRIBE_MESSAGES.untrusted,
     ],
     [
       // Each manifest is genuine, so the row shows the other file's name; the ticket then is not the row's file.
@@ -425,6 +428,7 @@ describe('entries swapped or renamed', () => {
         });
       },
       'budget.xlsx',
+      SEALED_MESSAGES.notListed,
     ],
     [
       // A genuine manifest and key of the other file in front of this file's bytes.
@@ -437,8 +441,9 @@ describe('entries swapped or renamed', () => {
         }));
       },
       'plan.pdf',
+      SEALED_MESSAGES.notListed,
     ],
-  ])('%s: nothing is saved', async (_what, attack, nameShown) => {
+  ])('%s: nothing is saved', async (_what, attack, nameShown, message) => {
     await unlock(cy);
     await attack();
     const listed = await listTribeFiles(tribeId);
@@ -447,7 +452,7 @@ describe('entries swapped or renamed', () => {
     const { onSuccess, onError } = await download(listed.find((f) => f.file_id === plan.file_id)!);
     expect(stand.tampered()).toBeGreaterThan(0);
     expect(onSuccess).not.toHaveBeenCalled();
-    expect(onError).toHaveBeenCalledWith(TRIBE_MESSAGES.untrusted);
+    expect(onError).toHaveBeenCalledWith(message);
     expect(downloads()).toEqual([]);
   });
 });
@@ -541,5 +546,173 @@ describe('an old key set', () => {
       'The service answered an older key set of your vault (version 1) than this device has already ' +
         'unlocked (version 2): it may have been rolled back. Nothing was unlocked.',
     );
+  });
+});
+
+describe('the vault', () => {
+  type Entry = Record<string, any>;
+  const notesBytes = Uint8Array.from({ length: 1_100_000 }, (_, i) => (i * 7 + 3) % 253);
+  const keysBytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 11 + 2) % 256);
+  let notes: FileRecord;
+  let spare: FileRecord;
+
+  async function putInVault(name: string, bytes: Uint8Array) {
+    controls.files.put('/cache/picked', bytes);
+    const sealed = await sealForVault(unlockedKeys()!, '/cache/picked', name);
+    await uploadVaultFile({ ...sealed, fileName: `${name}.enc` });
+    await platform.files.unlink(sealed.sealedPath);
+  }
+
+  /** The vault as its list shows it: each sealed file with the name its verified manifest gives. */
+  async function vaultList() {
+    const { result, unmount } = renderHook(() => useFiles());
+    await act(() => result.current.fetchFiles());
+    const files = result.current.files;
+    unmount();
+    return files;
+  }
+
+  async function vaultDownload(file: FileRecord) {
+    const onSuccess = jest.fn();
+    const onError = jest.fn();
+    const { result, unmount } = renderHook(() => useFiles());
+    await act(() => result.current.downloadFile(file, onSuccess, onError));
+    unmount();
+    return { onSuccess, onError };
+  }
+
+  const nameOf = (files: FileRecord[], name: string) => files.find((f) => f.verified?.name === name)!;
+  const vaultListing = /^\/api\/files\/?$/;
+  const swapManifests = (f: Entry, o: Entry) => ({
+    ...f,
+    manifest: o.manifest,
+    manifest_auth: o.manifest_auth,
+  });
+
+  beforeAll(async () => {
+    stand.clear();
+    await unlock(ben);
+    await putInVault('notes.txt', notesBytes);
+    await putInVault('keys.txt', keysBytes);
+    const files = await vaultList();
+    notes = nameOf(files, 'notes.txt');
+    spare = nameOf(files, 'keys.txt');
+    expect([notes.format, spare.format]).toEqual([2, 2]);
+  });
+
+  it('without tampering, lists the names it sealed and downloads the same bytes', async () => {
+    await unlock(ben);
+    const { onSuccess, onError } = await vaultDownload(nameOf(await vaultList(), 'notes.txt'));
+    expect(onError).not.toHaveBeenCalled();
+    expect(onSuccess).toHaveBeenCalledWith('/downloads/notes.txt');
+    expect(Buffer.from(controls.files.get('/downloads/notes.txt')!).equals(Buffer.from(notesBytes))).toBe(
+      true,
+    );
+  });
+
+  it.each<[string, () => Promise<void>, string | null, string]>([
+    [
+      'a file renamed in the listing and its ticket',
+      async () => {
+        stand.tamper('GET', vaultListing, (files: Entry[]) =>
+          files.map((f) =>
+            f.file_id === notes.file_id ? { ...f, manifest: renamed(f.manifest, 'todo.txt') } : f,
+          ),
+        );
+        stand.tamper('GET', filePath(notes), (t) => ({ ...t, manifest: renamed(t.manifest, 'todo.txt') }));
+      },
+      null,
+      SEALED_MESSAGES.description,
+    ],
+    [
+      // Both manifests are genuine, so the row shows the other file's name; its ticket is not that file.
+      'two entries swapped in the listing',
+      async () => {
+        stand.tamper('GET', vaultListing, (files: Entry[]) => {
+          const a = files.find((f) => f.file_id === notes.file_id)!;
+          const b = files.find((f) => f.file_id === spare.file_id)!;
+          return files.map((f) => (f === a ? swapManifests(a, b) : f === b ? swapManifests(b, a) : f));
+        });
+      },
+      'keys.txt',
+      SEALED_MESSAGES.notListed,
+    ],
+    [
+      'one ticket answered with the other file’s manifest, key and bytes',
+      async () => {
+        const other = (await getDownloadTicket(spare.file_id)) as unknown as Entry;
+        stand.tamper('GET', filePath(notes), () => new Reply(200, other));
+      },
+      'notes.txt',
+      SEALED_MESSAGES.notListed,
+    ],
+    [
+      'one ticket answered with the other file’s wrapped key',
+      async () => {
+        const other = (await getDownloadTicket(spare.file_id)) as unknown as Entry;
+        stand.tamper('GET', filePath(notes), (t) => ({ ...t, wrapped_key: other.wrapped_key }));
+      },
+      'notes.txt',
+      SEALED_MESSAGES.notYours,
+    ],
+    [
+      'a byte flipped in the sealed bytes it serves',
+      async () => {
+        stand.tamperBytes('GET', new RegExp(`^/api/files/blob/${notes.file_id}$`), (bytes) => {
+          const changed = Buffer.from(bytes);
+          changed[5000] ^= 0x40;
+          return changed;
+        });
+      },
+      'notes.txt',
+      SEALED_MESSAGES.damaged,
+    ],
+  ])('%s: refused, nothing is saved', async (_what, attack, nameShown, message) => {
+    await unlock(ben);
+    await attack();
+    const row = (await vaultList()).find((f) => f.file_id === notes.file_id)!;
+    expect(row.verified?.name ?? null).toBe(nameShown);
+    const { onSuccess, onError } = await vaultDownload(row);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(message);
+    expect(downloads()).toEqual([]);
+  });
+
+  it('a file injected into the vault under another master key: shown as damaged, its download refused', async () => {
+    await unlock(ben);
+    const stranger = keyAccount(sodium, ben.userId);
+    controls.files.put('/cache/forged', Uint8Array.from([1, 2, 3]));
+    const forged = await sealForVault(
+      { userId: ben.userId, keys: stranger.unlocked() },
+      '/cache/forged',
+      'pay-this-invoice.pdf',
+    );
+    const { url } = await getDownloadTicket(notes.file_id);
+    stand.tamper('GET', vaultListing, (files: Entry[]) => [
+      ...files,
+      { ...files[0], file_id: 4343, manifest: forged.manifest, manifest_auth: forged.manifestAuth },
+    ]);
+    stand.tamper(
+      'GET',
+      /^\/api\/files\/4343\/download$/,
+      () =>
+        new Reply(200, {
+          url,
+          is_encrypted: true,
+          format: 2,
+          manifest: forged.manifest,
+          manifest_auth: forged.manifestAuth,
+          wrapped_key: forged.wrappedKey,
+          encryption_key: '',
+          encryption_iv: '',
+        }),
+    );
+    const row = (await vaultList()).find((f) => f.file_id === 4343)!;
+    expect(row.verified).toBeNull();
+    const { onSuccess, onError } = await vaultDownload(row);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(SEALED_MESSAGES.description);
+    expect(downloads()).toEqual([]);
   });
 });

@@ -105,6 +105,7 @@ export const SEALED_MESSAGES = {
   notYours: 'This file was not sealed for your vault: it was not saved.',
   description:
     'This file’s description does not verify: it may have been changed on the service. Nothing was saved.',
+  notListed: 'The service answered with another file than the one listed: nothing was saved.',
 } as const;
 
 /** The manifest of a listed sealed vault file when its MAC verifies under the owner's master key; null otherwise. */
