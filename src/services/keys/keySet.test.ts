@@ -330,16 +330,26 @@ describe('a key set altered on the way', () => {
   it.each([
     ['a sealing public key that is not base64', '!!not base64!!'],
     ['a sealing public key of the wrong size', toBase64(new Uint8Array(31))],
-  ])('fails as damaged, not with a crash, on %s under a valid signature by another key', (_name, boxPublicKey) => {
-    // A service that re-signs the public part with a key of its own gets past the signature check.
-    const forger = createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 1 });
-    const forged = altered((k) => {
-      k.boxPublicKey = boxPublicKey;
-      k.signPublicKey = forger.keySet.signPublicKey;
-      k.signature = toBase64(sodium.crypto_sign_detached(keySetStatement(k, USER), forger.unlocked.sign.privateKey));
-    });
-    expect(refusal(() => unlockWithPassphrase(sodium, forged, PASSPHRASE, USER)).code).toBe('damaged');
-  });
+  ])(
+    'fails as damaged, not with a crash, on %s under a valid signature by another key',
+    (_name, boxPublicKey) => {
+      // A service that re-signs the public part with a key of its own gets past the signature check.
+      const forger = createKeySet(sodium, {
+        userId: USER,
+        passphrase: PASSPHRASE,
+        accountPassword: null,
+        version: 1,
+      });
+      const forged = altered((k) => {
+        k.boxPublicKey = boxPublicKey;
+        k.signPublicKey = forger.keySet.signPublicKey;
+        k.signature = toBase64(
+          sodium.crypto_sign_detached(keySetStatement(k, USER), forger.unlocked.sign.privateKey),
+        );
+      });
+      expect(refusal(() => unlockWithPassphrase(sodium, forged, PASSPHRASE, USER)).code).toBe('damaged');
+    },
+  );
 
   it('binds each seal to its purpose and place: the right key elsewhere does not open', () => {
     // Seal the real master key under the real passphrase key, with the associated data of another seal.
