@@ -20,7 +20,7 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 import { SetUpVaultScreen } from './SetUpVaultScreen';
 import { UnlockVaultScreen } from './UnlockVaultScreen';
 import { frameStyles, VaultFrame } from './VaultFrame';
-import { keepMasterKey, unlockWithKeptKey } from './vaultWork';
+import { keepMasterKey, numericId, unlockWithKeptKey } from './vaultWork';
 
 export const GATE_TEXTS = {
   loadFailed: 'Your vault keys could not be loaded.',
@@ -42,12 +42,6 @@ function unlockStep(found: OwnKeySet, notice?: string): Step {
   const parts = [notice, found.reset ? resetBeforeUnlockMessage(found.reset.since) : undefined];
   const text = parts.filter(Boolean).join(' ');
   return { kind: 'unlock', keySet: found.keySet, notice: text || undefined, reset: found.reset };
-}
-
-/** The signed-in user's id as a number, or null until the account's details have arrived. */
-function numericId(id: string | number | undefined): number | null {
-  const n = typeof id === 'number' ? id : Number(id);
-  return id !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /**
@@ -74,8 +68,7 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
   const [step, setStep] = useState<Step>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
   // A reset unlocked just now: told once, before the app opens.
-  const [resetUnlocked, setResetUnlocked] = useState<NonNullable<Reset> | null>(null);
-  useEffect(() => setResetUnlocked(null), [userId]);
+  const [resetUnlocked, setResetUnlocked] = useState<{ userId: number; since: string | null } | null>(null);
 
   useEffect(() => {
     if (userId === null || unlocked) return;
@@ -116,7 +109,7 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
       rememberUnlockedKeySet(userId, keys).catch((error: unknown) =>
         logError('Keeping the key set version failed', error),
       );
-      if (reset) setResetUnlocked(reset);
+      if (reset) setResetUnlocked({ userId, since: reset.since });
       setUnlockedKeys(userId, keys);
       if (keepUnlocked) {
         keepMasterKey(userId, keys).catch((error: unknown) =>
@@ -142,7 +135,7 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
     [userId],
   );
 
-  if (unlocked && resetUnlocked) {
+  if (unlocked && resetUnlocked && resetUnlocked.userId === userId) {
     return (
       <VaultFrame
         title={GATE_TEXTS.resetTitle}
