@@ -55,9 +55,12 @@ test('the vault is set up once, then unlocked with the passphrase or the recover
   await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
   await page.getByLabel('Vault passphrase', { exact: true }).fill('not my vault passphrase');
   await button(page, 'Unlock').click();
-  await expect(page.getByRole('alert')).toHaveText(/^That is not the vault passphrase\. Try again in \d+ s\.$/, {
-    timeout: 30_000,
-  });
+  await expect(page.getByRole('alert')).toHaveText(
+    /^That is not the vault passphrase\. Try again in \d+ s\.$/,
+    {
+      timeout: 30_000,
+    },
+  );
   await expect(home(page, account)).toBeHidden();
   // The pause ends by itself; then the right passphrase opens the vault.
   await expect(button(page, 'Unlock')).toBeEnabled({ timeout: 30_000 });
@@ -101,4 +104,47 @@ test('the vault is set up once, then unlocked with the passphrase or the recover
   await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
   expect(problems.consoleErrors).toEqual([]);
   expect(problems.foreignRequests).toEqual([]);
+});
+
+test('the vault passphrase is changed from Settings: after sign-out the new one unlocks, the old one is refused', async ({
+  page,
+  baseURL,
+  problems,
+}) => {
+  const account = await registerVerified(baseURL!, newAccount('rekey'));
+  const newPassphrase = 'copper meadow whistles after ninety winters';
+  await openSignIn(page);
+  await signIn(page, account.username, account.password);
+  await expect(home(page, account)).toBeVisible();
+
+  await button(page, 'Settings').click();
+  await expect(heading(page, 'Settings')).toBeVisible();
+  await button(page, 'Change Vault Passphrase').click();
+  await expect(heading(page, 'Change vault passphrase')).toBeVisible();
+  await page.getByLabel('Current vault passphrase', { exact: true }).fill(account.vaultPassphrase);
+  await page.getByLabel('New vault passphrase', { exact: true }).fill(newPassphrase);
+  await page.getByLabel('Confirm new vault passphrase', { exact: true }).fill(newPassphrase);
+  await button(page, 'Change passphrase').click();
+  await expect(page.getByText(/^Your vault passphrase was changed\./)).toBeVisible({ timeout: 30_000 });
+
+  await page.getByRole('button', { name: /back/i }).first().click();
+  await expect(heading(page, 'Settings')).toBeVisible();
+  await button(page, 'Log Out').click();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible({ timeout: 30_000 });
+
+  await signIn(page, account.username, account.password, { vault: false });
+  await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('Vault passphrase', { exact: true }).fill(account.vaultPassphrase);
+  await button(page, 'Unlock').click();
+  await expect(page.getByRole('alert')).toHaveText(
+    /^That is not the vault passphrase\. Try again in \d+ s\.$/,
+    {
+      timeout: 30_000,
+    },
+  );
+  await expect(button(page, 'Unlock')).toBeEnabled({ timeout: 30_000 });
+  await page.getByLabel('Vault passphrase', { exact: true }).fill(newPassphrase);
+  await button(page, 'Unlock').click();
+  await expect(home(page, account)).toBeVisible({ timeout: 30_000 });
+  expect(problems.consoleErrors).toEqual([]);
 });
