@@ -460,7 +460,8 @@ describe('new keys in place of old ones', () => {
         201,
       );
     }
-    const announced = (log: { title: string }[]) => log.filter((n) => n.title === 'New vault key set');
+    const announced = <T extends { title: string }>(log: T[]) =>
+      log.filter((n) => n.title === 'New vault key set');
     const before = await Promise.all(
       [owner, mate, otherMate, stranger].map(async (a) => announced(await logOf(a)).length),
     );
