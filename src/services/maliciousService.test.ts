@@ -31,6 +31,7 @@ import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keySto
 import { safetyCode } from './keys/safetyCode';
 import { checkPinnedKeys } from './keys/keyPins';
 import { sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
+import { notificationService } from './notificationService';
 import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
 
 jest.setTimeout(120_000);
@@ -310,9 +311,9 @@ describe('a swapped public key', () => {
     const { saved, onRefused } = await grant(budget, [dee.userId]);
     expect(saved).toBe(false);
     expect(onRefused).toHaveBeenCalledWith(
-      'The vault key of dee (a reset, not signed by the old key) has changed since this account last saw ' +
-        'it. Compare safety codes with them before trusting it. Press Save again to give them the file ' +
-        'under the new key.',
+      'The vault key of dee has changed since this account last saw it (dee: a reset, not signed by the ' +
+        'old key). Compare safety codes with them before trusting it. Press Save again to give them the ' +
+        'file under the new key.',
       true,
     );
     stand.clear();
@@ -604,10 +605,67 @@ describe('a reset slipped in by the service', () => {
     expect(saved).toBe(false);
     expect(stand.tampered()).toBeGreaterThan(0);
     expect(onRefused).toHaveBeenCalledWith(
-      expect.stringMatching(/^The vault key of dee \(a reset, not signed by the old key\) has changed/),
+      expect.stringMatching(
+        /^The vault key of dee has changed since this account last saw it \(dee: a reset, not signed by the old key\)\./,
+      ),
       true,
     );
     stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+  });
+});
+
+describe('a member’s keys really replaced, without tampering', () => {
+  /** Dee's device stores new keys, signed by the current ones when `signed`; later unlocks use them. */
+  async function replaceDeeKeys(signed: boolean) {
+    signIn(dee);
+    const current = (await fetchMyKeySet())!;
+    const opened = unlockWithMasterKey(sodium, current, dee.masterKey, dee.userId);
+    const next = createKeySet(sodium, {
+      userId: dee.userId,
+      passphrase: PASSPHRASE,
+      accountPassword: null,
+      version: current.version + 1,
+      previous: signed ? opened : null,
+    });
+    await storeMyKeySet(next.keySet, current.version);
+    dee.masterKey = next.unlocked.masterKey.slice();
+  }
+
+  const announcements = async () =>
+    (await notificationService.getAll()).filter((n) => n.title === 'New vault key set').map((n) => n.message);
+
+  it('a rotation reads as one to the admin who pinned the old key, and a reset after it as a reset, announced', async () => {
+    await unlock(ana);
+    const pinned = (await keysOfMembers(sodium, unlockedKeys()!, [dee.userId])).get(dee.userId)!;
+    await checkPinnedKeys(sodium, unlockedKeys()!, [pinned]);
+    const before = (await announcements()).length;
+
+    await replaceDeeKeys(true);
+    await unlock(ana);
+    const rotated = await grant(budget, [cy.userId, dee.userId]);
+    expect(rotated.saved).toBe(false);
+    expect(rotated.onRefused).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^The vault key of dee has changed since this account last saw it \(dee: rotated under the old key\)\./,
+      ),
+      true,
+    );
+    expect((await announcements()).length).toBe(before);
+
+    // Started afresh on dee's device: not signed by any key the admin's device knows.
+    await replaceDeeKeys(false);
+    await unlock(ana);
+    const reset = await grant(budget, [cy.userId, dee.userId]);
+    expect(reset.onRefused).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^The vault key of dee has changed since this account last saw it \(dee: a reset, not signed by the old key\)\./,
+      ),
+      true,
+    );
+    expect((await announcements()).slice(0, 1)).toEqual([
+      'dee started a new vault key set. Compare safety codes before sharing with them again.',
+    ]);
     expect(await hasAccess(dee, budget)).toBe(false);
   });
 });

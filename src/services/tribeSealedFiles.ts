@@ -308,9 +308,9 @@ export interface KeyChange {
 const changeNote = { rotated: 'rotated under the old key', reset: 'a reset, not signed by the old key' };
 
 export const keyChangedMessage = (changes: KeyChange[]) =>
-  `The vault key of ${changes.map((c) => `${c.username} (${changeNote[c.kind]})`).join(', ')} has changed ` +
-  'since this account last saw it. Compare safety codes with them before trusting it. Press Save again ' +
-  'to give them the file under the new key.';
+  `The vault key of ${changes.map((c) => c.username).join(', ')} has changed since this account last saw it ` +
+  `(${changes.map((c) => `${c.username}: ${changeNote[c.kind]}`).join('; ')}). Compare safety codes with them ` +
+  'before trusting it. Press Save again to give them the file under the new key.';
 
 /**
  * The copies of a sealed file's key for members newly allowed, made on the admin's device from the

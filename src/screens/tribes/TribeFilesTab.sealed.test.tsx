@@ -171,7 +171,7 @@ describe("a member's changed key", () => {
     fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
     expect(
       await within(await screen.findByRole('alert')).findByText(
-        /^The vault key of dan \(a reset, not signed by the old key\) has changed/,
+        /^The vault key of dan has changed since this account last saw it \(dan: a reset, not signed by the old key\)\./,
       ),
     ).toBeOnTheScreen();
     expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(0);
