@@ -37,8 +37,8 @@ export const CHANGE_PASSPHRASE_TEXTS = {
     'Your vault passphrase was changed. Use the new one to unlock on each of your devices; your ' +
     'recovery key still opens your vault.',
   conflict:
-    'Your vault keys were changed on another device meanwhile, so nothing was changed here. Enter the ' +
-    'vault passphrase in use now and try again.',
+    'Your vault keys were changed on another device meanwhile; nothing changed here. Enter the ' +
+    'passphrase in use now.',
   failed: 'The vault passphrase could not be changed. Please try again.',
   useRecoveryKey: 'Use the recovery key instead',
   usePassphrase: 'Use the vault passphrase instead',

@@ -44,6 +44,8 @@ interface UnlockVaultScreenProps {
   keySet: SealedKeySet;
   /** Why the gate came here, such as another device having set up the vault meanwhile. */
   notice?: string;
+  /** Shown in full above the form: what the person should know before typing a secret. */
+  warning?: string;
   onUnlocked(keys: UnlockedKeySet, keepUnlocked: boolean): void;
   onStartNewKeySet(): void;
   onSignOut(): void;
@@ -54,6 +56,7 @@ export function UnlockVaultScreen({
   userId,
   keySet,
   notice,
+  warning,
   onUnlocked,
   onStartNewKeySet,
   onSignOut,
@@ -119,6 +122,15 @@ export function UnlockVaultScreen({
       progress={working ? UNLOCK_TEXTS.working : null}
       onSignOut={onSignOut}
     >
+      {warning ? (
+        <Text
+          variant="bodyMedium"
+          accessibilityRole="alert"
+          style={[frameStyles.warning, { color: colors.error }]}
+        >
+          {warning}
+        </Text>
+      ) : null}
       <TextInput
         mode="outlined"
         label={label}

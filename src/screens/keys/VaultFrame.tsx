@@ -104,6 +104,7 @@ export const frameStyles = StyleSheet.create({
   field: { marginBottom: 12 },
   button: { marginTop: 8 },
   link: { marginTop: 12, textAlign: 'center', fontWeight: 'bold' },
+  warning: { marginBottom: 12, fontWeight: 'bold' },
 });
 
 const styles = StyleSheet.create({

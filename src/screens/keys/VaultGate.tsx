@@ -39,11 +39,8 @@ type Step =
 
 /** The unlock step for a key set as loaded: a reset is named before anything is typed. */
 function unlockStep(found: OwnKeySet, notice?: string): Step {
-  const parts = [notice, found.reset ? resetBeforeUnlockMessage(found.reset.since) : undefined];
-  const text = parts.filter(Boolean).join(' ');
-  return { kind: 'unlock', keySet: found.keySet, notice: text || undefined, reset: found.reset };
+  return { kind: 'unlock', keySet: found.keySet, notice, reset: found.reset };
 }
-
 /**
  * Whether this session's vault is unlocked. Until the account's details arrive (or when they
  * cannot be read), keys in memory count: only this session can have put them there, since
@@ -208,6 +205,7 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
       userId={userId}
       keySet={step.keySet}
       notice={step.notice}
+      warning={step.reset ? resetBeforeUnlockMessage(step.reset.since) : undefined}
       onUnlocked={(keys, keep) => done(keys, keep, step.reset)}
       onStartNewKeySet={() => setStep({ kind: 'set-up', replacing: step.keySet })}
       onSignOut={signOut}
