@@ -5,7 +5,9 @@ import { Button, Checkbox, Text } from 'react-native-paper';
 import { KeySetConflict, storeMyKeySet } from '@/api/keys';
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
+import { freezeAfresh } from '@/services/frozenV1';
 import { isKeyError } from '@/services/keys/keyErrors';
+import { pinAfresh } from '@/services/keys/keyPins';
 import { createKeySet, type SealedKeySet, type UnlockedKeySet } from '@/services/keys/keySet';
 import { acceptablePassphrase } from '@/services/keys/passphraseStrength';
 import { useAppTheme } from '@/theme/ThemeProvider';
@@ -128,6 +130,14 @@ export function SetUpVaultScreen(props: SetUpVaultScreenProps) {
     setProgress(SET_UP_TEXTS.saving);
     try {
       await storeMyKeySet(made.keySet, expectedVersion);
+      if (replacing) {
+        // What the lost master key authenticated opens on no device now: made again under the new one.
+        const account = { userId, keys: made.unlocked };
+        const sodium = await platform.sodium.load();
+        await Promise.all([freezeAfresh(account), pinAfresh(sodium, account)]).catch((error: unknown) =>
+          logError('Replacing the lists of the old key set failed', error),
+        );
+      }
       onDone(made.unlocked, keep);
       return;
     } catch (error) {

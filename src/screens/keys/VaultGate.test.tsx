@@ -6,9 +6,12 @@ import React from 'react';
 import { Button, Text } from 'react-native';
 
 import { fetchMyKeySet, fetchMyKeySetRecord, fetchPublicKeySets, storeMyKeySet } from '@/api/keys';
+import { apiClient } from '@/core/apiClient';
 import { useAuth } from '@/core/AuthProvider';
 import { controls, platform } from '@/platform/memory';
+import { openFrozenList, sealFrozenList } from '@/services/frozenV1';
 import { rememberAccountPassword } from '@/services/keys/accountPassword';
+import { openPins, sealPins } from '@/services/keys/keyPins';
 import { changePassphrase, createKeySet, unlockWithPassphrase } from '@/services/keys/keySet';
 import {
   olderKeySetMessage,
@@ -237,6 +240,17 @@ describe('an account with a key set', () => {
 
   it('starts a new key set after the warning, replacing the stored one with no signature by the old', async () => {
     const old = await storedKeySet();
+    // The lists the old master key authenticated: the frozen old-format list and the pins.
+    const sodium = await platform.sodium.load();
+    const oldAccount = { userId, keys: old.unlocked };
+    await apiClient.put('/keys/me/frozen-v1', {
+      expectedVersion: 0,
+      blob: await sealFrozenList(oldAccount, ['41']),
+    });
+    await apiClient.put('/keys/me/pins', {
+      expectedVersion: 0,
+      blob: sealPins(sodium, oldAccount, new Map([[5, 'ab'.repeat(32)]])),
+    });
     await renderGate();
     await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT);
     fireEvent.press(screen.getByText(UNLOCK_TEXTS.lostBoth));
@@ -260,6 +274,15 @@ describe('an account with a key set', () => {
     expect(stored?.version).toBe(2);
     expect(stored?.boxPublicKey).not.toBe(old.keySet.boxPublicKey);
     expect(stored?.previousSignature).toBeNull();
+
+    // Both lists were made again under the new master key: they open, and hold what is true now.
+    const now = unlockedKeys(userId)!;
+    const frozen = await apiClient.get<{ version: number; blob: string }>('/keys/me/frozen-v1');
+    expect(frozen.data.version).toBe(2);
+    expect(await openFrozenList(now, frozen.data.blob)).toEqual(new Set());
+    const pins = await apiClient.get<{ version: number; blob: string }>('/keys/me/pins');
+    expect(pins.data.version).toBe(2);
+    expect(openPins(sodium, now, pins.data.blob)).toEqual(new Map());
   });
 
   it('shows why a key set with weak derivation parameters is refused', async () => {

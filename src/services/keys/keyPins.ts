@@ -6,6 +6,7 @@
 // own making; that can only forget pins, which then read as first sight again.)
 import { isAxiosError } from 'axios';
 
+import { replaceVersionedBlob } from '@/api/versionedBlob';
 import { apiClient } from '@/core/apiClient';
 import type { Sodium } from '@/platform';
 
@@ -152,4 +153,13 @@ export function pinChange(sodium: Sodium, changed: ChangedKeys): 'rotated' | 're
   return identityChange(sodium, changed.userId, changed.pinned, keys, changed.identity ?? null) === 'rotated'
     ? 'rotated'
     : 'reset';
+}
+
+/**
+ * After a new key set was started in place of one whose master key is lost, the stored pins (MAC'd
+ * under that key) open on no device: they are replaced by an empty set under the new key, so each
+ * member's key reads as first seen again.
+ */
+export async function pinAfresh(sodium: Sodium, account: UnlockedAccount): Promise<void> {
+  await replaceVersionedBlob('/keys/me/pins', sealPins(sodium, account, new Map()));
 }
