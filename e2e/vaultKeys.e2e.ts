@@ -55,9 +55,12 @@ test('the vault is set up once, then unlocked with the passphrase or the recover
   await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
   await page.getByLabel('Vault passphrase', { exact: true }).fill('not my vault passphrase');
   await button(page, 'Unlock').click();
-  await expect(page.getByRole('alert')).toHaveText(/^That is not the vault passphrase\. Try again in \d+ s\.$/, {
-    timeout: 30_000,
-  });
+  await expect(page.getByRole('alert')).toHaveText(
+    /^That is not the vault passphrase\. Try again in \d+ s\.$/,
+    {
+      timeout: 30_000,
+    },
+  );
   await expect(home(page, account)).toBeHidden();
   // The pause ends by itself; then the right passphrase opens the vault.
   await expect(button(page, 'Unlock')).toBeEnabled({ timeout: 30_000 });
@@ -101,4 +104,114 @@ test('the vault is set up once, then unlocked with the passphrase or the recover
   await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
   expect(problems.consoleErrors).toEqual([]);
   expect(problems.foreignRequests).toEqual([]);
+});
+
+test('the vault passphrase is changed from Settings: after sign-out the new one unlocks, the old one is refused', async ({
+  page,
+  baseURL,
+  problems,
+}) => {
+  const account = await registerVerified(baseURL!, newAccount('rekey'));
+  const newPassphrase = 'copper meadow whistles after ninety winters';
+  await openSignIn(page);
+  await signIn(page, account.username, account.password);
+  await expect(home(page, account)).toBeVisible();
+
+  await button(page, 'Settings').click();
+  await expect(heading(page, 'Settings')).toBeVisible();
+  await button(page, 'Change Vault Passphrase').click();
+  await expect(heading(page, 'Change vault passphrase')).toBeVisible();
+  await page.getByLabel('Current vault passphrase', { exact: true }).fill(account.vaultPassphrase);
+  await page.getByLabel('New vault passphrase', { exact: true }).fill(newPassphrase);
+  await page.getByLabel('Confirm new vault passphrase', { exact: true }).fill(newPassphrase);
+  await button(page, 'Change passphrase').click();
+  await expect(page.getByText(/^Your vault passphrase was changed\./)).toBeVisible({ timeout: 30_000 });
+
+  await page.getByRole('button', { name: /back/i }).first().click();
+  await expect(heading(page, 'Settings')).toBeVisible();
+  await button(page, 'Log Out').click();
+  await expect(page.getByText('Welcome To Halvora')).toBeVisible({ timeout: 30_000 });
+
+  await signIn(page, account.username, account.password, { vault: false });
+  await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
+  await page.getByLabel('Vault passphrase', { exact: true }).fill(account.vaultPassphrase);
+  await button(page, 'Unlock').click();
+  await expect(page.getByRole('alert')).toHaveText(
+    /^That is not the vault passphrase\. Try again in \d+ s\.$/,
+    {
+      timeout: 30_000,
+    },
+  );
+  await expect(button(page, 'Unlock')).toBeEnabled({ timeout: 30_000 });
+  await page.getByLabel('Vault passphrase', { exact: true }).fill(newPassphrase);
+  await button(page, 'Unlock').click();
+  await expect(home(page, account)).toBeVisible({ timeout: 30_000 });
+  expect(problems.consoleErrors).toEqual([]);
+});
+
+test('a new key set started in another browser is named there before unlocking, and told once after', async ({
+  page,
+  browser,
+  baseURL,
+  service,
+  problems,
+}) => {
+  const account = await registerVerified(baseURL!, newAccount('restart'));
+  const restarted = 'granite orchard beneath seventeen lanterns';
+  await openSignIn(page);
+  await signIn(page, account.username, account.password);
+  await expect(home(page, account)).toBeVisible();
+  await logOut(page);
+
+  // Another browser: both secrets lost, a new key set started.
+  const other = await otherBrowser(browser, baseURL!);
+  try {
+    const otherProblems = watchPage(other.page, service.url);
+    await openSignIn(other.page);
+    await signIn(other.page, account.username, account.password, { vault: false });
+    await expect(heading(other.page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
+    await other.page.getByText('Lost both? Start a new key set').click();
+    await button(other.page, 'Start a new key set').click();
+    await expect(heading(other.page, 'Start a new key set')).toBeVisible();
+    await other.page.getByLabel('Vault passphrase', { exact: true }).fill(restarted);
+    await other.page.getByLabel('Confirm vault passphrase', { exact: true }).fill(restarted);
+    await button(other.page, 'Continue').click();
+    await other.page
+      .getByRole('checkbox', { name: 'I have kept my recovery key' })
+      .click({ timeout: 30_000 });
+    await button(other.page, 'Finish').click();
+    await expect(home(other.page, account)).toBeVisible({ timeout: 30_000 });
+    expect(otherProblems.consoleErrors).toEqual([]);
+  } finally {
+    await other.context.close();
+  }
+
+  // The first browser knew the old key set: it says so before anything is typed.
+  await signIn(page, account.username, account.password, { vault: false });
+  await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
+  await expect(
+    page.getByText(
+      /^Your vault has a new key set, started on .* If you did not start it, do not unlock it\.$/,
+    ),
+  ).toBeVisible();
+  await page.getByLabel('Vault passphrase', { exact: true }).fill(restarted);
+  await button(page, 'Unlock').click();
+  await expect(heading(page, 'Your vault has a new key set')).toBeVisible({ timeout: 30_000 });
+  await expect(
+    page.getByText(
+      /^Your vault was given a new key set on another device on .*\. Files sealed under the old key set can no longer be opened here\.$/,
+    ),
+  ).toBeVisible();
+  await button(page, 'Continue').click();
+  await expect(home(page, account)).toBeVisible();
+
+  // Told once: the next unlock in this browser goes straight in.
+  await logOut(page);
+  await signIn(page, account.username, account.password, { vault: false });
+  await expect(heading(page, 'Unlock your vault')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/^Your vault has a new key set/)).toBeHidden();
+  await page.getByLabel('Vault passphrase', { exact: true }).fill(restarted);
+  await button(page, 'Unlock').click();
+  await expect(home(page, account)).toBeVisible({ timeout: 30_000 });
+  expect(problems.consoleErrors).toEqual([]);
 });

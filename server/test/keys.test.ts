@@ -8,11 +8,14 @@ import { sql } from 'kysely';
 import { deleteAccount } from '../src/auth/accountDeletion';
 import { makeKeySet, MIB, openMasterKey, readySodium } from './keySetFixture';
 import {
+  type Actor,
   bearer,
+  callAs,
   createTestDatabase,
   createVerifiedUser,
   loginTokens,
   readJson,
+  signedInActor,
   startTestServer,
   tempDir,
   type TestDatabase,
@@ -93,7 +96,13 @@ describe('storing and reading key sets', () => {
       signPublicKey: made.signPublicKey,
       signature: made.signature,
       previousSignature: null,
+      identity: {
+        since: (await readJson(await send(server, owner.token, 'GET', '/me'))).identity.since,
+        version: 1,
+        replaced: null,
+      },
     };
+    assert.match(expected.identity.since, /^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/);
     const one = await send(server, other.token, 'GET', `/users/${owner.id}`);
     assert.equal(one.status, 200);
     assert.deepEqual(await readJson(one), expected);
@@ -394,5 +403,127 @@ describe('what the service keeps', () => {
     for (const field of [made.keySet.sealedBoxSeed, made.keySet.passphrase.salt, made.keySet.signature]) {
       assert.ok(!server.logs().includes(field));
     }
+  });
+});
+
+describe('new keys in place of old ones', () => {
+  let server: TestServer;
+  let sodium: Awaited<ReturnType<typeof readySodium>>;
+  before(async () => {
+    server = await startTestServer();
+    sodium = await readySodium();
+  });
+  after(() => server.close());
+
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const statement = (userId: number, k: { version: number; boxPublicKey: string; signPublicKey: string }) =>
+    ['halvora key set', 1, userId, k.version, k.boxPublicKey, k.signPublicKey].join('\n');
+
+  /** The same keys as the next version (a passphrase change), signed by themselves twice over. */
+  function nextVersion(userId: number, made: ReturnType<typeof makeKeySet>, version: number) {
+    const signed = b64(
+      sodium.crypto_sign_detached(
+        statement(userId, { ...made.keySet, version }),
+        made.secrets.privateKeys[1],
+      ),
+    );
+    return { ...made.keySet, version, signature: signed, previousSignature: signed };
+  }
+
+  const logOf = async (who: Actor) =>
+    (await readJson(await callAs(server, who, 'GET', '/notifications/'))) as {
+      title: string;
+      message: string;
+      type: string;
+    }[];
+
+  test('only a new key set without a signature by the old one is announced, to the account’s tribe mates', async () => {
+    const [owner, mate, otherMate, stranger] = [
+      await signedInActor(server, 'resetter'),
+      await signedInActor(server, 'resetmate'),
+      await signedInActor(server, 'resetadmin'),
+      await signedInActor(server, 'resetstranger'),
+    ];
+    // Two tribes: one the owner runs, one the owner was added to; the stranger shares none.
+    for (const [admin, member] of [
+      [owner, mate],
+      [otherMate, owner],
+    ] as const) {
+      const res = await callAs(server, admin, 'POST', '/tribes/', {
+        name: `tribe_${admin.name}`,
+        description: 'Where they share',
+      });
+      assert.equal(res.status, 201, await res.clone().text());
+      const tribeId = (await readJson(res)).tribe_id;
+      assert.equal(
+        (await callAs(server, admin, 'POST', `/tribes/${tribeId}/members`, { username: member.name })).status,
+        201,
+      );
+    }
+    const announced = <T extends { title: string }>(log: T[]) =>
+      log.filter((n) => n.title === 'New vault key set');
+    const before = await Promise.all(
+      [owner, mate, otherMate, stranger].map(async (a) => announced(await logOf(a)).length),
+    );
+    assert.deepEqual(before, [0, 0, 0, 0]);
+
+    const first = makeKeySet(owner.id, 1);
+    assert.equal((await put(server, owner.token, 0, first.keySet)).status, 201);
+    const identity = async () => (await readJson(await send(server, owner.token, 'GET', '/me'))).identity;
+    const since = (await identity()).since;
+
+    // A passphrase change: the same keys, nothing announced, the identity kept as it was.
+    assert.equal((await put(server, owner.token, 1, nextVersion(owner.id, first, 2))).status, 200);
+    assert.deepEqual(await identity(), { since, version: 1, replaced: null });
+
+    // Keys rotated under the old key's signature: recorded with it, not announced.
+    const rotated = makeKeySet(owner.id, 3);
+    const byOld = b64(
+      sodium.crypto_sign_detached(statement(owner.id, rotated.keySet), first.secrets.privateKeys[1]),
+    );
+    assert.equal(
+      (await put(server, owner.token, 2, { ...rotated.keySet, previousSignature: byOld })).status,
+      200,
+    );
+    const afterRotation = await identity();
+    assert.equal(afterRotation.version, 3);
+    assert.deepEqual(afterRotation.replaced, {
+      boxPublicKey: first.keySet.boxPublicKey,
+      signPublicKey: first.keySet.signPublicKey,
+      signature: byOld,
+    });
+    for (const who of [mate, otherMate]) assert.deepEqual(announced(await logOf(who)), []);
+
+    // Started afresh: recorded without a signature, and announced to both tribes' members.
+    const reset = makeKeySet(owner.id, 4);
+    assert.equal((await put(server, owner.token, 3, reset.keySet)).status, 200);
+    const afterReset = await identity();
+    assert.equal(afterReset.version, 4);
+    assert.deepEqual(afterReset.replaced, {
+      boxPublicKey: rotated.keySet.boxPublicKey,
+      signPublicKey: rotated.keySet.signPublicKey,
+      signature: null,
+    });
+    // What other accounts read carries the same record.
+    const [theirs] = (await readJson(await send(server, mate.token, 'GET', `/users?ids=${owner.id}`))).keys;
+    assert.deepEqual(theirs.identity, afterReset);
+    for (const who of [mate, otherMate]) {
+      assert.deepEqual(
+        announced(await logOf(who)).map(({ message, type }) => ({ message, type })),
+        [
+          {
+            type: 'warning',
+            message:
+              'resetter started a new vault key set. Compare safety codes before sharing with them again.',
+          },
+        ],
+      );
+    }
+    assert.deepEqual(announced(await logOf(owner)), []);
+    assert.deepEqual(announced(await logOf(stranger)), []);
+
+    // A stale replacement is refused and announces nothing.
+    assert.equal((await put(server, owner.token, 3, makeKeySet(owner.id, 4).keySet)).status, 409);
+    assert.equal(announced(await logOf(mate)).length, 1);
   });
 });

@@ -33,7 +33,11 @@ function tokenPair(body: unknown): TokenPair {
 }
 
 /** POST "/auth/login" as a multipart form of "username", "password", "device_info", in this order. */
-export async function loginWithPassword(username: string, password: string, deviceInfo: string): Promise<TokenPair> {
+export async function loginWithPassword(
+  username: string,
+  password: string,
+  deviceInfo: string,
+): Promise<TokenPair> {
   const form = new FormData();
   form.append('username', username);
   form.append('password', password);
@@ -76,7 +80,10 @@ export async function requestPasswordReset(email: string): Promise<void> {
 
 /** POST "/auth/change-password" for the signed-in user; a wrong current password answers 400. */
 export async function changePassword(currentPassword: string, newPassword: string): Promise<void> {
-  await apiClient.post('/auth/change-password', { current_password: currentPassword, new_password: newPassword });
+  await apiClient.post('/auth/change-password', {
+    current_password: currentPassword,
+    new_password: newPassword,
+  });
 }
 
 /** DELETE "/auth/me": deletes the signed-in account with its files and the tribes it administers. */

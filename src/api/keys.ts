@@ -4,6 +4,7 @@ import { apiClient } from '@/core/apiClient';
 import { isRecord } from '@/lib/displayText';
 import { responseStatus } from '@/lib/errorDetail';
 import type { PublicKeySet, SealedKeySet } from '@/services/keys/keySet';
+import { type KeySetIdentity, readKeySetIdentity } from '@/services/keys/keySetIdentity';
 
 /** The public part of another account's key set, as GET "/keys/users" lists it. */
 export interface AccountPublicKeys extends PublicKeySet {
@@ -27,15 +28,27 @@ function keySetOf(data: unknown): SealedKeySet {
   return keySet as unknown as SealedKeySet;
 }
 
-/** GET "/keys/me": the account's sealed key set, or null when it has none yet (404). */
-export async function fetchMyKeySet(): Promise<SealedKeySet | null> {
+/**
+ * GET "/keys/me": the account's sealed key set with what the service recorded of its identity
+ * (null when it recorded nothing), or null when the account has none yet (404).
+ */
+export async function fetchMyKeySetRecord(): Promise<{
+  keySet: SealedKeySet;
+  identity: KeySetIdentity | null;
+} | null> {
   try {
     const answer = await apiClient.get<unknown>('/keys/me');
-    return keySetOf(answer.data);
+    const identity = isRecord(answer.data) ? readKeySetIdentity(answer.data.identity) : null;
+    return { keySet: keySetOf(answer.data), identity };
   } catch (error) {
     if (responseStatus(error) === 404) return null;
     throw error;
   }
+}
+
+/** GET "/keys/me": the account's sealed key set, or null when it has none yet (404). */
+export async function fetchMyKeySet(): Promise<SealedKeySet | null> {
+  return (await fetchMyKeySetRecord())?.keySet ?? null;
 }
 
 /**
@@ -56,7 +69,8 @@ export async function storeMyKeySet(keySet: SealedKeySet, expectedVersion: numbe
 /** GET "/keys/users?ids=": the public key sets of the given accounts that have one. */
 export async function fetchPublicKeySets(userIds: readonly number[]): Promise<AccountPublicKeys[]> {
   if (userIds.length === 0) return [];
-  if (!userIds.every((id) => Number.isSafeInteger(id) && id > 0)) throw new Error('Account ids are whole numbers');
+  if (!userIds.every((id) => Number.isSafeInteger(id) && id > 0))
+    throw new Error('Account ids are whole numbers');
   const answer = await apiClient.get<unknown>(`/keys/users?ids=${userIds.join(',')}`);
   const keys = isRecord(answer.data) ? answer.data.keys : undefined;
   if (!Array.isArray(keys)) throw new Error('The public keys answer carried no "keys"');

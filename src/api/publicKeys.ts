@@ -3,11 +3,15 @@
 import { apiClient } from '@/core/apiClient';
 import { isRecord } from '@/lib/displayText';
 import type { PublicKeySet } from '@/services/keys/keySet';
+import { type KeySetIdentity, readKeySetIdentity } from '@/services/keys/keySetIdentity';
+
+/** A public key set with what the service recorded of its keys' arrival (null: nothing recorded). */
+export type ListedKeySet = PublicKeySet & { identity: KeySetIdentity | null };
 
 /** The service answers at most this many accounts at once. */
 const PER_REQUEST = 100;
 
-function publicKeySet(item: unknown): (PublicKeySet & { userId: number }) | null {
+function publicKeySet(item: unknown): (ListedKeySet & { userId: number }) | null {
   if (!isRecord(item)) return null;
   const { userId, format, version, boxPublicKey, signPublicKey, signature, previousSignature } = item;
   if (typeof userId !== 'number' || typeof format !== 'number' || typeof version !== 'number') return null;
@@ -22,12 +26,13 @@ function publicKeySet(item: unknown): (PublicKeySet & { userId: number }) | null
     signPublicKey,
     signature,
     previousSignature,
+    identity: readKeySetIdentity(item.identity),
   };
 }
 
 /** The public key sets of the accounts asked for; an account without one is not in the map. */
-export async function getPublicKeySets(userIds: number[]): Promise<Map<number, PublicKeySet>> {
-  const found = new Map<number, PublicKeySet>();
+export async function getPublicKeySets(userIds: number[]): Promise<Map<number, ListedKeySet>> {
+  const found = new Map<number, ListedKeySet>();
   const ids = [...new Set(userIds)];
   if (!ids.every((id) => Number.isSafeInteger(id) && id > 0))
     throw new Error('An account id is not a whole number');

@@ -130,7 +130,10 @@ export async function listTribes(): Promise<TribeRecord[]> {
 
 /** The tribe asked for; its id is the one asked for when the answer carries no usable one. */
 export async function getTribe(tribeId: TribeId): Promise<TribeRecord> {
-  const item = recordOf((await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}`)).data, 'the tribe');
+  const item = recordOf(
+    (await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}`)).data,
+    'the tribe',
+  );
   return { ...item, tribe_id: isUsableId(item.tribe_id) ? item.tribe_id : tribeId, ...tribeTexts(item) };
 }
 

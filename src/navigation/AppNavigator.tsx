@@ -1,9 +1,13 @@
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AboutScreen } from '@/screens/about/AboutScreen';
 import { ChangePasswordScreen } from '@/screens/auth/ChangePasswordScreen';
+import { ChangeVaultPassphraseScreen } from '@/screens/keys/ChangeVaultPassphraseScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { NotificationScreen } from '@/screens/notifications/NotificationScreen';
 import { InstructionScreen } from '@/screens/onboarding/InstructionScreen';
@@ -18,7 +22,14 @@ import { useAppTheme } from '@/theme/ThemeProvider';
 import { CustomNavigationBar } from './CustomNavigationBar';
 import { type FirstMainRoute, readFirstMainRoute } from './firstRoute';
 import { ROUTE_TITLES } from './routeTitles';
-import { ABOUT_ROUTE, type AppStackParamList, CHANGE_PASSWORD_ROUTE, INSTRUCTION_ROUTE, ROUTES } from './routes';
+import {
+  ABOUT_ROUTE,
+  type AppStackParamList,
+  CHANGE_PASSWORD_ROUTE,
+  CHANGE_VAULT_PASSPHRASE_ROUTE,
+  INSTRUCTION_ROUTE,
+  ROUTES,
+} from './routes';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
@@ -29,7 +40,10 @@ interface MainRoute {
 }
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
-const titled = (name: string): NativeStackNavigationOptions => ({ headerShown: true, title: ROUTE_TITLES[name] });
+const titled = (name: string): NativeStackNavigationOptions => ({
+  headerShown: true,
+  title: ROUTE_TITLES[name],
+});
 
 // Screens that later issues build stand in as PlaceholderScreen until then.
 export const MAIN_ROUTES: readonly MainRoute[] = [
@@ -41,6 +55,11 @@ export const MAIN_ROUTES: readonly MainRoute[] = [
   { name: ROUTES.SETTINGS, component: SettingsScreen, options: titled(ROUTES.SETTINGS) },
   // No title: the header shows the route name.
   { name: CHANGE_PASSWORD_ROUTE, component: ChangePasswordScreen, options: { headerShown: true } },
+  {
+    name: CHANGE_VAULT_PASSPHRASE_ROUTE,
+    component: ChangeVaultPassphraseScreen,
+    options: titled(CHANGE_VAULT_PASSPHRASE_ROUTE),
+  },
   { name: ABOUT_ROUTE, component: AboutScreen, options: titled(ABOUT_ROUTE) },
   // The tribe detail screen draws its own bar.
   { name: ROUTES.TRIBE_DETAIL, component: TribeDetailsScreen, options: hidden },
@@ -84,7 +103,12 @@ export function AppNavigator() {
       }}
     >
       {MAIN_ROUTES.map((route) => (
-        <Stack.Screen key={route.name} name={route.name} component={route.component} options={route.options} />
+        <Stack.Screen
+          key={route.name}
+          name={route.name}
+          component={route.component}
+          options={route.options}
+        />
       ))}
     </Stack.Navigator>
   );

@@ -8,6 +8,7 @@ export const ROUTE_TITLES: Readonly<Record<string, string>> = {
   [ROUTES.TRIBE_LIST]: 'My Tribes',
   [ROUTES.SETTINGS]: 'Settings',
   About: 'About',
+  ChangeVaultPassphrase: 'Vault Passphrase',
   [ROUTES.NOTIFICATIONS]: 'Activity Log',
 };
 

@@ -14,6 +14,7 @@ export const ROUTES = {
 
 /** Main-stack routes that have no key in ROUTES. */
 export const CHANGE_PASSWORD_ROUTE = 'ChangePassword';
+export const CHANGE_VAULT_PASSPHRASE_ROUTE = 'ChangeVaultPassphrase';
 export const ABOUT_ROUTE = 'About';
 export const INSTRUCTION_ROUTE = 'Instruction';
 
@@ -31,6 +32,7 @@ export type AppStackParamList = {
   TribeList: undefined;
   Settings: undefined;
   ChangePassword: undefined;
+  ChangeVaultPassphrase: undefined;
   About: undefined;
   /** `tribeId` is the listed tribe's id, or the text of a deep link's path segment, unconverted. */
   TribeDetail: { tribeId: string | number; tribeName?: string };
@@ -40,4 +42,3 @@ export type AppStackParamList = {
 
 export type RootParamList = AuthStackParamList & AppStackParamList;
 export type RouteName = keyof RootParamList;
-

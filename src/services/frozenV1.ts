@@ -6,6 +6,7 @@
 import { isAxiosError } from 'axios';
 
 import { listVaultFiles } from '@/api/files';
+import { replaceVersionedBlob } from '@/api/versionedBlob';
 import { listTribeFiles, listTribes } from '@/api/tribes';
 import { apiClient } from '@/core/apiClient';
 import { logError } from '@/lib/log';
@@ -102,6 +103,16 @@ async function loadOrFreeze(unlocked: UnlockedAccount): Promise<Set<string>> {
     return openFrozenList(account, await readStored());
   }
   return openFrozenList(account, blob);
+}
+
+/**
+ * After a new key set was started in place of one whose master key is lost, the stored list (MAC'd
+ * under that key) verifies on no device: it is frozen again under the new key, from the files the
+ * account sees now, as at a first unlock.
+ */
+export async function freezeAfresh(unlocked: UnlockedAccount): Promise<void> {
+  const account = { userId: unlocked.userId, macKey: await macKeyOf(unlocked) };
+  await replaceVersionedBlob(PATH, await sealFrozenList(account, await firstFormatIdsNow()));
 }
 
 // One load per unlocked key set; a failed one is tried again at the next use.

@@ -20,13 +20,20 @@ import { startVaultService, type VaultService } from '@/test-utils/vaultService'
 
 import { DOWNGRADE_MESSAGE, frozenFirstFormatIds, startFreezingOnUnlock } from './frozenV1';
 import { fromBase64, toBase64 } from './keys/encoding';
-import { changePassphrase, createKeySet, unlockWithMasterKey } from './keys/keySet';
-import { loadOwnKeySet, olderKeySetMessage, rememberKeySetVersion } from './keys/keySetVersions';
+import { changePassphrase, createKeySet, keySetStatement, unlockWithMasterKey } from './keys/keySet';
+import {
+  inspectOwnKeySet,
+  loadOwnKeySet,
+  olderKeySetMessage,
+  rememberKeySetVersion,
+  rememberUnlockedKeySet,
+} from './keys/keySetVersions';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { safetyCode } from './keys/safetyCode';
 import { SEALED_MESSAGES, sealForVault } from './sealedVault';
 import { checkPinnedKeys } from './keys/keyPins';
 import { sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
+import { notificationService } from './notificationService';
 import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
 
 jest.setTimeout(120_000);
@@ -306,8 +313,9 @@ describe('a swapped public key', () => {
     const { saved, onRefused } = await grant(budget, [dee.userId]);
     expect(saved).toBe(false);
     expect(onRefused).toHaveBeenCalledWith(
-      'The vault key of dee has changed since this account last saw it. Compare safety codes with them ' +
-        'before trusting it. Press Save again to give them the file under the new key.',
+      'The vault key of dee has changed since this account last saw it (dee: a reset, not signed by the ' +
+        'old key). Compare safety codes with them before trusting it. Press Save again to give them the ' +
+        'file under the new key.',
       true,
     );
     stand.clear();
@@ -714,5 +722,123 @@ describe('the vault', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledWith(SEALED_MESSAGES.description);
     expect(downloads()).toEqual([]);
+  });
+});
+
+describe('a reset slipped in by the service', () => {
+  /** A key set the service made itself, claiming to have been signed into place by `p`'s real keys. */
+  function forgedReset(p: Person, real: { version: number; boxPublicKey: string; signPublicKey: string }) {
+    const version = real.version + 1;
+    const made = createKeySet(sodium, {
+      userId: p.userId,
+      passphrase: 'a passphrase the service chose',
+      accountPassword: null,
+      version,
+    });
+    // The best signature the service can make over the new keys' arrival: by keys of its own.
+    const statement = keySetStatement({ ...made.keySet, version }, p.userId);
+    const claim = {
+      since: '2026-12-24T10:00:00.000Z',
+      version,
+      replaced: {
+        boxPublicKey: real.boxPublicKey,
+        signPublicKey: real.signPublicKey,
+        signature: toBase64(sodium.crypto_sign_detached(statement, made.unlocked.sign.privateKey)),
+      },
+    };
+    return { keySet: made.keySet, identity: claim };
+  }
+
+  it('shows as a reset to the account’s own device, however it claims to be a rotation', async () => {
+    signIn(cy);
+    const real = (await fetchMyKeySet())!;
+    await rememberUnlockedKeySet(cy.userId, unlockWithMasterKey(sodium, real, cy.masterKey, cy.userId));
+    expect((await inspectOwnKeySet(cy.userId))?.reset).toBeNull();
+
+    const forged = forgedReset(cy, real);
+    stand.tamper('GET', /^\/api\/keys\/me$/, () => forged);
+    const seen = (await inspectOwnKeySet(cy.userId))!;
+    expect(stand.tampered()).toBe(1);
+    expect(seen.keySet.boxPublicKey).toBe(forged.keySet.boxPublicKey);
+    expect(seen.reset).toEqual({ since: '2026-12-24T10:00:00.000Z' });
+  });
+
+  it('shows as a reset to a tribe admin who pinned the member’s key, however it claims to be a rotation', async () => {
+    await unlock(ana);
+    const real = (await keysOfMembers(sodium, unlockedKeys()!, [dee.userId])).get(dee.userId)!;
+    await checkPinnedKeys(sodium, unlockedKeys()!, [real]);
+    swapKeysOf(dee, (listed) => {
+      const forged = forgedReset(
+        dee,
+        listed as { version: number; boxPublicKey: string; signPublicKey: string },
+      );
+      return { userId: dee.userId, ...forged.keySet, identity: forged.identity };
+    });
+    const { saved, onRefused } = await grant(budget, [cy.userId, dee.userId]);
+    expect(saved).toBe(false);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onRefused).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^The vault key of dee has changed since this account last saw it \(dee: a reset, not signed by the old key\)\./,
+      ),
+      true,
+    );
+    stand.clear();
+    expect(await hasAccess(dee, budget)).toBe(false);
+  });
+});
+
+describe('a member’s keys really replaced, without tampering', () => {
+  /** Dee's device stores new keys, signed by the current ones when `signed`; later unlocks use them. */
+  async function replaceDeeKeys(signed: boolean) {
+    signIn(dee);
+    const current = (await fetchMyKeySet())!;
+    const opened = unlockWithMasterKey(sodium, current, dee.masterKey, dee.userId);
+    const next = createKeySet(sodium, {
+      userId: dee.userId,
+      passphrase: PASSPHRASE,
+      accountPassword: null,
+      version: current.version + 1,
+      previous: signed ? opened : null,
+    });
+    await storeMyKeySet(next.keySet, current.version);
+    dee.masterKey = next.unlocked.masterKey.slice();
+  }
+
+  const announcements = async () =>
+    (await notificationService.getAll()).filter((n) => n.title === 'New vault key set').map((n) => n.message);
+
+  it('a rotation reads as one to the admin who pinned the old key, and a reset after it as a reset, announced', async () => {
+    await unlock(ana);
+    const pinned = (await keysOfMembers(sodium, unlockedKeys()!, [dee.userId])).get(dee.userId)!;
+    await checkPinnedKeys(sodium, unlockedKeys()!, [pinned]);
+    const before = (await announcements()).length;
+
+    await replaceDeeKeys(true);
+    await unlock(ana);
+    const rotated = await grant(budget, [cy.userId, dee.userId]);
+    expect(rotated.saved).toBe(false);
+    expect(rotated.onRefused).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^The vault key of dee has changed since this account last saw it \(dee: rotated under the old key\)\./,
+      ),
+      true,
+    );
+    expect((await announcements()).length).toBe(before);
+
+    // Started afresh on dee's device: not signed by any key the admin's device knows.
+    await replaceDeeKeys(false);
+    await unlock(ana);
+    const reset = await grant(budget, [cy.userId, dee.userId]);
+    expect(reset.onRefused).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^The vault key of dee has changed since this account last saw it \(dee: a reset, not signed by the old key\)\./,
+      ),
+      true,
+    );
+    expect((await announcements()).slice(0, 1)).toEqual([
+      'dee started a new vault key set. Compare safety codes before sharing with them again.',
+    ]);
+    expect(await hasAccess(dee, budget)).toBe(false);
   });
 });

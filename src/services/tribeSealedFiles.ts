@@ -7,7 +7,7 @@ import { ADMIN_ROLE, listMembers, type MemberRecord, type TribeId, type UserId }
 import { platform, type Sodium } from '@/platform';
 
 import { createContentFormatV2 } from './contentFormatV2';
-import { acceptKeys, checkPinnedKeys } from './keys/keyPins';
+import { acceptKeys, checkPinnedKeys, pinChange } from './keys/keyPins';
 import { requireUnlockedKeys, type UnlockedAccount } from './keys/keyStore';
 import {
   contentKeyBytes,
@@ -299,9 +299,18 @@ export class GrantRefusedError extends Error {
   }
 }
 
-export const keyChangedMessage = (usernames: string[]) =>
-  `The vault key of ${usernames.join(', ')} has changed since this account last saw it. ` +
-  'Compare safety codes with them before trusting it. Press Save again to give them the file under the new key.';
+/** Of each member whose key changed: the name, and whether the pinned key signed the new one. */
+export interface KeyChange {
+  username: string;
+  kind: 'rotated' | 'reset';
+}
+
+const changeNote = { rotated: 'rotated under the old key', reset: 'a reset, not signed by the old key' };
+
+export const keyChangedMessage = (changes: KeyChange[]) =>
+  `The vault key of ${changes.map((c) => c.username).join(', ')} has changed since this account last saw it ` +
+  `(${changes.map((c) => `${c.username}: ${changeNote[c.kind]}`).join('; ')}). Compare safety codes with them ` +
+  'before trusting it. Press Save again to give them the file under the new key.';
 
 /**
  * The copies of a sealed file's key for members newly allowed, made on the admin's device from the
@@ -333,12 +342,13 @@ export async function grantCopies(options: {
   const changed = await checkPinnedKeys(sodium, account, recipients);
   if (changed.length > 0) {
     if (!options.acceptChanged) {
-      const names = changed.map(
-        (k) =>
+      const changes = changed.map((k) => ({
+        username:
           options.members.find((m) => String(m.user.user_id) === String(k.userId))?.user.username ??
           `Member ${k.userId}`,
-      );
-      throw new GrantRefusedError(keyChangedMessage(names), true);
+        kind: pinChange(sodium, k),
+      }));
+      throw new GrantRefusedError(keyChangedMessage(changes), true);
     }
     await acceptKeys(sodium, account, changed);
   }

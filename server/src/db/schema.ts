@@ -156,6 +156,13 @@ export interface KeySetsTable {
   signature: string;
   previous_signature: string | null;
   updated_at: string;
+  /** When the current pair of public keys was first stored, and at which version; null on older rows. */
+  identity_since: string | null;
+  identity_version: number | null;
+  /** The public keys the current ones replaced, and their signature over the version that did. */
+  replaced_box_public_key: string | null;
+  replaced_sign_public_key: string | null;
+  replaced_signature: string | null;
 }
 
 export interface Schema {

@@ -3,7 +3,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentUser, requireUser } from '../auth/requireUser';
 import { HttpError, ValidationError } from '../http/errors';
 import { type KeySetBody, parseKeySetUpdate, parseUserIds } from './keySetShape';
-import { findKeySet, type PublicKeySetRecord, publicKeySets, storedVersion, swapKeySet } from './queries';
+import {
+  findKeySet,
+  type KeySetIdentity,
+  type PublicKeySetRecord,
+  publicKeySets,
+  storedVersion,
+  swapKeySet,
+  tribeMatesOf,
+} from './queries';
 
 type UserParams = { Params: { user_id: string } };
 
@@ -12,19 +20,49 @@ type UserParams = { Params: { user_id: string } };
  * /api/keys/users?ids=1,2 and /api/keys/users/{id} (public parts only). Bodies are never logged.
  */
 export const keyRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.halvora;
+  const { db, notifier } = app.halvora;
   app.addHook('preHandler', requireUser);
 
-  app.get('/me', async (request): Promise<{ keySet: KeySetBody }> => {
-    const keySet = await findKeySet(db, currentUser(request).user_id);
-    if (!keySet) throw new HttpError(404, 'This account has no key set yet.');
-    return { keySet };
+  app.get('/me', async (request): Promise<{ keySet: KeySetBody; identity: KeySetIdentity | null }> => {
+    const found = await findKeySet(db, currentUser(request).user_id);
+    if (!found) throw new HttpError(404, 'This account has no key set yet.');
+    return found;
   });
 
   app.put('/me', async (request, reply) => {
     const { expectedVersion, keySet } = parseKeySetUpdate(request.body);
-    const userId = currentUser(request).user_id;
-    if (!(await swapKeySet(db, userId, expectedVersion, keySet))) {
+    const user = currentUser(request);
+    const userId = user.user_id;
+    // A first key set announces nothing; a replacement is read, swapped and announced in one
+    // transaction, so an announcement is never written for a key set that was not stored.
+    let change;
+    try {
+      change =
+        expectedVersion === 0
+          ? await swapKeySet(db, userId, 0, keySet)
+          : await db.transaction().execute(async (tx) => {
+              const done = await swapKeySet(tx, userId, expectedVersion, keySet);
+              // New keys without a signature by the old ones: whoever shares with the account
+              // must compare safety codes again before trusting them.
+              if (done === 'reset') {
+                await notifier.notify(
+                  request,
+                  await tribeMatesOf(tx, userId),
+                  {
+                    type: 'warning',
+                    title: 'New vault key set',
+                    message: `${user.username} started a new vault key set. Compare safety codes before sharing with them again.`,
+                  },
+                  tx,
+                );
+              }
+              return done;
+            });
+    } catch (error) {
+      notifier.withdraw(request);
+      throw error;
+    }
+    if (change === null) {
       const stored = await storedVersion(db, userId);
       throw new HttpError(
         409,

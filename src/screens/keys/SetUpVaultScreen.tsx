@@ -1,16 +1,18 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, Checkbox, Text } from 'react-native-paper';
 
 import { KeySetConflict, storeMyKeySet } from '@/api/keys';
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
+import { freezeAfresh } from '@/services/frozenV1';
 import { isKeyError } from '@/services/keys/keyErrors';
+import { pinAfresh } from '@/services/keys/keyPins';
 import { createKeySet, type SealedKeySet, type UnlockedKeySet } from '@/services/keys/keySet';
-import { acceptablePassphrase, estimatePassphraseStrength } from '@/services/keys/passphraseStrength';
-import { passwordToggle } from '@/screens/auth/fieldAdornments';
+import { acceptablePassphrase } from '@/services/keys/passphraseStrength';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
+import { NewPassphraseFields } from './NewPassphraseFields';
 import { canPrintRecoveryKey, printRecoveryKey, saveRecoveryKeyFile } from './recoveryKeyFile';
 import { frameStyles, KeepUnlockedOption, VaultFrame } from './VaultFrame';
 import { afterNextPaint } from './vaultWork';
@@ -67,7 +69,6 @@ export function SetUpVaultScreen(props: SetUpVaultScreenProps) {
   const [kept, setKept] = useState(false);
   const [savedTo, setSavedTo] = useState('');
   const busy = useRef(false);
-  const strength = estimatePassphraseStrength(passphrase);
   const expectedVersion = replacing?.version ?? 0;
 
   const make = async () => {
@@ -91,7 +92,13 @@ export function SetUpVaultScreen(props: SetUpVaultScreenProps) {
       const sodium = await platform.sodium.load();
       // A replacement after a lost passphrase has no old key to sign it: it shows as a reset.
       setMade(
-        createKeySet(sodium, { userId, passphrase, accountPassword, version: expectedVersion + 1, previous: null }),
+        createKeySet(sodium, {
+          userId,
+          passphrase,
+          accountPassword,
+          version: expectedVersion + 1,
+          previous: null,
+        }),
       );
       setPassphrase('');
       setConfirmation('');
@@ -123,6 +130,14 @@ export function SetUpVaultScreen(props: SetUpVaultScreenProps) {
     setProgress(SET_UP_TEXTS.saving);
     try {
       await storeMyKeySet(made.keySet, expectedVersion);
+      if (replacing) {
+        // What the lost master key authenticated opens on no device now: made again under the new one.
+        const account = { userId, keys: made.unlocked };
+        const sodium = await platform.sodium.load();
+        await Promise.all([freezeAfresh(account), pinAfresh(sodium, account)]).catch((error: unknown) =>
+          logError('Replacing the lists of the old key set failed', error),
+        );
+      }
       onDone(made.unlocked, keep);
       return;
     } catch (error) {
@@ -203,36 +218,14 @@ export function SetUpVaultScreen(props: SetUpVaultScreenProps) {
       progress={progress}
       onSignOut={onSignOut}
     >
-      <TextInput
-        mode="outlined"
-        label="Vault passphrase"
-        accessibilityLabel="Vault passphrase"
-        value={passphrase}
-        onChangeText={setPassphrase}
-        secureTextEntry={!shown}
-        autoCapitalize="none"
-        autoCorrect={false}
-        right={passwordToggle(shown, () => setShown((s) => !s), 'passphrase')}
-        style={frameStyles.field}
-      />
-      <View accessibilityLabel={`Strength: ${strength.label}`} style={styles.meter}>
-        <ProgressBar progress={passphrase === '' ? 0 : (strength.score + 1) / 5} color={strength.score < 2 ? colors.error : colors.primary} />
-        <Text variant="bodySmall" style={styles.meterText}>
-          {passphrase === '' ? 'Strength: —' : `Strength: ${strength.label}`}
-        </Text>
-      </View>
-      <TextInput
-        mode="outlined"
-        label="Confirm vault passphrase"
-        accessibilityLabel="Confirm vault passphrase"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        secureTextEntry={!shown}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="go"
-        onSubmitEditing={() => void make()}
-        style={frameStyles.field}
+      <NewPassphraseFields
+        passphrase={passphrase}
+        confirmation={confirmation}
+        onPassphrase={setPassphrase}
+        onConfirmation={setConfirmation}
+        shown={shown}
+        onToggleShown={() => setShown((s) => !s)}
+        onSubmit={() => void make()}
       />
       {platform.keptVaultKey.isAvailable() && <KeepUnlockedOption value={keep} onChange={setKeep} />}
       <Button
@@ -261,6 +254,4 @@ const styles = StyleSheet.create({
   saved: { marginTop: 8, textAlign: 'center' },
   checkbox: { paddingHorizontal: 0, marginTop: 8 },
   left: { textAlign: 'left' },
-  meter: { marginBottom: 12 },
-  meterText: { marginTop: 4 },
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
@@ -11,11 +11,11 @@ import {
   unlockWithPassphrase,
   unlockWithRecoveryKey,
 } from '@/services/keys/keySet';
-import { unlockDelayMs } from '@/services/keys/unlockDelay';
 import { passwordToggle } from '@/screens/auth/fieldAdornments';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { frameStyles, KeepUnlockedOption, VaultFrame } from './VaultFrame';
+import { useWrongTryPause } from './useWrongTryPause';
 import { afterNextPaint } from './vaultWork';
 
 export const UNLOCK_TEXTS = {
@@ -44,6 +44,8 @@ interface UnlockVaultScreenProps {
   keySet: SealedKeySet;
   /** Why the gate came here, such as another device having set up the vault meanwhile. */
   notice?: string;
+  /** Shown in full above the form: what the person should know before typing a secret. */
+  warning?: string;
   onUnlocked(keys: UnlockedKeySet, keepUnlocked: boolean): void;
   onStartNewKeySet(): void;
   onSignOut(): void;
@@ -54,6 +56,7 @@ export function UnlockVaultScreen({
   userId,
   keySet,
   notice,
+  warning,
   onUnlocked,
   onStartNewKeySet,
   onSignOut,
@@ -66,25 +69,8 @@ export function UnlockVaultScreen({
   const [message, setMessage] = useState(notice ?? '');
   const [keep, setKeep] = useState(false);
   const [warningVisible, setWarningVisible] = useState(false);
-  const failures = useRef(0);
-  const [waitUntil, setWaitUntil] = useState(0);
-  const [secondsLeft, setSecondsLeft] = useState(0);
   const busy = useRef(false);
-
-  // The countdown of the pause after a wrong try, shown to the user; the button waits for it.
-  useEffect(() => {
-    if (waitUntil === 0) return;
-    const tick = () => {
-      const left = Math.ceil((waitUntil - Date.now()) / 1000);
-      setSecondsLeft(Math.max(0, left));
-      if (left <= 0) setWaitUntil(0);
-    };
-    tick();
-    const timer = setInterval(tick, 250);
-    return () => clearInterval(timer);
-  }, [waitUntil]);
-
-  const waiting = waitUntil !== 0 && secondsLeft > 0;
+  const { waiting, secondsLeft, wrongTry, rightTry } = useWrongTryPause();
 
   const unlock = async () => {
     if (busy.current || waiting) return;
@@ -102,13 +88,12 @@ export function UnlockVaultScreen({
       const keys = useRecovery
         ? unlockWithRecoveryKey(sodium, keySet, secret, userId)
         : unlockWithPassphrase(sodium, keySet, secret, userId);
-      failures.current = 0;
+      rightTry();
       onUnlocked(keys, keep);
       return;
     } catch (error) {
       if (isKeyError(error, 'wrong-passphrase') || isKeyError(error, 'wrong-recovery-key')) {
-        failures.current += 1;
-        setWaitUntil(Date.now() + unlockDelayMs(failures.current));
+        wrongTry();
         setMessage(error.message);
       } else if (isKeyError(error)) {
         setMessage(error.message);
@@ -137,6 +122,15 @@ export function UnlockVaultScreen({
       progress={working ? UNLOCK_TEXTS.working : null}
       onSignOut={onSignOut}
     >
+      {warning ? (
+        <Text
+          variant="bodyMedium"
+          accessibilityRole="alert"
+          style={[frameStyles.warning, { color: colors.error }]}
+        >
+          {warning}
+        </Text>
+      ) : null}
       <TextInput
         mode="outlined"
         label={label}

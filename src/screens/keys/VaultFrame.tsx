@@ -11,18 +11,29 @@ interface VaultFrameProps {
   title: string;
   intro: string;
   message?: string;
+  /** Shown instead of `message` when the last step went well (not as an alert). */
+  success?: string;
   /** Shown under the card with a progress bar while the keys are worked on. */
   progress?: string | null;
-  onSignOut(): void;
+  /** The way out of the vault gate; screens reached from the app have their own back button. */
+  onSignOut?(): void;
   children: React.ReactNode;
 }
 
 /** The vault gate's screens: a heading, a line of explanation, the form card, and a way out. */
-export function VaultFrame({ title, intro, message, progress, onSignOut, children }: VaultFrameProps) {
+export function VaultFrame({
+  title,
+  intro,
+  message,
+  success,
+  progress,
+  onSignOut,
+  children,
+}: VaultFrameProps) {
   const { colors } = useAppTheme().theme;
   return (
     <KeyboardAvoidingView style={[styles.screen, { backgroundColor: colors.background }]} behavior="padding">
-      <CentredForm holdTop={Boolean(message)}>
+      <CentredForm holdTop={Boolean(message || success)}>
         <Text
           variant="headlineMedium"
           {...headingProps(1)}
@@ -53,12 +64,22 @@ export function VaultFrame({ title, intro, message, progress, onSignOut, childre
               >
                 {message}
               </Text>
+            ) : success ? (
+              <Text
+                variant="bodyMedium"
+                accessibilityLiveRegion="polite"
+                style={[styles.bold, styles.centred, styles.message, { color: colors.primary }]}
+              >
+                {success}
+              </Text>
             ) : null}
           </Card.Content>
         </Card>
-        <Button mode="text" onPress={onSignOut} style={styles.signOut} accessibilityLabel="Sign out">
-          Sign out
-        </Button>
+        {onSignOut && (
+          <Button mode="text" onPress={onSignOut} style={styles.signOut} accessibilityLabel="Sign out">
+            Sign out
+          </Button>
+        )}
       </CentredForm>
     </KeyboardAvoidingView>
   );
@@ -83,6 +104,7 @@ export const frameStyles = StyleSheet.create({
   field: { marginBottom: 12 },
   button: { marginTop: 8 },
   link: { marginTop: 12, textAlign: 'center', fontWeight: 'bold' },
+  warning: { marginBottom: 12, fontWeight: 'bold' },
 });
 
 const styles = StyleSheet.create({

@@ -5,12 +5,19 @@ import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Button, Text } from 'react-native';
 
-import { fetchMyKeySet, fetchPublicKeySets, storeMyKeySet } from '@/api/keys';
+import { fetchMyKeySet, fetchMyKeySetRecord, fetchPublicKeySets, storeMyKeySet } from '@/api/keys';
+import { apiClient } from '@/core/apiClient';
 import { useAuth } from '@/core/AuthProvider';
 import { controls, platform } from '@/platform/memory';
+import { openFrozenList, sealFrozenList } from '@/services/frozenV1';
 import { rememberAccountPassword } from '@/services/keys/accountPassword';
+import { openPins, sealPins } from '@/services/keys/keyPins';
 import { changePassphrase, createKeySet, unlockWithPassphrase } from '@/services/keys/keySet';
-import { olderKeySetMessage } from '@/services/keys/keySetVersions';
+import {
+  olderKeySetMessage,
+  resetAfterUnlockMessage,
+  resetBeforeUnlockMessage,
+} from '@/services/keys/keySetVersions';
 import { startMaliciousService } from '@/test-utils/maliciousService';
 import { forgetUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
@@ -21,7 +28,7 @@ import { startVaultService, type VaultService } from '@/test-utils/vaultService'
 import { RECOVERY_KEY_FILE_NAME } from './recoveryKeyText';
 import { SET_UP_TEXTS } from './SetUpVaultScreen';
 import { UNLOCK_TEXTS } from './UnlockVaultScreen';
-import { VaultGate } from './VaultGate';
+import { GATE_TEXTS, VaultGate } from './VaultGate';
 
 jest.setTimeout(60_000);
 
@@ -155,6 +162,7 @@ describe('an account without a key set', () => {
         signPublicKey: stored?.signPublicKey,
         signature: stored?.signature,
         previousSignature: null,
+        identity: { since: expect.any(String), version: 1, replaced: null },
       },
     ]);
   });
@@ -232,6 +240,17 @@ describe('an account with a key set', () => {
 
   it('starts a new key set after the warning, replacing the stored one with no signature by the old', async () => {
     const old = await storedKeySet();
+    // The lists the old master key authenticated: the frozen old-format list and the pins.
+    const sodium = await platform.sodium.load();
+    const oldAccount = { userId, keys: old.unlocked };
+    await apiClient.put('/keys/me/frozen-v1', {
+      expectedVersion: 0,
+      blob: await sealFrozenList(oldAccount, ['41']),
+    });
+    await apiClient.put('/keys/me/pins', {
+      expectedVersion: 0,
+      blob: sealPins(sodium, oldAccount, new Map([[5, 'ab'.repeat(32)]])),
+    });
     await renderGate();
     await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT);
     fireEvent.press(screen.getByText(UNLOCK_TEXTS.lostBoth));
@@ -255,6 +274,15 @@ describe('an account with a key set', () => {
     expect(stored?.version).toBe(2);
     expect(stored?.boxPublicKey).not.toBe(old.keySet.boxPublicKey);
     expect(stored?.previousSignature).toBeNull();
+
+    // Both lists were made again under the new master key: they open, and hold what is true now.
+    const now = unlockedKeys(userId)!;
+    const frozen = await apiClient.get<{ version: number; blob: string }>('/keys/me/frozen-v1');
+    expect(frozen.data.version).toBe(2);
+    expect(await openFrozenList(now, frozen.data.blob)).toEqual(new Set());
+    const pins = await apiClient.get<{ version: number; blob: string }>('/keys/me/pins');
+    expect(pins.data.version).toBe(2);
+    expect(openPins(sodium, now, pins.data.blob)).toEqual(new Map());
   });
 
   it('shows why a key set with weak derivation parameters is refused', async () => {
@@ -382,5 +410,87 @@ describe('an older key set than the device has unlocked', () => {
       undoStand();
       await stand.stop();
     }
+  });
+});
+
+describe('a key set replaced on another device', () => {
+  /** Starts the app afresh, unlocks with the passphrase, and answers what shows next. */
+  async function startAndUnlock(passphrase: string) {
+    forgetUnlockedKeys();
+    await renderGate();
+    await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT);
+    type('Vault passphrase', passphrase);
+    press('Unlock');
+    await waitFor(() => expect(unlockedKeys(userId)).not.toBeNull(), WAIT);
+  }
+
+  it('started afresh: named before unlocking, told once after, and not again', async () => {
+    await storedKeySet();
+    await startAndUnlock(PASSPHRASE);
+    expect(await screen.findByText('Home screen', {}, WAIT)).toBeTruthy();
+    await screen.unmountAsync();
+
+    // "Start a new key set" on another device: new keys, no signature by the old ones.
+    await storedKeySet(NEW_PASSPHRASE, 1);
+    const since = (await fetchMyKeySetRecord())!.identity!.since;
+    expect(resetAfterUnlockMessage(since)).toContain(
+      ` on ${since.slice(8, 10)}/${since.slice(5, 7)}/${since.slice(0, 4)} `,
+    );
+
+    forgetUnlockedKeys();
+    await renderGate();
+    expect(await screen.findByText(resetBeforeUnlockMessage(since), {}, WAIT)).toBeTruthy();
+    type('Vault passphrase', NEW_PASSPHRASE);
+    press('Unlock');
+    expect(await screen.findByText(resetAfterUnlockMessage(since), {}, WAIT)).toBeTruthy();
+    expect(screen.getByText(GATE_TEXTS.resetTitle)).toBeTruthy();
+    expect(screen.queryByText('Home screen')).toBeNull();
+    press(GATE_TEXTS.resetContinue);
+    expect(await screen.findByText('Home screen', {}, WAIT)).toBeTruthy();
+    await screen.unmountAsync();
+
+    // The new keys are this device's now: nothing to tell at the next start.
+    await startAndUnlock(NEW_PASSPHRASE);
+    expect(await screen.findByText('Home screen', {}, WAIT)).toBeTruthy();
+    expect(screen.queryByText(resetAfterUnlockMessage(since))).toBeNull();
+  });
+
+  it.each([
+    ['a passphrase change (the same keys)', 'passphrase'],
+    ['new keys signed by the old ones', 'rotation'],
+  ] as const)('%s: accepted without a word', async (_what, kind) => {
+    const made = await storedKeySet();
+    await startAndUnlock(PASSPHRASE);
+    expect(await screen.findByText('Home screen', {}, WAIT)).toBeTruthy();
+    await screen.unmountAsync();
+
+    const sodium = await platform.sodium.load();
+    const first = (await fetchMyKeySet())!;
+    const opened = unlockWithPassphrase(sodium, first, PASSPHRASE, userId);
+    const next =
+      kind === 'passphrase'
+        ? changePassphrase(sodium, first, opened, {
+            userId,
+            passphrase: NEW_PASSPHRASE,
+            accountPassword: null,
+          })
+        : createKeySet(sodium, {
+            userId,
+            passphrase: NEW_PASSPHRASE,
+            accountPassword: null,
+            version: 2,
+            previous: opened,
+          }).keySet;
+    await storeMyKeySet(next, 1);
+    expect((await fetchMyKeySet())!.boxPublicKey === made.keySet.boxPublicKey).toBe(kind === 'passphrase');
+
+    forgetUnlockedKeys();
+    await renderGate();
+    await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT);
+    expect(screen.queryByText(/^Your vault has a new key set/)).toBeNull();
+    type('Vault passphrase', NEW_PASSPHRASE);
+    press('Unlock');
+    expect(await screen.findByText('Home screen', {}, WAIT)).toBeTruthy();
+    expect(unlockedKeys(userId)?.keys.version).toBe(2);
   });
 });

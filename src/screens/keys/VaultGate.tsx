@@ -6,32 +6,41 @@ import { useAuth } from '@/core/AuthProvider';
 import { logError } from '@/lib/log';
 import { forgetAccountPassword, typedAccountPassword } from '@/services/keys/accountPassword';
 import { isKeyError } from '@/services/keys/keyErrors';
-import { loadOwnKeySet, rememberKeySetVersion } from '@/services/keys/keySetVersions';
+import {
+  inspectOwnKeySet,
+  type OwnKeySet,
+  rememberUnlockedKeySet,
+  resetAfterUnlockMessage,
+  resetBeforeUnlockMessage,
+} from '@/services/keys/keySetVersions';
 import type { SealedKeySet, UnlockedKeySet } from '@/services/keys/keySet';
 import { setUnlockedKeys, subscribeUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { SetUpVaultScreen } from './SetUpVaultScreen';
 import { UnlockVaultScreen } from './UnlockVaultScreen';
-import { keepMasterKey, unlockWithKeptKey } from './vaultWork';
+import { frameStyles, VaultFrame } from './VaultFrame';
+import { keepMasterKey, numericId, unlockWithKeptKey } from './vaultWork';
 
 export const GATE_TEXTS = {
   loadFailed: 'Your vault keys could not be loaded.',
   checking: 'Checking your vault…',
+  resetTitle: 'Your vault has a new key set',
+  resetContinue: 'Continue',
 } as const;
+
+type Reset = OwnKeySet['reset'];
 
 type Step =
   | { kind: 'loading' }
   | { kind: 'failed'; message?: string }
   | { kind: 'set-up'; replacing: SealedKeySet | null }
-  | { kind: 'unlock'; keySet: SealedKeySet; notice?: string };
+  | { kind: 'unlock'; keySet: SealedKeySet; notice?: string; reset?: Reset };
 
-/** The signed-in user's id as a number, or null until the account's details have arrived. */
-function numericId(id: string | number | undefined): number | null {
-  const n = typeof id === 'number' ? id : Number(id);
-  return id !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
+/** The unlock step for a key set as loaded: a reset is named before anything is typed. */
+function unlockStep(found: OwnKeySet, notice?: string): Step {
+  return { kind: 'unlock', keySet: found.keySet, notice, reset: found.reset };
 }
-
 /**
  * Whether this session's vault is unlocked. Until the account's details arrive (or when they
  * cannot be read), keys in memory count: only this session can have put them there, since
@@ -55,27 +64,30 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
   const unlocked = useUnlocked(userId);
   const [step, setStep] = useState<Step>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  // A reset unlocked just now: told once, before the app opens.
+  const [resetUnlocked, setResetUnlocked] = useState<{ userId: number; since: string | null } | null>(null);
 
   useEffect(() => {
     if (userId === null || unlocked) return;
     let live = true;
     (async () => {
       try {
-        const keySet = await loadOwnKeySet(userId);
+        const found = await inspectOwnKeySet(userId);
         if (!live) return;
-        if (!keySet) {
+        if (!found) {
           setStep({ kind: 'set-up', replacing: null });
           return;
         }
-        const kept = await unlockWithKeptKey(userId, keySet).catch((error: unknown) => {
+        // A kept master key opens only the key set it came from: never a reset.
+        const kept = await unlockWithKeptKey(userId, found.keySet).catch((error: unknown) => {
           logError('The kept vault key could not be used', error);
           return null;
         });
         if (!live) return;
         if (kept) {
-          await rememberKeySetVersion(userId, kept.version);
+          await rememberUnlockedKeySet(userId, kept);
           if (live) setUnlockedKeys(userId, kept);
-        } else setStep({ kind: 'unlock', keySet });
+        } else setStep(unlockStep(found));
       } catch (error) {
         logError('Loading the key set failed', error);
         if (live)
@@ -88,12 +100,13 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
   }, [userId, unlocked, attempt]);
 
   const done = useCallback(
-    (keys: UnlockedKeySet, keepUnlocked: boolean) => {
+    (keys: UnlockedKeySet, keepUnlocked: boolean, reset: Reset = null) => {
       if (userId === null) return;
       forgetAccountPassword();
-      rememberKeySetVersion(userId, keys.version).catch((error: unknown) =>
+      rememberUnlockedKeySet(userId, keys).catch((error: unknown) =>
         logError('Keeping the key set version failed', error),
       );
+      if (reset) setResetUnlocked({ userId, since: reset.since });
       setUnlockedKeys(userId, keys);
       if (keepUnlocked) {
         keepMasterKey(userId, keys).catch((error: unknown) =>
@@ -109,8 +122,8 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
   const conflict = useCallback(
     async (notice: string) => {
       try {
-        const keySet = await loadOwnKeySet(userId ?? 0);
-        setStep(keySet ? { kind: 'unlock', keySet, notice } : { kind: 'set-up', replacing: null });
+        const found = await inspectOwnKeySet(userId ?? 0);
+        setStep(found ? unlockStep(found, notice) : { kind: 'set-up', replacing: null });
       } catch (error) {
         logError('Loading the key set failed', error);
         setStep({ kind: 'failed', message: isKeyError(error, 'rolled-back') ? error.message : undefined });
@@ -118,6 +131,20 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
     },
     [userId],
   );
+
+  if (unlocked && resetUnlocked && resetUnlocked.userId === userId) {
+    return (
+      <VaultFrame
+        title={GATE_TEXTS.resetTitle}
+        intro={resetAfterUnlockMessage(resetUnlocked.since)}
+        onSignOut={signOut}
+      >
+        <Button mode="contained" onPress={() => setResetUnlocked(null)} style={frameStyles.button}>
+          {GATE_TEXTS.resetContinue}
+        </Button>
+      </VaultFrame>
+    );
+  }
 
   if (unlocked) return <>{children}</>;
 
@@ -178,7 +205,8 @@ export function VaultGate({ children }: { children: React.ReactNode }) {
       userId={userId}
       keySet={step.keySet}
       notice={step.notice}
-      onUnlocked={done}
+      warning={step.reset ? resetBeforeUnlockMessage(step.reset.since) : undefined}
+      onUnlocked={(keys, keep) => done(keys, keep, step.reset)}
       onStartNewKeySet={() => setStep({ kind: 'set-up', replacing: step.keySet })}
       onSignOut={signOut}
     />

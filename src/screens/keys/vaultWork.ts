@@ -26,7 +26,10 @@ export async function keepMasterKey(userId: number, keys: UnlockedKeySet): Promi
  * The key set opened with a kept master key, or null when none is kept for this account or it no
  * longer opens the key set (a new one was started elsewhere): the user then unlocks again.
  */
-export async function unlockWithKeptKey(userId: number, keySet: SealedKeySet): Promise<UnlockedKeySet | null> {
+export async function unlockWithKeptKey(
+  userId: number,
+  keySet: SealedKeySet,
+): Promise<UnlockedKeySet | null> {
   if (!platform.keptVaultKey.isAvailable()) return null;
   const kept = await platform.keptVaultKey.read();
   if (!kept || kept.account !== keptAccount(userId)) return null;
@@ -43,4 +46,10 @@ export async function unlockWithKeptKey(userId: number, keySet: SealedKeySet): P
   } finally {
     masterKey.fill(0);
   }
+}
+
+/** The signed-in user's id as a number, or null until the account's details have arrived. */
+export function numericId(id: string | number | undefined): number | null {
+  const n = typeof id === 'number' ? id : Number(id);
+  return id !== undefined && Number.isSafeInteger(n) && n > 0 ? n : null;
 }

@@ -29,6 +29,7 @@ let errors: jest.SpyInstance;
 
 const ChangePasswordStub = () => <Text>Change screen</Text>;
 const AboutStub = () => <Text>About screen</Text>;
+const VaultPassphraseStub = () => <Text>Vault passphrase screen</Text>;
 
 /** Shows whether the session holds a token, as the root would by switching stacks. */
 function SessionProbe() {
@@ -78,6 +79,7 @@ async function renderSettings({ withNotifications = false } = {}) {
             <Stack.Screen name="Settings" component={SettingsScreen} />
             <Stack.Screen name="ChangePassword" component={ChangePasswordStub} />
             <Stack.Screen name="About" component={AboutStub} />
+            <Stack.Screen name="ChangeVaultPassphrase" component={VaultPassphraseStub} />
             <Stack.Screen name="Instruction" component={InstructionScreen} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -210,6 +212,13 @@ describe('SettingsScreen rows', () => {
     await press('Close');
     expect(navigationRef.getCurrentRoute()?.name).toBe('Settings');
     expect(controls.keyValue.data.has('hasSeenInstructions')).toBe(false);
+  });
+
+  it('"Change Vault Passphrase" opens its screen, for password and Google accounts alike', async () => {
+    service.on('GET /auth/me', { status: 200, body: { user_id: 1, username: 'gina', google_id: '1049' } });
+    await renderSettings();
+    await press('Change Vault Passphrase');
+    await waitFor(() => expect(screen.getByText('Vault passphrase screen')).toBeOnTheScreen());
   });
 
   it('"About Halvora" opens the about screen', async () => {

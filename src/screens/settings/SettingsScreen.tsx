@@ -16,6 +16,7 @@ import {
   ABOUT_ROUTE,
   type AppStackParamList,
   CHANGE_PASSWORD_ROUTE,
+  CHANGE_VAULT_PASSPHRASE_ROUTE,
   INSTRUCTION_ROUTE,
 } from '@/navigation/routes';
 import { platform } from '@/platform';
@@ -267,6 +268,14 @@ export function SettingsScreen() {
               onPress={() => navigation.navigate(CHANGE_PASSWORD_ROUTE)}
             />
           )}
+          <DescribedItem
+            title="Change Vault Passphrase"
+            description="The passphrase that unlocks your files"
+            accessibilityLabel="Change Vault Passphrase"
+            accessibilityRole="button"
+            left={(props) => <List.Icon {...props} icon="key" color={muted} />}
+            onPress={() => navigation.navigate(CHANGE_VAULT_PASSPHRASE_ROUTE)}
+          />
           <DescribedItem
             title="Log Out"
             description="Sign out of this device"

@@ -4,6 +4,8 @@ import type { TribeFileRecord } from '@/api/tribes';
 import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
+import { toBase64 } from '@/services/keys/encoding';
+import { keySetStatement } from '@/services/keys/keySet';
 import { safetyCode } from '@/services/keys/safetyCode';
 import { openPins, sealPins } from '@/services/keys/keyPins';
 import {
@@ -168,7 +170,9 @@ describe("a member's changed key", () => {
     fireEvent.press(dialogNamed('Manage Access').getByRole('checkbox', { name: 'dan' }));
     fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
     expect(
-      await within(await screen.findByRole('alert')).findByText(/^The vault key of dan has changed/),
+      await within(await screen.findByRole('alert')).findByText(
+        /^The vault key of dan has changed since this account last saw it \(dan: a reset, not signed by the old key\)\./,
+      ),
     ).toBeOnTheScreen();
     expect(api.sent('PUT /tribes/1/files/1/permissions')).toHaveLength(0);
     expect(pinOfDan()).toBe('f'.repeat(64));
@@ -240,10 +244,47 @@ describe('the safety code of a member', () => {
         /^bob's vault key has changed since this account last saw it/,
       ),
     ).toBeOnTheScreen();
+    // Nothing shows the old key signed the new one in: it is named a reset.
+    expect(
+      dialogNamed('Safety Code').getByText(
+        /It is a reset: a new key set, not signed by the one seen before\./,
+      ),
+    ).toBeOnTheScreen();
     const before = pinStore!.version;
     fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
     await dialogNamed('Safety Code').findByText(/^Unverified/);
     expect(pinStore!.version).toBe(before + 1);
+  });
+
+  it('names a changed key a rotation when the pinned key signed it into place', async () => {
+    await openMembers();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(false));
+
+    const rotated = keyAccount(sodium, 2);
+    const arrival = keySetStatement(rotated.publicSet, 2);
+    const identity = {
+      since: '2026-12-20T08:00:00.000Z',
+      version: rotated.publicSet.version,
+      replaced: {
+        boxPublicKey: bob.publicSet.boxPublicKey,
+        signPublicKey: bob.publicSet.signPublicKey,
+        signature: toBase64(sodium.crypto_sign_detached(arrival, bob.sign.privateKey)),
+      },
+    };
+    const answer = publicKeysAnswer(rotated);
+    api.otherwise('GET /keys/users', {
+      ...answer,
+      body: { keys: answer.body.keys.map((k) => ({ ...k, identity })) },
+    });
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    expect(
+      await dialogNamed('Safety Code').findByText(
+        /^bob's vault key has changed since this account last saw it\. The new key is signed by the one seen before: it was rotated\./,
+      ),
+    ).toBeOnTheScreen();
   });
 
   it('says so for a member without vault keys', async () => {

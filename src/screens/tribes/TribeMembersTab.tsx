@@ -27,7 +27,7 @@ import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
 import { useAppTheme } from '@/theme/ThemeProvider';
-import { acceptKeys, checkPinnedKeys } from '@/services/keys/keyPins';
+import { acceptKeys, checkPinnedKeys, pinChange } from '@/services/keys/keyPins';
 import { safetyCode } from '@/services/keys/safetyCode';
 import type { MemberKeys } from '@/services/keys/tribeFiles';
 import { unlockedKeys } from '@/services/keys/keyStore';
@@ -118,6 +118,8 @@ export function TribeMembersTab({
     groups: string[] | null;
     /** The member's key differs from the one pinned: shown, and trusted only when the user says so. */
     changed?: MemberKeys;
+    /** Whether the changed key was signed into place by the pinned one. */
+    changeKind?: 'rotated' | 'reset';
   } | null>(null);
   const showSafetyCode = useCallback(async (member: MemberRecord) => {
     const account = unlockedKeys();
@@ -141,7 +143,10 @@ export function TribeMembersTab({
             },
           )
         : undefined;
-      setCodeShown((shown) => (shown?.username === username ? { username, groups, changed } : shown));
+      const changeKind = changed ? pinChange(sodium, changed) : undefined;
+      setCodeShown((shown) =>
+        shown?.username === username ? { username, groups, changed, changeKind } : shown,
+      );
     } catch {
       setCodeShown((shown) => (shown?.username === username ? { username, groups: [] } : shown));
     }
@@ -493,7 +498,7 @@ export function TribeMembersTab({
               </Text>
               {codeShown?.changed ? (
                 <Text variant="bodyMedium" role="alert" style={{ color: colors.error }}>
-                  {SAFETY_CODE_TEXTS.changed(codeShown.username)}
+                  {SAFETY_CODE_TEXTS.changed(codeShown.username, codeShown.changeKind ?? 'reset')}
                 </Text>
               ) : (
                 <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>

@@ -3,7 +3,11 @@ import { keyAccount } from '@/test-utils/keyAccounts';
 
 import { fromBase64, toBase64 } from './encoding';
 import { isKeyError } from './keyErrors';
-import { openPins, sealPins } from './keyPins';
+import { KEY_SET_FORMAT } from './keyParameters';
+import { openPins, pinChange, sealPins } from './keyPins';
+import { keySetStatement } from './keySet';
+import type { KeySetIdentity } from './keySetIdentity';
+import { keyFingerprint, memberKeys } from './tribeFiles';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -48,5 +52,73 @@ describe('the pinned keys blob', () => {
       caught = error;
     }
     expect(isKeyError(caught, 'damaged')).toBe(true);
+  });
+});
+
+describe('a key that differs from its pin', () => {
+  const USER = 4;
+  const old = () => keyAccount(sodium, USER);
+
+  /** The member's new keys as the service lists them, with what it recorded of their arrival at version 3. */
+  function changed(
+    pinnedFrom: ReturnType<typeof keyAccount>,
+    identity: (next: ReturnType<typeof keyAccount>) => KeySetIdentity | null,
+  ) {
+    const next = keyAccount(sodium, USER);
+    const keys = memberKeys(sodium, USER, { ...next.publicSet, identity: identity(next) });
+    const pinned = keyFingerprint(sodium, pinnedFrom.box.publicKey, pinnedFrom.sign.publicKey);
+    return pinChange(sodium, { ...keys, pinned });
+  }
+  const statementOf = (next: ReturnType<typeof keyAccount>, version = 3) =>
+    keySetStatement(
+      {
+        format: KEY_SET_FORMAT,
+        version,
+        boxPublicKey: next.publicSet.boxPublicKey,
+        signPublicKey: next.publicSet.signPublicKey,
+      },
+      USER,
+    );
+  const replacedBy =
+    (by: ReturnType<typeof keyAccount>, signer: ReturnType<typeof keyAccount> | null, version = 3) =>
+    (next: ReturnType<typeof keyAccount>): KeySetIdentity => ({
+      since: '2026-12-20T08:00:00.000Z',
+      version: 3,
+      replaced: {
+        boxPublicKey: by.publicSet.boxPublicKey,
+        signPublicKey: by.publicSet.signPublicKey,
+        signature: signer
+          ? toBase64(sodium.crypto_sign_detached(statementOf(next, version), signer.sign.privateKey))
+          : null,
+      },
+    });
+
+  test('is a rotation only when the pinned key signed the new keys into place', () => {
+    const pinned = old();
+    expect(changed(pinned, replacedBy(pinned, pinned))).toBe('rotated');
+  });
+
+  test.each<
+    [
+      string,
+      (
+        pinned: ReturnType<typeof keyAccount>,
+      ) => (next: ReturnType<typeof keyAccount>) => KeySetIdentity | null,
+    ]
+  >([
+    ['started afresh, with no signature', (pinned) => replacedBy(pinned, null)],
+    ['nothing recorded of its arrival', () => () => null],
+    ['a signature by another key than the pinned one', (pinned) => replacedBy(pinned, old())],
+    ['signed by the pinned key over another version', (pinned) => replacedBy(pinned, pinned, 2)],
+    [
+      'replacing keys other than the pinned ones (two changes since)',
+      (pinned) => {
+        const between = old();
+        return replacedBy(between, between);
+      },
+    ],
+  ])('is a reset when %s', (_what, identity) => {
+    const pinned = old();
+    expect(changed(pinned, identity(pinned))).toBe('reset');
   });
 });

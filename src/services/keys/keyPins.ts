@@ -6,11 +6,13 @@
 // own making; that can only forget pins, which then read as first sight again.)
 import { isAxiosError } from 'axios';
 
+import { replaceVersionedBlob } from '@/api/versionedBlob';
 import { apiClient } from '@/core/apiClient';
 import type { Sodium } from '@/platform';
 
 import { concatBytes, fromBase64, sameBytes, toBase64, utf8 } from './encoding';
 import { KeyError } from './keyErrors';
+import { identityChange } from './keySetIdentity';
 import type { UnlockedAccount } from './keyStore';
 import type { MemberKeys } from './tribeFiles';
 
@@ -90,6 +92,9 @@ async function updatePins(
   }
 }
 
+/** A member's keys that differ from their pin, with the fingerprint pinned. */
+export type ChangedKeys = MemberKeys & { pinned: string };
+
 /**
  * Pins the keys seen for the first time, and gives those that differ from their pin: they must not
  * be used until the person at the device has confirmed them (`acceptKeys`).
@@ -98,8 +103,8 @@ export async function checkPinnedKeys(
   sodium: Sodium,
   account: UnlockedAccount,
   keys: MemberKeys[],
-): Promise<MemberKeys[]> {
-  const changed: MemberKeys[] = [];
+): Promise<ChangedKeys[]> {
+  const changed: ChangedKeys[] = [];
   await updatePins(sodium, account, (pins) => {
     changed.length = 0;
     let added = false;
@@ -110,7 +115,7 @@ export async function checkPinnedKeys(
         pins.set(k.userId, k.fingerprint);
         added = true;
       } else if (pinned !== k.fingerprint) {
-        changed.push(k);
+        changed.push({ ...k, pinned });
       }
     }
     return added;
@@ -134,4 +139,27 @@ export async function acceptKeys(
     }
     return changed;
   });
+}
+
+/**
+ * Whether keys that differ from their pin were signed into place by the pinned ones (a rotation)
+ * or not (a reset: a key set started afresh, or keys the service slipped in).
+ */
+export function pinChange(sodium: Sodium, changed: ChangedKeys): 'rotated' | 'reset' {
+  const keys = {
+    boxPublicKey: toBase64(changed.boxPublicKey),
+    signPublicKey: toBase64(changed.signPublicKey),
+  };
+  return identityChange(sodium, changed.userId, changed.pinned, keys, changed.identity ?? null) === 'rotated'
+    ? 'rotated'
+    : 'reset';
+}
+
+/**
+ * After a new key set was started in place of one whose master key is lost, the stored pins (MAC'd
+ * under that key) open on no device: they are replaced by an empty set under the new key, so each
+ * member's key reads as first seen again.
+ */
+export async function pinAfresh(sodium: Sodium, account: UnlockedAccount): Promise<void> {
+  await replaceVersionedBlob('/keys/me/pins', sealPins(sodium, account, new Map()));
 }

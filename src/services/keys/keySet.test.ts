@@ -330,16 +330,26 @@ describe('a key set altered on the way', () => {
   it.each([
     ['a sealing public key that is not base64', '!!not base64!!'],
     ['a sealing public key of the wrong size', toBase64(new Uint8Array(31))],
-  ])('fails as damaged, not with a crash, on %s under a valid signature by another key', (_name, boxPublicKey) => {
-    // A service that re-signs the public part with a key of its own gets past the signature check.
-    const forger = createKeySet(sodium, { userId: USER, passphrase: PASSPHRASE, accountPassword: null, version: 1 });
-    const forged = altered((k) => {
-      k.boxPublicKey = boxPublicKey;
-      k.signPublicKey = forger.keySet.signPublicKey;
-      k.signature = toBase64(sodium.crypto_sign_detached(keySetStatement(k, USER), forger.unlocked.sign.privateKey));
-    });
-    expect(refusal(() => unlockWithPassphrase(sodium, forged, PASSPHRASE, USER)).code).toBe('damaged');
-  });
+  ])(
+    'fails as damaged, not with a crash, on %s under a valid signature by another key',
+    (_name, boxPublicKey) => {
+      // A service that re-signs the public part with a key of its own gets past the signature check.
+      const forger = createKeySet(sodium, {
+        userId: USER,
+        passphrase: PASSPHRASE,
+        accountPassword: null,
+        version: 1,
+      });
+      const forged = altered((k) => {
+        k.boxPublicKey = boxPublicKey;
+        k.signPublicKey = forger.keySet.signPublicKey;
+        k.signature = toBase64(
+          sodium.crypto_sign_detached(keySetStatement(k, USER), forger.unlocked.sign.privateKey),
+        );
+      });
+      expect(refusal(() => unlockWithPassphrase(sodium, forged, PASSPHRASE, USER)).code).toBe('damaged');
+    },
+  );
 
   it('binds each seal to its purpose and place: the right key elsewhere does not open', () => {
     // Seal the real master key under the real passphrase key, with the associated data of another seal.
@@ -431,6 +441,48 @@ describe('replacing a key set', () => {
     );
     expect(unlockWithRecoveryKey(sodium, next, made.recoveryKey, USER).version).toBe(2);
     expect(signedByPrevious(sodium, next, USER, unlocked.sign.publicKey)).toBe(true);
+  });
+
+  it('changes the passphrase without the recovery key, which keeps opening every version after', () => {
+    let keySet = made.keySet;
+    let unlocked = unlockWithPassphrase(sodium, keySet, PASSPHRASE, USER);
+    const passphrases = ['first replacement passphrase', 'second replacement passphrase'];
+    for (const passphrase of passphrases) {
+      keySet = changePassphrase(sodium, keySet, unlocked, {
+        userId: USER,
+        passphrase,
+        accountPassword: null,
+      });
+      unlocked = unlockWithPassphrase(sodium, keySet, passphrase, USER);
+    }
+    expect(keySet.version).toBe(3);
+    expect(refusal(() => unlockWithPassphrase(sodium, keySet, passphrases[0], USER)).code).toBe(
+      'wrong-passphrase',
+    );
+    const recovered = unlockWithRecoveryKey(sodium, keySet, made.recoveryKey, USER);
+    expect(recovered.version).toBe(3);
+    expect(toBase64(recovered.masterKey)).toBe(toBase64(made.unlocked.masterKey));
+    // Read for another account the key set is refused, and another recovery key opens nothing.
+    expect(refusal(() => unlockWithRecoveryKey(sodium, keySet, made.recoveryKey, USER + 1)).code).toBe(
+      'damaged',
+    );
+    const other = createKeySet(sodium, {
+      userId: USER,
+      passphrase: PASSPHRASE,
+      accountPassword: null,
+      version: 1,
+    });
+    expect(refusal(() => unlockWithRecoveryKey(sodium, keySet, other.recoveryKey, USER)).code).toBe(
+      'wrong-recovery-key',
+    );
+    // Keys of another version than the key set they are said to unlock are refused.
+    expect(() =>
+      changePassphrase(sodium, keySet, made.unlocked, {
+        userId: USER,
+        passphrase: 'yet another passphrase',
+        accountPassword: null,
+      }),
+    ).toThrow(/damaged or was altered/);
   });
 
   it('signs a new key set by the one it replaces, and only when it is given', () => {

@@ -212,7 +212,8 @@ interface SealOptions {
   version: number;
   passphrase: string;
   derivation: DerivationParameters;
-  recoveryKey: Uint8Array;
+  /** Null when the caller carries the recovery seal of the version before. */
+  recoveryKey: Uint8Array | null;
   previous: UnlockedKeySet | null;
 }
 
@@ -226,7 +227,7 @@ function assemble(sodium: Sodium, secrets: Secrets, options: SealOptions) {
     ...options.derivation,
   };
   const key = passphraseKey(sodium, options.passphrase, derivation);
-  const recoveryKey = recoverySubkey(sodium, options.recoveryKey);
+  const recoveryKey = options.recoveryKey ? recoverySubkey(sodium, options.recoveryKey) : null;
   const publicPart = {
     format: KEY_SET_FORMAT,
     version: options.version,
@@ -254,14 +255,18 @@ function assemble(sodium: Sodium, secrets: Secrets, options: SealOptions) {
       ...derivation,
       sealedMasterKey: seal(sodium, secrets.masterKey, 'master-key/passphrase', place, key),
     },
-    recovery: { sealedMasterKey: seal(sodium, secrets.masterKey, 'master-key/recovery', place, recoveryKey) },
+    recovery: {
+      sealedMasterKey: recoveryKey
+        ? seal(sodium, secrets.masterKey, 'master-key/recovery', place, recoveryKey)
+        : '',
+    },
     signature: toBase64(sodium.crypto_sign_detached(statement, sign.privateKey)),
     previousSignature: options.previous
       ? toBase64(sodium.crypto_sign_detached(statement, options.previous.sign.privateKey))
       : null,
   };
   key.fill(0);
-  recoveryKey.fill(0);
+  recoveryKey?.fill(0);
   return { keySet, unlocked: { version: options.version, masterKey: secrets.masterKey, box, sign } };
 }
 
@@ -376,39 +381,62 @@ export function unlockWithRecoveryKey(
 ) {
   checkPublicPart(sodium, keySet, userId);
   const key = recoverySubkey(sodium, parseRecoveryKey(sodium, recoveryKey));
-  const place = { userId, version: keySet.version };
-  const masterKey = open(sodium, keySet.recovery.sealedMasterKey, 'master-key/recovery', place, key);
+  const masterKey = openRecoverySeal(sodium, keySet, key, userId);
   key.fill(0);
   if (!masterKey) throw new KeyError('wrong-recovery-key', 'This recovery key does not open this vault.');
   return unlocked(sodium, keySet, openSeeds(sodium, keySet, masterKey, userId));
 }
 
 /**
- * The same keys under a new passphrase, as the next version: every seal is made again for it (the
- * recovery key, which the service never had, is needed for that), and the new version is signed
- * by the key set's own key as the previous identity key.
+ * Opens the master key sealed under the recovery key. That seal is made when the key set is (or
+ * when a passphrase change was done with the recovery key at hand) and carried unchanged into the
+ * versions after it, so it names the version it was made for: the newest at or below this one
+ * that it opens under. Only this account's devices can make a seal that opens under its
+ * recovery key, and a seal of another key set's master key opens no private key of this one.
+ */
+function openRecoverySeal(sodium: Sodium, keySet: SealedKeySet, key: Uint8Array, userId: number) {
+  for (let version = keySet.version; version >= 1; version--) {
+    const masterKey = open(
+      sodium,
+      keySet.recovery.sealedMasterKey,
+      'master-key/recovery',
+      { userId, version },
+      key,
+    );
+    if (masterKey) return masterKey;
+  }
+  return null;
+}
+
+/**
+ * The same keys under a new passphrase, as the next version, signed by the key set's own key as
+ * the previous identity key too. The seals under the master key and the passphrase are made again
+ * for the new version; the seal under the recovery key (which the service never had, and this
+ * device has only when it was just typed) is made again when `recoveryKey` is given and carried
+ * unchanged otherwise, so the recovery key keeps opening the vault either way.
  */
 export function changePassphrase(
   sodium: Sodium,
   keySet: SealedKeySet,
   current: UnlockedKeySet,
-  options: { userId: number; passphrase: string; accountPassword: string | null; recoveryKey: string },
+  options: { userId: number; passphrase: string; accountPassword: string | null; recoveryKey?: string },
 ): SealedKeySet {
   const passphrase = acceptablePassphrase(options.passphrase, options.accountPassword);
-  const recoveryKey = parseRecoveryKey(sodium, options.recoveryKey);
-  const place = { userId: options.userId, version: keySet.version };
-  const opened = open(
-    sodium,
-    keySet.recovery.sealedMasterKey,
-    'master-key/recovery',
-    place,
-    recoverySubkey(sodium, recoveryKey),
-  );
-  if (!opened || !sameBytes(opened, current.masterKey)) {
-    throw new KeyError('wrong-recovery-key', 'This recovery key does not open this vault.');
-  }
+  if (current.version !== keySet.version) throw damaged('the unlocked keys are of another version');
+  checkPublicPart(sodium, keySet, options.userId);
   const secrets = openSeeds(sodium, keySet, current.masterKey, options.userId);
-  return assemble(sodium, secrets, {
+  unlocked(sodium, keySet, secrets);
+  let recoveryKey: Uint8Array | null = null;
+  if (options.recoveryKey !== undefined) {
+    recoveryKey = parseRecoveryKey(sodium, options.recoveryKey);
+    const subkey = recoverySubkey(sodium, recoveryKey);
+    const opened = openRecoverySeal(sodium, keySet, subkey, options.userId);
+    subkey.fill(0);
+    if (!opened || !sameBytes(opened, current.masterKey)) {
+      throw new KeyError('wrong-recovery-key', 'This recovery key does not open this vault.');
+    }
+  }
+  const next = assemble(sodium, secrets, {
     userId: options.userId,
     version: keySet.version + 1,
     passphrase,
@@ -416,6 +444,7 @@ export function changePassphrase(
     recoveryKey,
     previous: current,
   }).keySet;
+  return recoveryKey ? next : { ...next, recovery: { ...keySet.recovery } };
 }
 
 /** Whether a key set's public part carries its own valid signature. */

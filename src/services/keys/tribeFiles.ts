@@ -29,6 +29,7 @@ import {
 } from './fileKeys';
 import { KEY_BYTES } from './keyParameters';
 import { type PublicKeySet, signedBySelf } from './keySet';
+import type { KeySetIdentity } from './keySetIdentity';
 
 export { keyCommitment };
 const FILE_UID = /^[0-9a-f]{32}$/;
@@ -186,13 +187,15 @@ export interface MemberKeys {
   signPublicKey: Uint8Array;
   /** Hex of BLAKE2b-256 over both public keys: what a pin and a safety code are made of. */
   fingerprint: string;
+  /** What the service recorded of these keys' arrival, to tell a rotation from a reset. */
+  identity?: KeySetIdentity | null;
 }
 
 /** Checks a public key set the service gave for `userId`; a `no-key-set` failure when it is unusable. */
 export function memberKeys(
   sodium: Sodium,
   userId: number,
-  keySet: PublicKeySet | null | undefined,
+  keySet: (PublicKeySet & { identity?: KeySetIdentity | null }) | null | undefined,
 ): MemberKeys {
   const box = keySet ? fromBase64(keySet.boxPublicKey) : null;
   const sign = keySet ? fromBase64(keySet.signPublicKey) : null;
@@ -204,6 +207,7 @@ export function memberKeys(
     boxPublicKey: box,
     signPublicKey: sign!,
     fingerprint: keyFingerprint(sodium, box, sign!),
+    identity: keySet.identity ?? null,
   };
 }
 
