@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { type Actor, callAs as call, readJson, signedInActor, startTestServer, type TestServer } from './helpers';
+import {
+  type Actor,
+  callAs as call,
+  readJson,
+  signedInActor,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 // A tribe's signed member list: opaque to the service, read by its members, replaced by its admin
 // only, one epoch after the other.

@@ -15,6 +15,7 @@ import {
 } from '@/services/keys/tribeFiles';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
+import { type KeyStateScript, scriptKeyState } from '@/test-utils/scriptedKeyState';
 
 import { UNTRUSTED_NOTE, UNVERIFIED_NAME } from './TribeFilesTab';
 import {
@@ -50,18 +51,11 @@ beforeEach(() => {
   api = scriptApi();
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   setUnlockedKeys(ann.userId, ann.unlocked());
-  pinStore = null;
-  api.otherwise('GET /keys/me/pins', () => ({ status: 200, body: pinStore ?? { version: 0, blob: null } }));
-  api.otherwise('PUT /keys/me/pins', (request) => {
-    const { expectedVersion, blob } = request.body as { expectedVersion: number; blob: string };
-    if ((pinStore?.version ?? 0) !== expectedVersion) return { status: 409, body: { detail: 'changed' } };
-    pinStore = { version: expectedVersion + 1, blob };
-    return { status: 200, body: pinStore };
-  });
+  keyState = scriptKeyState(api);
 });
 
-/** The admin's pinned keys as the service keeps them. */
-let pinStore: { version: number; blob: string } | null;
+/** The account's pinned keys and the tribe's signed member list, as the service keeps them. */
+let keyState: KeyStateScript;
 afterEach(() => {
   api.restore();
   errors.mockRestore();
@@ -143,8 +137,8 @@ describe("a member's changed key", () => {
   it('makes the grant wait for the admin to confirm the warning', async () => {
     const file = sealedFile(1, 'plan.pdf') as TribeFileRecord & { manifest: string; manifest_auth: string };
     // The admin's devices pinned another key for dan before.
-    const blob = sealPins(sodium, unlockedKeys()!, new Map([[4, 'f'.repeat(64)]]));
-    pinStore = { version: 3, blob };
+    const blob = sealPins(sodium, unlockedKeys()!, { pins: new Map([[4, 'f'.repeat(64)]]) });
+    keyState.pins = { version: 3, blob };
     const fileUid = (1).toString(16).padStart(32, '0');
     api.otherwise('GET /files/1/download', {
       status: 200,
@@ -164,7 +158,7 @@ describe("a member's changed key", () => {
     await screen.findByText('plan.pdf');
     fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
     await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
-    const pinOfDan = () => openPins(sodium, unlockedKeys()!, pinStore!.blob).get(4);
+    const pinOfDan = () => openPins(sodium, unlockedKeys()!, keyState.pins!.blob).pins.get(4);
     fireEvent.press(dialogNamed('Manage Access').getByRole('checkbox', { name: 'dan' }));
     fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
     expect(
@@ -227,7 +221,7 @@ describe('the safety code of a member', () => {
     await openMembers();
     fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
     await dialogNamed('Safety Code').findByText(/^Unverified/);
-    expect(pinStore).not.toBeNull();
+    expect(keyState.pins).not.toBeNull();
     fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(false));
 
@@ -240,10 +234,10 @@ describe('the safety code of a member', () => {
         /^bob's vault key has changed since this account last saw it/,
       ),
     ).toBeOnTheScreen();
-    const before = pinStore!.version;
+    const before = keyState.pins!.version;
     fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
     await dialogNamed('Safety Code').findByText(/^Unverified/);
-    expect(pinStore!.version).toBe(before + 1);
+    expect(keyState.pins!.version).toBe(before + 1);
   });
 
   it('says so for a member without vault keys', async () => {

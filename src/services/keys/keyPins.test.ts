@@ -1,7 +1,7 @@
 import { platform, type Sodium } from '@/platform';
 import { keyAccount } from '@/test-utils/keyAccounts';
 
-import { fromBase64, toBase64 } from './encoding';
+import { concatBytes, fromBase64, toBase64, utf8 } from './encoding';
 import { isKeyError } from './keyErrors';
 import { openPins, sealPins } from './keyPins';
 
@@ -20,7 +20,25 @@ describe('the pinned keys blob', () => {
       [2, fp('a')],
       [3, fp('b')],
     ]);
-    expect(openPins(sodium, ann, sealPins(sodium, ann, pins))).toEqual(pins);
+    const state = {
+      pins,
+      verified: new Map([[3, fp('b')]]),
+      rosterEpochs: new Map([[7, 3]]),
+    };
+    expect(openPins(sodium, ann, sealPins(sodium, ann, state))).toEqual(state);
+  });
+
+  test('of the first format, the pins alone, still opens', () => {
+    const ann = account(1);
+    // As the first format sealed it: the pins alone, MAC'd under the same subkey and statement.
+    const body = utf8(JSON.stringify({ v: 1, pins: { 2: fp('a') } }));
+    const key = sodium.crypto_kdf_derive_from_key(32, 1, 'hlvpins_', ann.keys.masterKey);
+    const mac = sodium.crypto_generichash(32, concatBytes(utf8('halvora key pins v1\n1\n'), body), key);
+    expect(openPins(sodium, ann, toBase64(concatBytes(mac, body)))).toEqual({
+      pins: new Map([[2, fp('a')]]),
+      verified: new Map(),
+      rosterEpochs: new Map(),
+    });
   });
 
   test.each<
@@ -40,7 +58,7 @@ describe('the pinned keys blob', () => {
     ['no blob at all', () => 'AAAA', (ann) => ann],
   ])('refuses %s', (_, change, reader) => {
     const ann = account(1);
-    const blob = change(sealPins(sodium, ann, new Map([[2, fp('a')]])));
+    const blob = change(sealPins(sodium, ann, { pins: new Map([[2, fp('a')]]) }));
     let caught: unknown;
     try {
       openPins(sodium, reader(ann), blob);
