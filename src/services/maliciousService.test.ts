@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 
 import { fetchMyKeySet, storeMyKeySet } from '@/api/keys';
 import { getDownloadTicket } from '@/api/files';
-import { listMembers, listTribeFiles, listTribes, postMember, postTribe } from '@/api/tribes';
+import { getTribeRoster, listMembers, listTribeFiles, listTribes, postMember, postTribe } from '@/api/tribes';
 import type { TribeFileRecord } from '@/api/tribes';
 import { responseStatus } from '@/lib/errorDetail';
 import { platform, type Sodium } from '@/platform';
@@ -24,7 +24,9 @@ import { loadOwnKeySet, olderKeySetMessage, rememberKeySetVersion } from './keys
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { safetyCode } from './keys/safetyCode';
 import { checkPinnedKeys } from './keys/keyPins';
-import { sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
+import { keyFingerprint, sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
+import { notInRosterMessage, olderRosterMessage, ROSTER_MESSAGES, signRoster } from './keys/tribeRoster';
+import { checkedRoster } from './tribeRosters';
 import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
 
 jest.setTimeout(120_000);
@@ -541,5 +543,138 @@ describe('an old key set', () => {
       'The service answered an older key set of your vault (version 1) than this device has already ' +
         'unlocked (version 2): it may have been rolled back. Nothing was unlocked.',
     );
+  });
+});
+
+describe("the tribe's signed member list", () => {
+  const rosterPath = () => new RegExp(`^/api/tribes/${tribeId}/roster$`);
+  type Answer = { epoch: number; roster: string; signature: string };
+  const listOf = (answer: Answer) =>
+    JSON.parse(Buffer.from(fromBase64(answer.roster)!).toString('utf8')) as {
+      members: { userId: number; fingerprint: string | null }[];
+    };
+
+  it('an older one than the account has seen is refused, and nothing is used', async () => {
+    await unlock(cy);
+    expect((await download(plan)).onSuccess).toHaveBeenCalled();
+    for (const path of downloads()) await platform.files.unlink(path);
+    const old = (await getTribeRoster(tribeId)) as Answer;
+
+    // The admin adds a member from her device, which signs the next list; the member's device sees it.
+    const eve = await newPerson('eve');
+    await unlock(ana);
+    const { result, unmount } = renderHook(() => useTribes());
+    await act(async () => {
+      expect((await result.current.addMember(tribeId, 'eve')).success).toBe(true);
+    });
+    unmount();
+    const next = (await getTribeRoster(tribeId)) as Answer;
+    expect(next.epoch).toBe(old.epoch + 1);
+    expect(listOf(next).members.map((m) => m.userId)).toContain(eve.userId);
+    await unlock(cy);
+    expect((await download(plan)).onSuccess).toHaveBeenCalled();
+    for (const path of downloads()) await platform.files.unlink(path);
+
+    // The service answers the list of before.
+    stand.tamper('GET', rosterPath(), () => old);
+    const { onSuccess, onError } = await download(plan);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(olderRosterMessage(old.epoch, next.epoch));
+    expect(olderRosterMessage(2, 3)).toBe(
+      'The service answered an older member list of this tribe (epoch 2) than this account has ' +
+        'already seen (epoch 3): nothing was used.',
+    );
+    expect(downloads()).toEqual([]);
+  });
+
+  it.each<[string, (answer: Answer) => Promise<unknown> | unknown, string]>([
+    ['no list at all, where one was seen', () => ({ epoch: 0, roster: null, signature: null }), 'epoch 0'],
+    [
+      "a member's fingerprint swapped in the signed list",
+      (answer) => {
+        const list = listOf(answer);
+        const fake = keyAccount(sodium, ben.userId);
+        const members = list.members.map((m) =>
+          m.userId === ben.userId
+            ? { ...m, fingerprint: keyFingerprint(sodium, fake.box.publicKey, fake.sign.publicKey) }
+            : m,
+        );
+        const text = JSON.stringify({ ...list, members });
+        return { ...answer, roster: toBase64(new TextEncoder().encode(text)) };
+      },
+      ROSTER_MESSAGES.notByAdmin,
+    ],
+    [
+      'a list signed by someone other than the admin',
+      (answer) => {
+        const list = listOf(answer) as unknown as Parameters<typeof signRoster>[1];
+        return signRoster(sodium, list, keyAccount(sodium, ana.userId).sign.privateKey);
+      },
+      ROSTER_MESSAGES.notByAdmin,
+    ],
+    [
+      "the admin's genuine list of another tribe",
+      async () => {
+        signIn(ana);
+        await postTribe('Lighthouse', '');
+        const other = (await listTribes()).find((t) => t.name === 'Lighthouse')!;
+        setUnlockedKeys(
+          ana.userId,
+          unlockWithMasterKey(sodium, (await fetchMyKeySet())!, ana.masterKey, ana.userId),
+        );
+        await checkedRoster(other.tribe_id);
+        const answer = (await getTribeRoster(other.tribe_id)) as Answer;
+        await unlock(cy);
+        return answer;
+      },
+      ROSTER_MESSAGES.otherTribe,
+    ],
+  ])('%s: refused, and nothing is used', async (_what, forge, message) => {
+    await unlock(cy);
+    const genuine = (await getTribeRoster(tribeId)) as Answer;
+    const forged = await forge(genuine);
+    await unlock(cy);
+    stand.tamper('GET', rosterPath(), () => forged);
+    const { onSuccess, onError } = await download(plan);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(
+      message === 'epoch 0' ? olderRosterMessage(0, genuine.epoch) : message,
+    );
+    expect(downloads()).toEqual([]);
+  });
+
+  it("a sharer's key swapped at first sight is refused, and not pinned", async () => {
+    // Dee's device has never used ben's key: without the signed list, a swapped one would be pinned.
+    await unlock(dee);
+    const fake = keyAccount(sodium, ben.userId);
+    swapKeysOf(ben, () => ({ userId: ben.userId, ...fake.publicSet }));
+    const forged = forgedShare(ben, dee, unlockedKeys()!.keys.box.publicKey, 'invoice.pdf');
+    const injected = {
+      ...plan,
+      file_id: 4343,
+      manifest: forged.signed.manifest,
+      manifest_auth: forged.signed.manifestAuth,
+    };
+    stand.tamper('GET', listingPath(), (files: unknown[]) => [...files, injected]);
+    const named = await verifiedManifests(tribeId, await listTribeFiles(tribeId));
+    expect(named.has('4343')).toBe(false);
+    expect(named.size).toBe(0);
+
+    // A grant to dee of ben's file, then her download: refused, by the list's words.
+    stand.clear();
+    await unlock(ana);
+    expect((await grant(plan, [cy.userId, dee.userId])).saved).toBe(true);
+    await unlock(dee);
+    swapKeysOf(ben, () => ({ userId: ben.userId, ...fake.publicSet }));
+    const { onSuccess, onError } = await download(plan);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(notInRosterMessage("this file's sharer"));
+    expect(downloads()).toEqual([]);
+
+    // Unswapped, the real key is the one dee's device now pins and uses.
+    stand.clear();
+    expect((await download(plan)).onSuccess).toHaveBeenCalledWith('/downloads/plan.pdf');
   });
 });

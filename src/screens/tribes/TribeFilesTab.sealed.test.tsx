@@ -7,12 +7,15 @@ import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from '@/services/ke
 import { safetyCode } from '@/services/keys/safetyCode';
 import { openPins, sealPins } from '@/services/keys/keyPins';
 import {
+  keyFingerprint,
   memberKeys,
   openTribeFileKey,
   sealTribeFileKey,
   signTribeManifest,
   verifyTribeManifest,
 } from '@/services/keys/tribeFiles';
+import { olderRosterMessage, signRoster } from '@/services/keys/tribeRoster';
+import { ROSTER_NOT_SIGNED_YET } from '@/services/tribeRosters';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
 import { type KeyStateScript, scriptKeyState } from '@/test-utils/scriptedKeyState';
@@ -186,15 +189,19 @@ describe("a member's changed key", () => {
 });
 
 describe('the safety code of a member', () => {
-  async function openMembers() {
-    scriptTribe(api, { tribe: tribe(1), members, ownUserId: 1 });
+  async function openMembers(ownUserId = 1) {
+    scriptTribe(api, { tribe: tribe(1), members, ownUserId });
     answerKeys();
+    const asked = api.sent('GET /auth/me').length;
     await openDetail(1, 'Tribe_1');
-    await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(1));
+    await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(asked + 1));
     selectTab('Members');
-    await screen.findByText('bob');
+    await screen.findByText(ownUserId === 2 ? 'cy' : 'bob');
     await act(async () => {});
   }
+
+  const pinOf = (userId: number) => openPins(sodium, unlockedKeys()!, keyState.pins!.blob).pins.get(userId);
+  const fingerprintOf = (a: KeyAccount) => keyFingerprint(sodium, a.box.publicKey, a.sign.publicKey);
 
   /** The card titled `name`. */
   function card(name: string) {
@@ -234,10 +241,69 @@ describe('the safety code of a member', () => {
         /^bob's vault key has changed since this account last saw it/,
       ),
     ).toBeOnTheScreen();
-    const before = keyState.pins!.version;
     fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
     await dialogNamed('Safety Code').findByText(/^Unverified/);
-    expect(keyState.pins!.version).toBe(before + 1);
+    expect(pinOf(2)).toBe(fingerprintOf(swapped));
+  });
+
+  it('marks a member verified, on this device and the next, until their key changes', async () => {
+    await openMembers();
+    expect(card('bob').getByText('Member')).toBeOnTheScreen();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Mark Verified' }));
+    expect(
+      await dialogNamed('Safety Code').findByText(/^Verified: you compared this code with bob/),
+    ).toBeOnTheScreen();
+    expect(dialogNamed('Safety Code').queryByRole('button', { name: 'Mark Verified' })).toBeNull();
+    expect(await card('bob').findByText('Member · Verified')).toBeOnTheScreen();
+    expect(card('dan').getByText('Member')).toBeOnTheScreen();
+
+    // Another device of the same account: nothing in memory but the unlocked key set.
+    await screen.unmountAsync();
+    forgetUnlockedKeys();
+    setUnlockedKeys(ann.userId, ann.unlocked());
+    await openMembers();
+    expect(await card('bob').findByText('Member · Verified')).toBeOnTheScreen();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    expect(await dialogNamed('Safety Code').findByText(/^Verified: /)).toBeOnTheScreen();
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(false));
+
+    // A changed key is not the one compared: warned of, and once trusted it is unverified again.
+    const swapped = keyAccount(sodium, 2);
+    api.otherwise('GET /keys/users', publicKeysAnswer(swapped));
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await dialogNamed('Safety Code').findByText(/^bob's vault key has changed/);
+    expect(dialogNamed('Safety Code').queryByRole('button', { name: 'Mark Verified' })).toBeNull();
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    expect(dialogNamed('Safety Code').getByRole('button', { name: 'Mark Verified' })).toBeOnTheScreen();
+    expect(await card('bob').findByText('Member')).toBeOnTheScreen();
+    expect(openPins(sodium, unlockedKeys()!, keyState.pins!.blob).verified.has(2)).toBe(false);
+  });
+
+  it('tells a member that the list is not signed yet, and refuses an older list than one seen', async () => {
+    setUnlockedKeys(bob.userId, bob.unlocked());
+    await openMembers(2);
+    expect(await screen.findByText(ROSTER_NOT_SIGNED_YET)).toBeOnTheScreen();
+    await screen.unmountAsync();
+
+    // The admin signed epoch 3; this account has already seen epoch 5.
+    const list = [ann, bob, dan].map((a) => ({ userId: a.userId, fingerprint: fingerprintOf(a) }));
+    keyState.rosters.set(
+      1,
+      signRoster(sodium, { tribeId: 1, adminId: 1, epoch: 3, members: list }, ann.sign.privateKey),
+    );
+    keyState.pins = {
+      version: 1,
+      blob: sealPins(sodium, unlockedKeys()!, { rosterEpochs: new Map([[1, 5]]) }),
+    };
+    await openMembers(2);
+    expect(await screen.findByRole('alert')).toHaveTextContent(olderRosterMessage(3, 5));
+    expect(screen.queryByText(ROSTER_NOT_SIGNED_YET)).toBeNull();
+    fireEvent.press(card('dan').getByRole('button', { name: 'Safety Code' }));
+    expect(await dialogNamed('Safety Code').findByText(olderRosterMessage(3, 5))).toBeOnTheScreen();
   });
 
   it('says so for a member without vault keys', async () => {

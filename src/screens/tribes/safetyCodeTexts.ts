@@ -6,6 +6,11 @@ export const SAFETY_CODE_TEXTS = {
     "Unverified: until you have compared it, this app cannot tell this member's key from one the service swapped in.",
   changed: (username: string) =>
     `${username}'s vault key has changed since this account last saw it. Compare this code with ${username} before you trust the new key.`,
+  verified: (username: string) =>
+    `Verified: you compared this code with ${username}, and their key has not changed since.`,
+  markVerified: 'Mark Verified',
+  markFailed: 'The member could not be marked verified. Try again.',
+  rowVerified: 'Verified',
   trust: 'Trust New Key',
   trustFailed: 'The new key could not be saved as trusted. Try again.',
 } as const;
