@@ -23,10 +23,9 @@ import { changePassphrase, createKeySet, unlockWithMasterKey } from './keys/keyS
 import { loadOwnKeySet, olderKeySetMessage, rememberKeySetVersion } from './keys/keySetVersions';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { safetyCode } from './keys/safetyCode';
-import { checkPinnedKeys } from './keys/keyPins';
+import { acceptKeys, checkPinnedKeys, isVerified, loadPins, markVerified } from './keys/keyPins';
 import { keyFingerprint, sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
 import { notInRosterMessage, olderRosterMessage, ROSTER_MESSAGES, signRoster } from './keys/tribeRoster';
-import { checkedRoster } from './tribeRosters';
 import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
 
 jest.setTimeout(120_000);
@@ -555,32 +554,34 @@ describe("the tribe's signed member list", () => {
     };
 
   it('an older one than the account has seen is refused, and nothing is used', async () => {
-    await unlock(cy);
-    expect((await download(plan)).onSuccess).toHaveBeenCalled();
-    for (const path of downloads()) await platform.files.unlink(path);
-    const old = (await getTribeRoster(tribeId)) as Answer;
-
-    // The admin adds a member from her device, which signs the next list; the member's device sees it.
+    // The admin adds a member, then removes her, from her device, which signs a list each time.
+    const start = (await getTribeRoster(tribeId)) as Answer;
     const eve = await newPerson('eve');
     await unlock(ana);
     const { result, unmount } = renderHook(() => useTribes());
     await act(async () => {
       expect((await result.current.addMember(tribeId, 'eve')).success).toBe(true);
     });
+    const withEve = (await getTribeRoster(tribeId)) as Answer;
+    expect(withEve.epoch).toBe(start.epoch + 1);
+    expect(listOf(withEve).members.map((m) => m.userId)).toContain(eve.userId);
+    await act(async () => {
+      expect(await result.current.removeMember(tribeId, eve.userId)).toBe(true);
+    });
     unmount();
-    const next = (await getTribeRoster(tribeId)) as Answer;
-    expect(next.epoch).toBe(old.epoch + 1);
-    expect(listOf(next).members.map((m) => m.userId)).toContain(eve.userId);
+    const now = (await getTribeRoster(tribeId)) as Answer;
+    expect(now.epoch).toBe(start.epoch + 2);
+    expect(listOf(now).members.map((m) => m.userId)).not.toContain(eve.userId);
+
+    // The member's device sees the newest list, then the service answers the one still naming eve.
     await unlock(cy);
     expect((await download(plan)).onSuccess).toHaveBeenCalled();
     for (const path of downloads()) await platform.files.unlink(path);
-
-    // The service answers the list of before.
-    stand.tamper('GET', rosterPath(), () => old);
+    stand.tamper('GET', rosterPath(), () => withEve);
     const { onSuccess, onError } = await download(plan);
     expect(stand.tampered()).toBeGreaterThan(0);
     expect(onSuccess).not.toHaveBeenCalled();
-    expect(onError).toHaveBeenCalledWith(olderRosterMessage(old.epoch, next.epoch));
+    expect(onError).toHaveBeenCalledWith(olderRosterMessage(withEve.epoch, now.epoch));
     expect(olderRosterMessage(2, 3)).toBe(
       'The service answered an older member list of this tribe (epoch 2) than this account has ' +
         'already seen (epoch 3): nothing was used.',
@@ -616,15 +617,16 @@ describe("the tribe's signed member list", () => {
     [
       "the admin's genuine list of another tribe",
       async () => {
-        signIn(ana);
-        await postTribe('Lighthouse', '');
+        // Made from the admin's device, which signs the new tribe's first list.
+        await unlock(ana);
+        const { result, unmount } = renderHook(() => useTribes());
+        await act(async () => {
+          expect(await result.current.createTribe('Lighthouse', '')).toBe(true);
+        });
+        unmount();
         const other = (await listTribes()).find((t) => t.name === 'Lighthouse')!;
-        setUnlockedKeys(
-          ana.userId,
-          unlockWithMasterKey(sodium, (await fetchMyKeySet())!, ana.masterKey, ana.userId),
-        );
-        await checkedRoster(other.tribe_id);
         const answer = (await getTribeRoster(other.tribe_id)) as Answer;
+        expect(answer.epoch).toBe(1);
         await unlock(cy);
         return answer;
       },
@@ -676,5 +678,40 @@ describe("the tribe's signed member list", () => {
     // Unswapped, the real key is the one dee's device now pins and uses.
     stand.clear();
     expect((await download(plan)).onSuccess).toHaveBeenCalledWith('/downloads/plan.pdf');
+  });
+});
+
+describe('a member marked verified', () => {
+  /** The account's second device: nothing kept but what it unlocks from the service. */
+  async function onOtherDevice(p: Person) {
+    forgetUnlockedKeys();
+    await unlock(p);
+    return unlockedKeys()!;
+  }
+
+  it('stays verified on the account’s other device, until the member’s key changes', async () => {
+    await unlock(cy);
+    const ben1 = (await keysOfMembers(sodium, unlockedKeys()!, [ben.userId])).get(ben.userId)!;
+    expect(await markVerified(sodium, unlockedKeys()!, ben1)).toBe(true);
+
+    const second = await onOtherDevice(cy);
+    const seen = (await keysOfMembers(sodium, second, [ben.userId])).get(ben.userId)!;
+    expect(isVerified(await loadPins(sodium, second), seen)).toBe(true);
+
+    // The service hands out another key for ben: not the one compared, and it cannot be marked
+    // verified before it is trusted; trusted, it is unverified until compared again.
+    const fake = keyAccount(sodium, ben.userId);
+    swapKeysOf(ben, () => ({ userId: ben.userId, ...fake.publicSet }));
+    const changed = (await keysOfMembers(sodium, second, [ben.userId])).get(ben.userId)!;
+    expect(isVerified(await loadPins(sodium, second), changed)).toBe(false);
+    expect(await markVerified(sodium, second, changed)).toBe(false);
+    await acceptKeys(sodium, second, [changed]);
+    expect(isVerified(await loadPins(sodium, second), changed)).toBe(false);
+
+    // Back to the real key (pinned again by cy, trusted): the earlier comparison does not come back.
+    stand.clear();
+    await acceptKeys(sodium, second, [seen]);
+    const third = await onOtherDevice(cy);
+    expect(isVerified(await loadPins(sodium, third), seen)).toBe(false);
   });
 });
