@@ -14,7 +14,7 @@ import {
   signTribeManifest,
   verifyTribeManifest,
 } from '@/services/keys/tribeFiles';
-import { olderRosterMessage, signRoster } from '@/services/keys/tribeRoster';
+import { olderRosterMessage, openRoster, signRoster } from '@/services/keys/tribeRoster';
 import { ROSTER_NOT_SIGNED_YET } from '@/services/tribeRosters';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
@@ -185,6 +185,39 @@ describe("a member's changed key", () => {
     expect(openTribeFileKey(sodium, body.wrapped_keys[0].wrapped_key, manifest, dan)).toEqual(fileKey);
     expect(pinOfDan()).toBe(memberKeys(sodium, 4, dan.publicSet).fingerprint);
     await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(false));
+  });
+});
+
+describe("the member list the admin's device signs", () => {
+  const fingerprintOf = (a: KeyAccount) => keyFingerprint(sodium, a.box.publicKey, a.sign.publicKey);
+  const signedList = () =>
+    openRoster(sodium, keyState.rosters.get(1)!, {
+      tribeId: 1,
+      adminId: 1,
+      adminSignKey: ann.sign.publicKey,
+    });
+
+  it('is signed when the admin opens the tribe, and again once a member without keys has some', async () => {
+    scriptTribe(api, { tribe: tribe(1), members, ownUserId: 1 });
+    answerKeys();
+    await openDetail(1, 'Tribe_1');
+    await waitFor(() => expect(keyState.rosters.get(1)?.epoch).toBe(1));
+    expect(signedList().members).toEqual([
+      { userId: 1, fingerprint: fingerprintOf(ann) },
+      { userId: 2, fingerprint: fingerprintOf(bob) },
+      { userId: 3, fingerprint: null },
+      { userId: 4, fingerprint: fingerprintOf(dan) },
+    ]);
+    await screen.unmountAsync();
+
+    // cy has set up vault keys meanwhile.
+    api.otherwise('GET /keys/users', (request) => {
+      const ids = (request.query.get('ids') ?? '').split(',').map(Number);
+      return publicKeysAnswer(...[ann, bob, cy, dan].filter((a) => ids.includes(a.userId)));
+    });
+    await openDetail(1, 'Tribe_1');
+    await waitFor(() => expect(keyState.rosters.get(1)?.epoch).toBe(2));
+    expect(signedList().members.find((m) => m.userId === 3)?.fingerprint).toBe(fingerprintOf(cy));
   });
 });
 
