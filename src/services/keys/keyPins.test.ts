@@ -1,9 +1,11 @@
 import { platform, type Sodium } from '@/platform';
 import { keyAccount } from '@/test-utils/keyAccounts';
+import { scriptApi } from '@/test-utils/scriptedApi';
+import { scriptKeyState } from '@/test-utils/scriptedKeyState';
 
 import { concatBytes, fromBase64, toBase64, utf8 } from './encoding';
 import { isKeyError } from './keyErrors';
-import { openPins, sealPins } from './keyPins';
+import { checkPinnedKeys, openPins, sealPins } from './keyPins';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -66,5 +68,34 @@ describe('the pinned keys blob', () => {
       caught = error;
     }
     expect(isKeyError(caught, 'damaged')).toBe(true);
+  });
+});
+
+describe('updates of the pins', () => {
+  test('from one device at once go one after the other, with no refused write', async () => {
+    const api = scriptApi();
+    try {
+      const state = scriptKeyState(api);
+      const ann = account(1);
+      const key = (userId: number, c: string) => ({
+        userId,
+        fingerprint: fp(c),
+        boxPublicKey: new Uint8Array(32),
+        signPublicKey: new Uint8Array(32),
+      });
+      await Promise.all([
+        checkPinnedKeys(sodium, ann, [key(2, 'a')]),
+        checkPinnedKeys(sodium, ann, [key(3, 'b')]),
+      ]);
+      expect(openPins(sodium, ann, state.pins!.blob).pins).toEqual(
+        new Map([
+          [2, fp('a')],
+          [3, fp('b')],
+        ]),
+      );
+      expect(api.sent('PUT /keys/me/pins')).toHaveLength(2);
+    } finally {
+      api.restore();
+    }
   });
 });

@@ -107,11 +107,24 @@ export async function loadPins(sodium: Sodium, account: UnlockedAccount): Promis
   return { version: data.version, ...openPins(sodium, account, data.blob) };
 }
 
+/** This device's updates, one after the other: two screens checking keys at once do not collide. */
+let updates: Promise<unknown> = Promise.resolve();
+
 /**
  * Applies `change` to the stored state and stores it; when another device stored a newer version
  * meanwhile, reads it and applies `change` to that instead.
  */
-async function updatePins(
+function updatePins(
+  sodium: Sodium,
+  account: UnlockedAccount,
+  change: (state: PinState) => boolean,
+): Promise<PinState> {
+  const run = updates.then(() => storeChange(sodium, account, change));
+  updates = run.catch(() => {});
+  return run;
+}
+
+async function storeChange(
   sodium: Sodium,
   account: UnlockedAccount,
   change: (state: PinState) => boolean,
