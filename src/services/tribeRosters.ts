@@ -6,6 +6,7 @@
 import { isAxiosError } from 'axios';
 
 import { getTribeRoster, listMembers, type MemberRecord, putTribeRoster, type TribeId } from '@/api/tribes';
+import { oneAtATime } from '@/lib/oneAtATime';
 import { platform, type Sodium } from '@/platform';
 
 import { checkPinnedKeys, loadPins, rememberRosterEpoch } from './keys/keyPins';
@@ -67,7 +68,14 @@ async function membershipToSign(
  * Refuses, with a `roster` failure, a list not signed by the admin, of another tribe, or older than
  * one this account has seen (none at all counts as older then).
  */
-export async function checkedRoster(tribeId: TribeId): Promise<CheckedRoster> {
+export function checkedRoster(tribeId: TribeId): Promise<CheckedRoster> {
+  // One check at a time on this device, so two screens do not both sign the same next epoch.
+  return inTurn(() => checkRoster(tribeId));
+}
+
+const inTurn = oneAtATime();
+
+async function checkRoster(tribeId: TribeId): Promise<CheckedRoster> {
   const account = requireUnlockedKeys();
   const sodium = await platform.sodium.load();
   const tribe = numericId(tribeId, 'The tribe');

@@ -10,6 +10,7 @@
 import { isAxiosError } from 'axios';
 
 import { apiClient } from '@/core/apiClient';
+import { oneAtATime } from '@/lib/oneAtATime';
 import type { Sodium } from '@/platform';
 
 import { concatBytes, fromBase64, sameBytes, toBase64, utf8 } from './encoding';
@@ -108,7 +109,7 @@ export async function loadPins(sodium: Sodium, account: UnlockedAccount): Promis
 }
 
 /** This device's updates, one after the other: two screens checking keys at once do not collide. */
-let updates: Promise<unknown> = Promise.resolve();
+const inTurn = oneAtATime();
 
 /**
  * Applies `change` to the stored state and stores it; when another device stored a newer version
@@ -119,9 +120,7 @@ function updatePins(
   account: UnlockedAccount,
   change: (state: PinState) => boolean,
 ): Promise<PinState> {
-  const run = updates.then(() => storeChange(sodium, account, change));
-  updates = run.catch(() => {});
-  return run;
+  return inTurn(() => storeChange(sodium, account, change));
 }
 
 async function storeChange(
