@@ -147,8 +147,11 @@ export async function listTribeFiles(tribeId: TribeId): Promise<TribeFileRecord[
   return usableRecords(answer.data, 'the files', fileRecord);
 }
 
-export async function postTribe(name: string, description: string): Promise<void> {
-  await apiClient.post('/tribes/', { name, description });
+/** Creates the tribe; answers its id when the service's answer names one. */
+export async function postTribe(name: string, description: string): Promise<TribeId | null> {
+  const { data } = await apiClient.post<unknown>('/tribes/', { name, description });
+  const id = isRecord(data) ? data.tribe_id : undefined;
+  return isUsableId(id) ? (id as TribeId) : null;
 }
 
 export async function deleteTribeRecord(tribeId: TribeId): Promise<void> {
@@ -165,6 +168,32 @@ export async function deleteMember(tribeId: TribeId, userId: UserId): Promise<vo
 
 export async function leaveTribeRecord(tribeId: TribeId): Promise<void> {
   await apiClient.delete(apiPath`/tribes/${segment(tribeId)}/leave`);
+}
+
+/** The tribe's signed member list as the service keeps it; epoch 0 with no list when none is signed yet. */
+export interface TribeRosterAnswer {
+  epoch: number;
+  roster: string | null;
+  signature: string | null;
+}
+
+export async function getTribeRoster(tribeId: TribeId): Promise<TribeRosterAnswer> {
+  const { data } = await apiClient.get<unknown>(apiPath`/tribes/${segment(tribeId)}/roster`);
+  const { epoch, roster, signature } = (isRecord(data) ? data : {}) as Record<string, unknown>;
+  if (typeof epoch !== 'number' || !Number.isSafeInteger(epoch) || epoch < 0)
+    throw new Error('The member list answer has no epoch');
+  if (epoch === 0) return { epoch: 0, roster: null, signature: null };
+  if (typeof roster !== 'string' || typeof signature !== 'string')
+    throw new Error('The member list answer has no list');
+  return { epoch, roster, signature };
+}
+
+/** Stores a new signed member list; a 409 when another device signed one meanwhile. */
+export async function putTribeRoster(
+  tribeId: TribeId,
+  signed: { epoch: number; roster: string; signature: string },
+): Promise<void> {
+  await apiClient.put(apiPath`/tribes/${segment(tribeId)}/roster`, signed);
 }
 
 /** Sets a file's access list; a sealed file's newly allowed members come with their copies of its key. */

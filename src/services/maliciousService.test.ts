@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 
 import { fetchMyKeySet, storeMyKeySet } from '@/api/keys';
 import { getDownloadTicket, uploadVaultFile, type FileRecord } from '@/api/files';
-import { listMembers, listTribeFiles, listTribes, postMember, postTribe } from '@/api/tribes';
+import { getTribeRoster, listMembers, listTribeFiles, listTribes, postMember, postTribe } from '@/api/tribes';
 import type { TribeFileRecord } from '@/api/tribes';
 import { responseStatus } from '@/lib/errorDetail';
 import { platform, type Sodium } from '@/platform';
@@ -31,8 +31,9 @@ import {
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from './keys/keyStore';
 import { safetyCode } from './keys/safetyCode';
 import { SEALED_MESSAGES, sealForVault } from './sealedVault';
-import { checkPinnedKeys } from './keys/keyPins';
-import { sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
+import { acceptKeys, checkPinnedKeys, isVerified, loadPins, markVerified } from './keys/keyPins';
+import { keyFingerprint, sealTribeFileKey, signTribeManifest } from './keys/tribeFiles';
+import { notInRosterMessage, olderRosterMessage, ROSTER_MESSAGES, signRoster } from './keys/tribeRoster';
 import { notificationService } from './notificationService';
 import { keysOfMembers, verifiedManifests } from './tribeSealedFiles';
 
@@ -722,6 +723,177 @@ describe('the vault', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledWith(SEALED_MESSAGES.description);
     expect(downloads()).toEqual([]);
+  });
+});
+
+describe("the tribe's signed member list", () => {
+  const rosterPath = () => new RegExp(`^/api/tribes/${tribeId}/roster$`);
+  type Answer = { epoch: number; roster: string; signature: string };
+  const listOf = (answer: Answer) =>
+    JSON.parse(Buffer.from(fromBase64(answer.roster)!).toString('utf8')) as {
+      members: { userId: number; fingerprint: string | null }[];
+    };
+
+  it('an older one than the account has seen is refused, and nothing is used', async () => {
+    // The admin adds a member, then removes her, from her device, which signs a list each time.
+    const start = (await getTribeRoster(tribeId)) as Answer;
+    const eve = await newPerson('eve');
+    await unlock(ana);
+    const { result, unmount } = renderHook(() => useTribes());
+    await act(async () => {
+      expect((await result.current.addMember(tribeId, 'eve')).success).toBe(true);
+    });
+    const withEve = (await getTribeRoster(tribeId)) as Answer;
+    expect(withEve.epoch).toBe(start.epoch + 1);
+    expect(listOf(withEve).members.map((m) => m.userId)).toContain(eve.userId);
+    await act(async () => {
+      expect(await result.current.removeMember(tribeId, eve.userId)).toBe(true);
+    });
+    unmount();
+    const now = (await getTribeRoster(tribeId)) as Answer;
+    expect(now.epoch).toBe(start.epoch + 2);
+    expect(listOf(now).members.map((m) => m.userId)).not.toContain(eve.userId);
+
+    // The member's device sees the newest list, then the service answers the one still naming eve.
+    await unlock(cy);
+    expect((await download(plan)).onSuccess).toHaveBeenCalled();
+    for (const path of downloads()) await platform.files.unlink(path);
+    stand.tamper('GET', rosterPath(), () => withEve);
+    const { onSuccess, onError } = await download(plan);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(olderRosterMessage(withEve.epoch, now.epoch));
+    expect(olderRosterMessage(2, 3)).toBe(
+      'The service answered an older member list of this tribe (epoch 2) than this account has ' +
+        'already seen (epoch 3): nothing was used.',
+    );
+    expect(downloads()).toEqual([]);
+  });
+
+  it.each<[string, (answer: Answer) => Promise<unknown> | unknown, string]>([
+    ['no list at all, where one was seen', () => ({ epoch: 0, roster: null, signature: null }), 'epoch 0'],
+    [
+      "a member's fingerprint swapped in the signed list",
+      (answer) => {
+        const list = listOf(answer);
+        const fake = keyAccount(sodium, ben.userId);
+        const members = list.members.map((m) =>
+          m.userId === ben.userId
+            ? { ...m, fingerprint: keyFingerprint(sodium, fake.box.publicKey, fake.sign.publicKey) }
+            : m,
+        );
+        const text = JSON.stringify({ ...list, members });
+        return { ...answer, roster: toBase64(new TextEncoder().encode(text)) };
+      },
+      ROSTER_MESSAGES.notByAdmin,
+    ],
+    [
+      'a list signed by someone other than the admin',
+      (answer) => {
+        const list = listOf(answer) as unknown as Parameters<typeof signRoster>[1];
+        return signRoster(sodium, list, keyAccount(sodium, ana.userId).sign.privateKey);
+      },
+      ROSTER_MESSAGES.notByAdmin,
+    ],
+    [
+      "the admin's genuine list of another tribe",
+      async () => {
+        // Made from the admin's device, which signs the new tribe's first list.
+        await unlock(ana);
+        const { result, unmount } = renderHook(() => useTribes());
+        await act(async () => {
+          expect(await result.current.createTribe('Lighthouse', '')).toBe(true);
+        });
+        unmount();
+        const other = (await listTribes()).find((t) => t.name === 'Lighthouse')!;
+        const answer = (await getTribeRoster(other.tribe_id)) as Answer;
+        expect(answer.epoch).toBe(1);
+        await unlock(cy);
+        return answer;
+      },
+      ROSTER_MESSAGES.otherTribe,
+    ],
+  ])('%s: refused, and nothing is used', async (_what, forge, message) => {
+    await unlock(cy);
+    const genuine = (await getTribeRoster(tribeId)) as Answer;
+    const forged = await forge(genuine);
+    await unlock(cy);
+    stand.tamper('GET', rosterPath(), () => forged);
+    const { onSuccess, onError } = await download(plan);
+    expect(stand.tampered()).toBeGreaterThan(0);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(
+      message === 'epoch 0' ? olderRosterMessage(0, genuine.epoch) : message,
+    );
+    expect(downloads()).toEqual([]);
+  });
+
+  it("a sharer's key swapped at first sight is refused, and not pinned", async () => {
+    // Dee's device has never used ben's key: without the signed list, a swapped one would be pinned.
+    await unlock(dee);
+    const fake = keyAccount(sodium, ben.userId);
+    swapKeysOf(ben, () => ({ userId: ben.userId, ...fake.publicSet }));
+    const forged = forgedShare(ben, dee, unlockedKeys()!.keys.box.publicKey, 'invoice.pdf');
+    const injected = {
+      ...plan,
+      file_id: 4343,
+      manifest: forged.signed.manifest,
+      manifest_auth: forged.signed.manifestAuth,
+    };
+    stand.tamper('GET', listingPath(), (files: unknown[]) => [...files, injected]);
+    const named = await verifiedManifests(tribeId, await listTribeFiles(tribeId));
+    expect(named.has('4343')).toBe(false);
+    expect(named.size).toBe(0);
+
+    // A grant to dee of ben's file, then her download: refused, by the list's words.
+    stand.clear();
+    await unlock(ana);
+    expect((await grant(plan, [cy.userId, dee.userId])).saved).toBe(true);
+    await unlock(dee);
+    swapKeysOf(ben, () => ({ userId: ben.userId, ...fake.publicSet }));
+    const { onSuccess, onError } = await download(plan);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(notInRosterMessage("this file's sharer"));
+    expect(downloads()).toEqual([]);
+
+    // Unswapped, the real key is the one dee's device now pins and uses.
+    stand.clear();
+    expect((await download(plan)).onSuccess).toHaveBeenCalledWith('/downloads/plan.pdf');
+  });
+});
+
+describe('a member marked verified', () => {
+  /** The account's second device: nothing kept but what it unlocks from the service. */
+  async function onOtherDevice(p: Person) {
+    forgetUnlockedKeys();
+    await unlock(p);
+    return unlockedKeys()!;
+  }
+
+  it('stays verified on the account’s other device, until the member’s key changes', async () => {
+    await unlock(cy);
+    const ben1 = (await keysOfMembers(sodium, unlockedKeys()!, [ben.userId])).get(ben.userId)!;
+    expect(await markVerified(sodium, unlockedKeys()!, ben1)).toBe(true);
+
+    const second = await onOtherDevice(cy);
+    const seen = (await keysOfMembers(sodium, second, [ben.userId])).get(ben.userId)!;
+    expect(isVerified(await loadPins(sodium, second), seen)).toBe(true);
+
+    // The service hands out another key for ben: not the one compared, and it cannot be marked
+    // verified before it is trusted; trusted, it is unverified until compared again.
+    const fake = keyAccount(sodium, ben.userId);
+    swapKeysOf(ben, () => ({ userId: ben.userId, ...fake.publicSet }));
+    const changed = (await keysOfMembers(sodium, second, [ben.userId])).get(ben.userId)!;
+    expect(isVerified(await loadPins(sodium, second), changed)).toBe(false);
+    expect(await markVerified(sodium, second, changed)).toBe(false);
+    await acceptKeys(sodium, second, [changed]);
+    expect(isVerified(await loadPins(sodium, second), changed)).toBe(false);
+
+    // Back to the real key (pinned again by cy, trusted): the earlier comparison does not come back.
+    stand.clear();
+    await acceptKeys(sodium, second, [seen]);
+    const third = await onOtherDevice(cy);
+    expect(isVerified(await loadPins(sodium, third), seen)).toBe(false);
   });
 });
 

@@ -2,8 +2,7 @@
 // file and its key for upload, opening the caller's copy from a ticket, checking the listing's
 // manifests, and re-sealing a file's key on the admin's device for a grant.
 import type { DownloadTicket, FileRecord } from '@/api/files';
-import { getPublicKeySets } from '@/api/publicKeys';
-import { ADMIN_ROLE, listMembers, type MemberRecord, type TribeId, type UserId } from '@/api/tribes';
+import { type MemberRecord, type TribeId } from '@/api/tribes';
 import { platform, type Sodium } from '@/platform';
 
 import { createContentFormatV2 } from './contentFormatV2';
@@ -12,9 +11,7 @@ import { requireUnlockedKeys, type UnlockedAccount } from './keys/keyStore';
 import {
   contentKeyBytes,
   contentKeyText,
-  keyFingerprint,
   type MemberKeys,
-  memberKeys,
   openTribeFileKey,
   resealForGrant,
   sealTribeFileKey,
@@ -24,24 +21,24 @@ import {
   TribeFileError,
   verifyTribeManifest,
 } from './keys/tribeFiles';
+import { keysOfMembers, NO_ADMIN_MESSAGE, numericId, ownKeys } from './tribeMemberKeys';
+import {
+  type CheckedRoster,
+  checkedRoster,
+  memberName,
+  requireListedAndPinned,
+  requireRosterKeys,
+} from './tribeRosters';
+
+export { keysOfMembers, unconfirmedKeyMessage } from './tribeMemberKeys';
 
 export const SEALED_MESSAGES = {
   adminWithoutKeys:
     "The tribe's admin has not set up vault keys yet, so files cannot be shared in this tribe.",
-  noAdmin: 'This tribe has no admin to share files with.',
+  noAdmin: NO_ADMIN_MESSAGE,
   notSealed: 'The service answered with a file in another format than the one listed.',
   notListed: 'The service answered with another file than the one listed: nothing was used.',
 } as const;
-
-export const unconfirmedKeyMessage = (who: string) =>
-  `The vault key of ${who} has changed since this account last saw it. ` +
-  'Compare the safety code in the Members tab, and trust the new key there, before using it.';
-
-/** Refuses keys that differ from their pins: they are used only once trusted. */
-async function pinnedOnly(sodium: Sodium, account: UnlockedAccount, keys: MemberKeys[], who: string) {
-  const changed = await checkPinnedKeys(sodium, account, keys);
-  if (changed.length > 0) throw new TribeFileError('key-changed', unconfirmedKeyMessage(who));
-}
 
 export const memberWithoutKeys = (username: string) =>
   `${username} has not set up vault keys yet, so they cannot be given this file.`;
@@ -65,55 +62,6 @@ export type SealedRecord = Pick<FileRecord, 'file_id' | 'owner'> & {
 
 export const isSealedRecord = (file: object) => (file as { format?: unknown }).format === 2;
 
-function numericId(id: TribeId | UserId, what: string): number {
-  const n = typeof id === 'number' ? id : /^[1-9][0-9]{0,14}$/.test(id) ? Number(id) : NaN;
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${what} is not a usable id`);
-  return n;
-}
-
-/** The caller's own keys come from the unlocked key set, never from the service. */
-function ownKeys(sodium: Sodium, account: UnlockedAccount): MemberKeys {
-  const { box, sign } = account.keys;
-  return {
-    userId: account.userId,
-    boxPublicKey: box.publicKey,
-    signPublicKey: sign.publicKey,
-    fingerprint: keyFingerprint(sodium, box.publicKey, sign.publicKey),
-  };
-}
-
-/**
- * The checked public keys of the accounts asked for, the caller's own from its key set; null for
- * an account whose key set is missing or does not carry its own signature.
- */
-export async function keysOfMembers(
-  sodium: Sodium,
-  account: UnlockedAccount,
-  userIds: number[],
-): Promise<Map<number, MemberKeys | null>> {
-  const out = new Map<number, MemberKeys | null>();
-  const others = userIds.filter((id) => id !== account.userId);
-  const sets = others.length > 0 ? await getPublicKeySets(others) : new Map();
-  for (const id of userIds) {
-    if (id === account.userId) {
-      out.set(id, ownKeys(sodium, account));
-      continue;
-    }
-    try {
-      out.set(id, memberKeys(sodium, id, sets.get(id)));
-    } catch {
-      out.set(id, null);
-    }
-  }
-  return out;
-}
-
-function adminOf(members: MemberRecord[]): number {
-  const admin = members.find((m) => m.role === ADMIN_ROLE);
-  if (!admin) throw new TribeFileError('no-key-set', SEALED_MESSAGES.noAdmin);
-  return numericId(admin.user.user_id, 'The admin');
-}
-
 /**
  * Seals a picked file (already copied to `copyPath`) for the tribe under a fresh content key, signs
  * its manifest, and seals the key to the sharer and the tribe's admin. A failure leaves no sealed file.
@@ -127,11 +75,15 @@ export async function sealTribeUpload(options: {
   const account = requireUnlockedKeys();
   const sodium = await platform.sodium.load();
   const tribeId = numericId(options.tribeId, 'The tribe');
-  const adminId = adminOf(await listMembers(tribeId));
-  const keys = await keysOfMembers(sodium, account, [...new Set([account.userId, adminId])]);
-  const adminKeys = keys.get(adminId);
+  // The admin's key: pinned, and the one the admin signed the member list with and in.
+  const checked = await checkedRoster(tribeId);
+  const adminKeys = checked.admin;
   if (!adminKeys) throw new TribeFileError('no-key-set', SEALED_MESSAGES.adminWithoutKeys);
-  await pinnedOnly(sodium, account, [adminKeys], "the tribe's admin");
+  requireRosterKeys(checked, [adminKeys], () => "the tribe's admin");
+  const keys = new Map([
+    [account.userId, ownKeys(sodium, account)],
+    [adminKeys.userId, adminKeys],
+  ]);
 
   const format = createContentFormatV2({ files: platform.files, aes: platform.aes });
   const keyText = await format.generateContentKey();
@@ -199,11 +151,16 @@ function sharerOf(file: SealedRecord): number {
   return numericId(id, 'The sharer');
 }
 
-async function sharerKeys(sodium: Sodium, account: UnlockedAccount, sharerId: number): Promise<MemberKeys> {
+async function sharerKeys(
+  sodium: Sodium,
+  account: UnlockedAccount,
+  sharerId: number,
+  checked: CheckedRoster,
+): Promise<MemberKeys> {
   const keys = (await keysOfMembers(sodium, account, [sharerId])).get(sharerId);
   if (!keys)
     throw new TribeFileError('forged-manifest', "This file's sharer has no key set to check it with.");
-  await pinnedOnly(sodium, account, [keys], "this file's sharer");
+  await requireListedAndPinned(sodium, account, checked, [keys], "this file's sharer");
   return keys;
 }
 
@@ -226,8 +183,18 @@ export async function verifiedManifests(
       // Shown as a file that cannot be trusted.
     }
   }
+  const checked = await checkedRoster(tribe);
   const keys = await keysOfMembers(sodium, account, [...sharers]);
-  // A sharer whose key changed and was not trusted again vouches for nothing.
+  // A sharer whose key is not the one the admin signed in the member list vouches for nothing (and
+  // is not pinned), nor one whose key changed and was not trusted again.
+  for (const [id, key] of keys) {
+    if (!key) continue;
+    try {
+      requireRosterKeys(checked, [key], String);
+    } catch {
+      keys.set(id, null);
+    }
+  }
   const known = [...keys.values()].filter((k): k is MemberKeys => k !== null);
   for (const changed of await checkPinnedKeys(sodium, account, known)) keys.set(changed.userId, null);
   for (const file of sealed) {
@@ -269,7 +236,8 @@ export async function openTribeTicket(
   const account = requireUnlockedKeys();
   const sodium = await platform.sodium.load();
   const sharerId = sharerOf(file);
-  const sharer = await sharerKeys(sodium, account, sharerId);
+  const checked = await checkedRoster(tribeId);
+  const sharer = await sharerKeys(sodium, account, sharerId, checked);
   sameFileAsListed(file, signedOf(ticket));
   const manifest = verifyTribeManifest(sodium, signedOf(ticket), {
     tribeId: numericId(tribeId, 'The tribe'),
@@ -352,6 +320,9 @@ export async function grantCopies(options: {
     }
     await acceptKeys(sodium, account, changed);
   }
+  // On the admin's device: signs the member list anew when it differs (a key trusted just now).
+  const checked = await checkedRoster(options.tribeId);
+  requireRosterKeys(checked, recipients, (id) => memberName(checked, id));
   const ticket = await options.ticket();
   if (ticket.format !== 2 || typeof ticket.wrapped_key !== 'string')
     throw new Error(SEALED_MESSAGES.notSealed);
@@ -362,7 +333,7 @@ export async function grantCopies(options: {
     {
       tribeId: numericId(options.tribeId, 'The tribe'),
       copy: { wrappedKey: ticket.wrapped_key, signed: signedOf(ticket) },
-      sharer: await sharerKeys(sodium, account, sharerId),
+      sharer: await sharerKeys(sodium, account, sharerId, checked),
       admin: { userId: account.userId, box: account.keys.box },
     },
     recipients,

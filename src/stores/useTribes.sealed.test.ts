@@ -4,11 +4,13 @@ import type { MemberRecord, TribeFileRecord } from '@/api/tribes';
 import { platform, type Sodium } from '@/platform';
 import { controls } from '@/platform/memory';
 import { createContentFormatV2 } from '@/services/contentFormatV2';
-import { sealPins } from '@/services/keys/keyPins';
+import { openPins, sealPins } from '@/services/keys/keyPins';
+import { openRoster } from '@/services/keys/tribeRoster';
 import { forgetUnlockedKeys, setUnlockedKeys, unlockedKeys } from '@/services/keys/keyStore';
 import {
   contentKeyBytes,
   contentKeyText,
+  keyFingerprint,
   openTribeFileKey,
   sealTribeFileKey,
   signTribeManifest,
@@ -16,6 +18,7 @@ import {
 } from '@/services/keys/tribeFiles';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
 import { type Reply, type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
+import { type KeyStateScript, scriptKeyState } from '@/test-utils/scriptedKeyState';
 
 import { useTribes } from './useTribes';
 
@@ -43,27 +46,31 @@ beforeAll(async () => {
   admin = keyAccount(sodium, 12);
   member = keyAccount(sodium, 13);
 });
-/** The account's pinned keys as the service keeps them: one opaque blob, replaced by compare-and-swap. */
-let pinStore: { version: number; blob: string } | null;
+/** The account's pinned keys and the tribe's signed member list, as the service keeps them. */
+let keyState: KeyStateScript;
 
 beforeEach(() => {
   controls.reset();
   api = scriptApi();
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-  pinStore = null;
-  api.otherwise('GET /keys/me/pins', () => ({ status: 200, body: pinStore ?? { version: 0, blob: null } }));
-  api.otherwise('PUT /keys/me/pins', (request) => {
-    const { expectedVersion, blob } = request.body as { expectedVersion: number; blob: string };
-    if ((pinStore?.version ?? 0) !== expectedVersion) return { status: 409, body: { detail: 'changed' } };
-    pinStore = { version: expectedVersion + 1, blob };
-    return { status: expectedVersion === 0 ? 201 : 200, body: pinStore };
-  });
+  keyState = scriptKeyState(api);
+  api.otherwise('GET /tribes/1/members', { status: 200, body: members() });
+  api.otherwise('GET /keys/users', keysOf(sharer, admin, member));
 });
 afterEach(() => {
   api.restore();
   errors.mockRestore();
   forgetUnlockedKeys();
 });
+
+/** The service's answer for the public keys asked of these accounts (a later one wins for its id). */
+const keysOf =
+  (...accounts: KeyAccount[]) =>
+  (request: { query: URLSearchParams }) => {
+    const asked = (request.query.get('ids') ?? '').split(',').map(Number);
+    const byId = new Map(accounts.map((a) => [a.userId, a]));
+    return publicKeysAnswer(...asked.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : [])));
+  };
 
 const plain = Uint8Array.from({ length: 1_200_000 }, (_, i) => (i * 7 + 3) % 251);
 type Fields = [string, unknown][];
@@ -132,7 +139,7 @@ describe('a sealed share', () => {
     controls.files.put('content://picker/1', plain);
     controls.picker.setNext({ name: 'plan.pdf', uri: 'content://picker/1', size: plain.length });
     api.on('GET /tribes/1/members', { status: 200, body: members() });
-    api.on('GET /keys/users', publicKeysAnswer(admin));
+    api.otherwise('GET /keys/users', keysOf(admin));
     api.on('POST /tribes/1/upload', { status: 201, body: { message: 'File shared successfully.' } });
     const onSuccess = jest.fn();
     const onError = jest.fn();
@@ -187,7 +194,7 @@ describe('a sealed share', () => {
     controls.files.put('content://picker/1', plain);
     controls.picker.setNext({ name: 'plan.pdf', uri: 'content://picker/1', size: plain.length });
     api.on('GET /tribes/1/members', { status: 200, body: members() });
-    api.on('GET /keys/users', { status: 200, body: { keys: [] } });
+    api.otherwise('GET /keys/users', keysOf());
     const onError = jest.fn();
     const { result } = hook();
     await act(() => result.current.uploadTribeFile(TRIBE, undefined, onError));
@@ -201,7 +208,10 @@ describe('a sealed share', () => {
 
 describe('a key that differs from its pin', () => {
   const pinOther = (userId: number) => {
-    pinStore = { version: 1, blob: sealPins(sodium, unlockedKeys()!, new Map([[userId, 'f'.repeat(64)]])) };
+    keyState.pins = {
+      version: 1,
+      blob: sealPins(sodium, unlockedKeys()!, { pins: new Map([[userId, 'f'.repeat(64)]]) }),
+    };
   };
 
   it("keeps a share from being sealed to the tribe's admin", async () => {
@@ -210,7 +220,7 @@ describe('a key that differs from its pin', () => {
     controls.files.put('content://picker/1', plain);
     controls.picker.setNext({ name: 'plan.pdf', uri: 'content://picker/1', size: plain.length });
     api.on('GET /tribes/1/members', { status: 200, body: members() });
-    api.on('GET /keys/users', publicKeysAnswer(admin));
+    api.otherwise('GET /keys/users', keysOf(admin));
     const onError = jest.fn();
     const { result } = hook();
     await act(() => result.current.uploadTribeFile(TRIBE, undefined, onError));
@@ -225,7 +235,7 @@ describe('a key that differs from its pin', () => {
     setUnlockedKeys(member.userId, member.unlocked());
     pinOther(sharer.userId);
     api.on('GET /files/9/download', shared.ticketFor(member));
-    api.otherwise('GET /keys/users', publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, sharer));
     const onError = jest.fn();
     const { result } = hook();
     const onSuccess = jest.fn();
@@ -256,7 +266,7 @@ describe("a grant made on the admin's device", () => {
   it('seals the key to each newly allowed member, who alone can open it', async () => {
     const shared = await sharedFile();
     setUnlockedKeys(admin.userId, admin.unlocked());
-    api.on('GET /keys/users', publicKeysAnswer(member), publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, member, sharer));
     api.on('GET /files/9/download', shared.ticketFor(admin));
     api.on('PUT /tribes/1/files/9/permissions', { status: 200, body: {} });
     const { saved, onRefused } = await grant(shared.record, [13]);
@@ -277,15 +287,15 @@ describe("a grant made on the admin's device", () => {
     const shared = await sharedFile();
     setUnlockedKeys(admin.userId, admin.unlocked());
     // First sight: the member's key is pinned by the first grant.
-    api.on('GET /keys/users', publicKeysAnswer(member), publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, member, sharer));
     api.on('GET /files/9/download', shared.ticketFor(admin));
     api.on('PUT /tribes/1/files/9/permissions', { status: 200, body: {} });
     expect((await grant(shared.record, [13])).saved).toBe(true);
-    const pinned = pinStore;
+    const pinned = keyState.pins;
 
     // The service now hands out another key for the member.
     const swapped = keyAccount(sodium, 13);
-    api.on('GET /keys/users', publicKeysAnswer(swapped));
+    api.otherwise('GET /keys/users', keysOf(admin, swapped));
     const warned = await grant({ ...shared.record, allowed_users: [] }, [13]);
     expect(warned.saved).toBe(false);
     expect(warned.onRefused).toHaveBeenCalledWith(
@@ -293,10 +303,10 @@ describe("a grant made on the admin's device", () => {
       true,
     );
     expect(api.sent('PUT /tribes/1/files/9/permissions')).toHaveLength(1);
-    expect(pinStore).toEqual(pinned);
+    expect(keyState.pins).toEqual(pinned);
 
     const onRefused = jest.fn();
-    api.on('GET /keys/users', publicKeysAnswer(swapped), publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, swapped, sharer));
     api.on('GET /files/9/download', shared.ticketFor(admin));
     api.on('PUT /tribes/1/files/9/permissions', { status: 200, body: {} });
     const { result } = hook();
@@ -317,9 +327,19 @@ describe("a grant made on the admin's device", () => {
     expect(openTribeFileKey(sodium, body.wrapped_keys[0].wrapped_key, shared.manifest, swapped)).toEqual(
       shared.key,
     );
-    expect(pinStore!.version).toBe(pinned!.version + 1);
+    // The new key is pinned, and the admin's device signed a member list naming it.
+    const newPrint = keyFingerprint(sodium, swapped.box.publicKey, swapped.sign.publicKey);
+    expect(openPins(sodium, unlockedKeys()!, keyState.pins!.blob).pins.get(13)).toBe(newPrint);
+    const roster = keyState.rosters.get(TRIBE)!;
+    const signedList = openRoster(sodium, roster, {
+      tribeId: TRIBE,
+      adminId: 12,
+      adminSignKey: admin.sign.publicKey,
+    });
+    expect(signedList.epoch).toBe(2);
+    expect(signedList.members.find((m) => m.userId === 13)?.fingerprint).toBe(newPrint);
     // Confirmed once, the new key is the pinned one: no warning the next time.
-    api.on('GET /keys/users', publicKeysAnswer(swapped), publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, swapped, sharer));
     api.on('GET /files/9/download', shared.ticketFor(admin));
     api.on('PUT /tribes/1/files/9/permissions', { status: 200, body: {} });
     expect((await grant(shared.record, [13])).saved).toBe(true);
@@ -338,7 +358,7 @@ describe("a grant made on the admin's device", () => {
   it('refuses a member without keys by name, and saves nothing', async () => {
     const shared = await sharedFile();
     setUnlockedKeys(admin.userId, admin.unlocked());
-    api.on('GET /keys/users', publicKeysAnswer(member));
+    api.otherwise('GET /keys/users', keysOf(admin, member));
     const { saved, onRefused } = await grant(shared.record, [13, 14]);
     expect(saved).toBe(false);
     expect(onRefused).toHaveBeenCalledWith(
@@ -365,7 +385,7 @@ describe("a grant made on the admin's device", () => {
     const shared = await sharedFile();
     const other = await sharedFile(member);
     setUnlockedKeys(admin.userId, admin.unlocked());
-    api.on('GET /keys/users', publicKeysAnswer(member), publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, member, sharer));
     api.on('GET /files/9/download', ticket(shared, other));
     const { saved, onRefused } = await grant(shared.record, [13]);
     expect(saved).toBe(false);
@@ -387,7 +407,7 @@ describe('a sealed download', () => {
     const shared = await sharedFile();
     setUnlockedKeys(member.userId, member.unlocked());
     api.on('GET /files/9/download', shared.ticketFor(member));
-    api.on('GET /keys/users', publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, sharer));
     const { onSuccess, onError } = await download(shared.record);
     expect(onError).not.toHaveBeenCalled();
     expect(onSuccess).toHaveBeenCalledWith('/downloads/plan.pdf');
@@ -419,7 +439,7 @@ describe('a sealed download', () => {
     const shared = await sharedFile();
     setUnlockedKeys(member.userId, member.unlocked());
     api.on('GET /files/9/download', ticket({ shared, byMember, bySharer }));
-    api.otherwise('GET /keys/users', publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, sharer));
     const { onSuccess, onError } = await download(shared.record);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledTimes(1);
@@ -437,7 +457,7 @@ describe('a sealed download', () => {
     await platform.files.unlink('/cache/source');
     setUnlockedKeys(member.userId, member.unlocked());
     api.on('GET /files/9/download', shared.ticketFor(member));
-    api.on('GET /keys/users', publicKeysAnswer(sharer));
+    api.otherwise('GET /keys/users', keysOf(admin, sharer));
     const { onError } = await download(shared.record);
     expect(onError).toHaveBeenCalledWith(
       'This file could not be checked: it may not be what it claims to be. Nothing was saved.',

@@ -45,6 +45,7 @@ import {
   openTribeTicket,
   sealTribeUpload,
 } from '@/services/tribeSealedFiles';
+import { checkedRoster } from '@/services/tribeRosters';
 import { encryptedPath, EncryptionService } from '@/services/EncryptionService';
 import { ContentFormatError, createContentFormatV2 } from '@/services/contentFormatV2';
 import { SealedFileError } from '@/services/sealedVault';
@@ -178,6 +179,19 @@ function detailFailure(error: unknown): string {
 const sameId = (a: TribeId, b: TribeId) => String(a) === String(b);
 
 /** The tribe operations of one screen or tab. Each caller holds its own, with its own state. */
+/**
+ * On the admin's unlocked device, the tribe's member list is signed anew after a change to it. A
+ * failure is logged only: the change stands, and the list is signed when the tribe is next opened.
+ */
+async function signRosterAfterChange(tribeId: TribeId): Promise<void> {
+  if (!unlockedKeys()) return;
+  try {
+    await checkedRoster(tribeId);
+  } catch (failure) {
+    logErrorAlone(failure);
+  }
+}
+
 export function useTribes(): TribesState {
   const [tribes, setTribes] = useState<TribeRecord[]>([]);
   const [currentTribe, setCurrentTribe] = useState<TribeRecord | null>(null);
@@ -307,7 +321,10 @@ export function useTribes(): TribesState {
 
   const createTribe = useCallback(
     async (name: string, description: string) => {
-      if (!(await succeeds(postTribe(name, description)))) return false;
+      // undefined: refused; null: created, though the answer named no id.
+      const created = await postTribe(name, description).catch(() => undefined);
+      if (created === undefined) return false;
+      if (created !== null) await signRosterAfterChange(created);
       await fetchTribes();
       return true;
     },
@@ -317,16 +334,18 @@ export function useTribes(): TribesState {
   const addMember = useCallback(async (tribeId: TribeId, username: string): Promise<AddMemberResult> => {
     try {
       await postMember(tribeId, username);
+      await signRosterAfterChange(tribeId);
       return { success: true, msg: addedMessage(username) };
     } catch (failure) {
       return { success: false, msg: textDetail(failure) ?? TRIBE_MESSAGES.addFailed };
     }
   }, []);
 
-  const removeMember = useCallback(
-    (tribeId: TribeId, userId: UserId) => succeeds(deleteMember(tribeId, userId)),
-    [],
-  );
+  const removeMember = useCallback(async (tribeId: TribeId, userId: UserId) => {
+    if (!(await succeeds(deleteMember(tribeId, userId)))) return false;
+    await signRosterAfterChange(tribeId);
+    return true;
+  }, []);
 
   const leaveTribe = useCallback((tribeId: TribeId) => succeeds(leaveTribeRecord(tribeId)), []);
 
@@ -495,7 +514,9 @@ export function useTribes(): TribesState {
           whileAlive(onError)(
             responseStatus(failure) === 404
               ? TRIBE_MESSAGES.noFileAccess
-              : isTribeFileError(failure, 'key-changed') || failure instanceof SealedFileError
+              : isTribeFileError(failure, 'key-changed') ||
+                  isTribeFileError(failure, 'roster') ||
+                  failure instanceof SealedFileError
                 ? failure.message
                 : isTribeFileError(failure) || isContentFormatError(failure)
                   ? TRIBE_MESSAGES.untrusted

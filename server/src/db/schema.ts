@@ -81,6 +81,15 @@ export interface TribesTable {
   listing_version: Generated<number>;
 }
 
+/** A tribe's member list as its admin's device signed it (opaque here). */
+export interface TribeRostersTable {
+  tribe_id: number;
+  epoch: number;
+  roster: string;
+  signature: string;
+  updated_at: string;
+}
+
 export type TribeRole = 'Admin' | 'Member';
 
 export interface TribeMembersTable {
@@ -181,5 +190,6 @@ export interface Schema {
   file_keys: FileKeysTable;
   frozen_v1_lists: FrozenV1ListsTable;
   key_pins: KeyPinsTable;
+  tribe_rosters: TribeRostersTable;
   schema_migrations: SchemaMigrationsTable;
 }

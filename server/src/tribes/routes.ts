@@ -13,6 +13,7 @@ import { HttpError, ValidationError } from '../http/errors';
 import { optionalText, parseFields, requiredText } from '../http/validation';
 import { parseTribeId, requireAdmin, requireMember } from './access';
 import { TribeListingCache } from './listingCache';
+import { rosterRoutes } from './rosterRoutes';
 import {
   addMember,
   createTribe,
@@ -105,6 +106,8 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
     }
     return reply.code(204).send();
   });
+
+  rosterRoutes(app);
 
   app.get<TribeParams>('/:tribe_id/members', async (request): Promise<MemberRecord[]> => {
     const { tribe } = await requireMember(ctx.db, currentUser(request), request.params.tribe_id);

@@ -249,7 +249,7 @@ describe('an account with a key set', () => {
     });
     await apiClient.put('/keys/me/pins', {
       expectedVersion: 0,
-      blob: sealPins(sodium, oldAccount, new Map([[5, 'ab'.repeat(32)]])),
+      blob: sealPins(sodium, oldAccount, { pins: new Map([[5, 'ab'.repeat(32)]]) }),
     });
     await renderGate();
     await screen.findByText(UNLOCK_TEXTS.title, {}, WAIT);
@@ -282,7 +282,7 @@ describe('an account with a key set', () => {
     expect(await openFrozenList(now, frozen.data.blob)).toEqual(new Set());
     const pins = await apiClient.get<{ version: number; blob: string }>('/keys/me/pins');
     expect(pins.data.version).toBe(2);
-    expect(openPins(sodium, now, pins.data.blob)).toEqual(new Map());
+    expect(openPins(sodium, now, pins.data.blob).pins).toEqual(new Map());
   });
 
   it('shows why a key set with weak derivation parameters is refused', async () => {

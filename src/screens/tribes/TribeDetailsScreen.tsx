@@ -16,6 +16,7 @@ import { resetToTribeList } from './resetToTribeList';
 import { TribeFilesTab } from './TribeFilesTab';
 import { TribeMembersTab } from './TribeMembersTab';
 import { TribeSettingsTab } from './TribeSettingsTab';
+import { useTribeTrust } from './useTribeTrust';
 
 export type TribeTab = 'files' | 'members' | 'settings';
 
@@ -102,6 +103,8 @@ export function TribeDetailsScreen() {
   const failure = loading ? null : error;
   const title = currentTribe?.name || tribeNameParam || failure || 'Loading...';
   const id = hasTribeId(tribeId) ? tribeId : '';
+  // Opening the tribe checks its signed member list; the admin's device signs one when it differs.
+  const trust = useTribeTrust(id, members);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -137,6 +140,7 @@ export function TribeDetailsScreen() {
             currentUserId={ownUserId ?? ''}
             isAdmin={isAdmin}
             onRefresh={onRefresh}
+            trust={trust}
           />
         )}
         {failure === null && tab === 'settings' && (

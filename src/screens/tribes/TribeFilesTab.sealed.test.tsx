@@ -9,14 +9,18 @@ import { keySetStatement } from '@/services/keys/keySet';
 import { safetyCode } from '@/services/keys/safetyCode';
 import { openPins, sealPins } from '@/services/keys/keyPins';
 import {
+  keyFingerprint,
   memberKeys,
   openTribeFileKey,
   sealTribeFileKey,
   signTribeManifest,
   verifyTribeManifest,
 } from '@/services/keys/tribeFiles';
+import { olderRosterMessage, openRoster, signRoster } from '@/services/keys/tribeRoster';
+import { ROSTER_NOT_SIGNED_YET } from '@/services/tribeRosters';
 import { type KeyAccount, keyAccount, publicKeysAnswer } from '@/test-utils/keyAccounts';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
+import { type KeyStateScript, scriptKeyState } from '@/test-utils/scriptedKeyState';
 
 import { UNTRUSTED_NOTE, UNVERIFIED_NAME } from './TribeFilesTab';
 import {
@@ -52,18 +56,11 @@ beforeEach(() => {
   api = scriptApi();
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   setUnlockedKeys(ann.userId, ann.unlocked());
-  pinStore = null;
-  api.otherwise('GET /keys/me/pins', () => ({ status: 200, body: pinStore ?? { version: 0, blob: null } }));
-  api.otherwise('PUT /keys/me/pins', (request) => {
-    const { expectedVersion, blob } = request.body as { expectedVersion: number; blob: string };
-    if ((pinStore?.version ?? 0) !== expectedVersion) return { status: 409, body: { detail: 'changed' } };
-    pinStore = { version: expectedVersion + 1, blob };
-    return { status: 200, body: pinStore };
-  });
+  keyState = scriptKeyState(api);
 });
 
-/** The admin's pinned keys as the service keeps them. */
-let pinStore: { version: number; blob: string } | null;
+/** The account's pinned keys and the tribe's signed member list, as the service keeps them. */
+let keyState: KeyStateScript;
 afterEach(() => {
   api.restore();
   errors.mockRestore();
@@ -145,8 +142,8 @@ describe("a member's changed key", () => {
   it('makes the grant wait for the admin to confirm the warning', async () => {
     const file = sealedFile(1, 'plan.pdf') as TribeFileRecord & { manifest: string; manifest_auth: string };
     // The admin's devices pinned another key for dan before.
-    const blob = sealPins(sodium, unlockedKeys()!, new Map([[4, 'f'.repeat(64)]]));
-    pinStore = { version: 3, blob };
+    const blob = sealPins(sodium, unlockedKeys()!, { pins: new Map([[4, 'f'.repeat(64)]]) });
+    keyState.pins = { version: 3, blob };
     const fileUid = (1).toString(16).padStart(32, '0');
     api.otherwise('GET /files/1/download', {
       status: 200,
@@ -166,7 +163,7 @@ describe("a member's changed key", () => {
     await screen.findByText('plan.pdf');
     fireEvent.press(screen.getByRole('button', { name: 'Manage Access' }));
     await waitFor(() => expect(isDialogOpen('Manage Access')).toBe(true));
-    const pinOfDan = () => openPins(sodium, unlockedKeys()!, pinStore!.blob).get(4);
+    const pinOfDan = () => openPins(sodium, unlockedKeys()!, keyState.pins!.blob).pins.get(4);
     fireEvent.press(dialogNamed('Manage Access').getByRole('checkbox', { name: 'dan' }));
     fireEvent.press(dialogNamed('Manage Access').getByRole('button', { name: 'Save' }));
     expect(
@@ -195,16 +192,53 @@ describe("a member's changed key", () => {
   });
 });
 
-describe('the safety code of a member', () => {
-  async function openMembers() {
+describe("the member list the admin's device signs", () => {
+  const fingerprintOf = (a: KeyAccount) => keyFingerprint(sodium, a.box.publicKey, a.sign.publicKey);
+  const signedList = () =>
+    openRoster(sodium, keyState.rosters.get(1)!, {
+      tribeId: 1,
+      adminId: 1,
+      adminSignKey: ann.sign.publicKey,
+    });
+
+  it('is signed when the admin opens the tribe, and again once a member without keys has some', async () => {
     scriptTribe(api, { tribe: tribe(1), members, ownUserId: 1 });
     answerKeys();
     await openDetail(1, 'Tribe_1');
-    await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(1));
+    await waitFor(() => expect(keyState.rosters.get(1)?.epoch).toBe(1));
+    expect(signedList().members).toEqual([
+      { userId: 1, fingerprint: fingerprintOf(ann) },
+      { userId: 2, fingerprint: fingerprintOf(bob) },
+      { userId: 3, fingerprint: null },
+      { userId: 4, fingerprint: fingerprintOf(dan) },
+    ]);
+    await screen.unmountAsync();
+
+    // cy has set up vault keys meanwhile.
+    api.otherwise('GET /keys/users', (request) => {
+      const ids = (request.query.get('ids') ?? '').split(',').map(Number);
+      return publicKeysAnswer(...[ann, bob, cy, dan].filter((a) => ids.includes(a.userId)));
+    });
+    await openDetail(1, 'Tribe_1');
+    await waitFor(() => expect(keyState.rosters.get(1)?.epoch).toBe(2));
+    expect(signedList().members.find((m) => m.userId === 3)?.fingerprint).toBe(fingerprintOf(cy));
+  });
+});
+
+describe('the safety code of a member', () => {
+  async function openMembers(ownUserId = 1) {
+    scriptTribe(api, { tribe: tribe(1), members, ownUserId });
+    answerKeys();
+    const asked = api.sent('GET /auth/me').length;
+    await openDetail(1, 'Tribe_1');
+    await waitFor(() => expect(api.sent('GET /auth/me')).toHaveLength(asked + 1));
     selectTab('Members');
-    await screen.findByText('bob');
+    await screen.findByText(ownUserId === 2 ? 'cy' : 'bob');
     await act(async () => {});
   }
+
+  const pinOf = (userId: number) => openPins(sodium, unlockedKeys()!, keyState.pins!.blob).pins.get(userId);
+  const fingerprintOf = (a: KeyAccount) => keyFingerprint(sodium, a.box.publicKey, a.sign.publicKey);
 
   /** The card titled `name`. */
   function card(name: string) {
@@ -231,7 +265,7 @@ describe('the safety code of a member', () => {
     await openMembers();
     fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
     await dialogNamed('Safety Code').findByText(/^Unverified/);
-    expect(pinStore).not.toBeNull();
+    expect(keyState.pins).not.toBeNull();
     fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(false));
 
@@ -250,10 +284,69 @@ describe('the safety code of a member', () => {
         /It is a reset: a new key set, not signed by the one seen before\./,
       ),
     ).toBeOnTheScreen();
-    const before = pinStore!.version;
     fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
     await dialogNamed('Safety Code').findByText(/^Unverified/);
-    expect(pinStore!.version).toBe(before + 1);
+    expect(pinOf(2)).toBe(fingerprintOf(swapped));
+  });
+
+  it('marks a member verified, on this device and the next, until their key changes', async () => {
+    await openMembers();
+    expect(card('bob').getByText('Member')).toBeOnTheScreen();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Mark Verified' }));
+    expect(
+      await dialogNamed('Safety Code').findByText(/^Verified: you compared this code with bob/),
+    ).toBeOnTheScreen();
+    expect(dialogNamed('Safety Code').queryByRole('button', { name: 'Mark Verified' })).toBeNull();
+    expect(await card('bob').findByText('Member · Verified')).toBeOnTheScreen();
+    expect(card('dan').getByText('Member')).toBeOnTheScreen();
+
+    // Another device of the same account: nothing in memory but the unlocked key set.
+    await screen.unmountAsync();
+    forgetUnlockedKeys();
+    setUnlockedKeys(ann.userId, ann.unlocked());
+    await openMembers();
+    expect(await card('bob').findByText('Member · Verified')).toBeOnTheScreen();
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    expect(await dialogNamed('Safety Code').findByText(/^Verified: /)).toBeOnTheScreen();
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(isDialogOpen('Safety Code')).toBe(false));
+
+    // A changed key is not the one compared: warned of, and once trusted it is unverified again.
+    const swapped = keyAccount(sodium, 2);
+    api.otherwise('GET /keys/users', publicKeysAnswer(swapped));
+    fireEvent.press(card('bob').getByRole('button', { name: 'Safety Code' }));
+    await dialogNamed('Safety Code').findByText(/^bob's vault key has changed/);
+    expect(dialogNamed('Safety Code').queryByRole('button', { name: 'Mark Verified' })).toBeNull();
+    fireEvent.press(dialogNamed('Safety Code').getByRole('button', { name: 'Trust New Key' }));
+    await dialogNamed('Safety Code').findByText(/^Unverified/);
+    expect(dialogNamed('Safety Code').getByRole('button', { name: 'Mark Verified' })).toBeOnTheScreen();
+    expect(await card('bob').findByText('Member')).toBeOnTheScreen();
+    expect(openPins(sodium, unlockedKeys()!, keyState.pins!.blob).verified.has(2)).toBe(false);
+  });
+
+  it('tells a member that the list is not signed yet, and refuses an older list than one seen', async () => {
+    setUnlockedKeys(bob.userId, bob.unlocked());
+    await openMembers(2);
+    expect(await screen.findByText(ROSTER_NOT_SIGNED_YET)).toBeOnTheScreen();
+    await screen.unmountAsync();
+
+    // The admin signed epoch 3; this account has already seen epoch 5.
+    const list = [ann, bob, dan].map((a) => ({ userId: a.userId, fingerprint: fingerprintOf(a) }));
+    keyState.rosters.set(
+      1,
+      signRoster(sodium, { tribeId: 1, adminId: 1, epoch: 3, members: list }, ann.sign.privateKey),
+    );
+    keyState.pins = {
+      version: 1,
+      blob: sealPins(sodium, unlockedKeys()!, { rosterEpochs: new Map([[1, 5]]) }),
+    };
+    await openMembers(2);
+    expect(await screen.findByRole('alert')).toHaveTextContent(olderRosterMessage(3, 5));
+    expect(screen.queryByText(ROSTER_NOT_SIGNED_YET)).toBeNull();
+    fireEvent.press(card('dan').getByRole('button', { name: 'Safety Code' }));
+    expect(await dialogNamed('Safety Code').findByText(olderRosterMessage(3, 5))).toBeOnTheScreen();
   });
 
   it('names a changed key a rotation when the pinned key signed it into place', async () => {

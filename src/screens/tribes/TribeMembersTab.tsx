@@ -27,13 +27,22 @@ import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
 import { useAppTheme } from '@/theme/ThemeProvider';
-import { acceptKeys, checkPinnedKeys, pinChange } from '@/services/keys/keyPins';
+import {
+  acceptKeys,
+  checkPinnedKeys,
+  isVerified,
+  loadPins,
+  markVerified,
+  pinChange,
+} from '@/services/keys/keyPins';
 import { safetyCode } from '@/services/keys/safetyCode';
 import type { MemberKeys } from '@/services/keys/tribeFiles';
 import { unlockedKeys } from '@/services/keys/keyStore';
+import { ROSTER_NOT_SIGNED_YET, requireRosterKeys } from '@/services/tribeRosters';
 import { keysOfMembers } from '@/services/tribeSealedFiles';
 
 import { noKeysMessage, SAFETY_CODE_TEXTS } from './safetyCodeTexts';
+import type { TribeTrust } from './useTribeTrust';
 
 export const SNACKBAR_DURATION_MS = 3000;
 /** Below this many characters the results are emptied without a search. */
@@ -66,6 +75,8 @@ export interface TribeMembersTabProps {
   currentUserId: UserId;
   isAdmin: boolean;
   onRefresh(): void;
+  /** The tribe's checked member list and the members marked verified (none while locked). */
+  trust?: TribeTrust;
 }
 
 const searchSpinner = ({ size }: { size: number }) => (
@@ -95,6 +106,7 @@ export function TribeMembersTab({
   currentUserId,
   isAdmin,
   onRefresh,
+  trust,
 }: TribeMembersTabProps) {
   const { colors } = useAppTheme().theme;
   const { addMember, removeMember, searchUsers } = useTribes();
@@ -120,48 +132,90 @@ export function TribeMembersTab({
     changed?: MemberKeys;
     /** Whether the changed key was signed into place by the pinned one. */
     changeKind?: 'rotated' | 'reset';
+    /** The key the code was made from. */
+    key?: MemberKeys;
+    /** The key was compared in person before, and is still the one pinned. */
+    verified?: boolean;
+    /** Why the key cannot be used in this tribe: the signed member list refused it, or was refused. */
+    refused?: string;
   } | null>(null);
-  const showSafetyCode = useCallback(async (member: MemberRecord) => {
-    const account = unlockedKeys();
-    if (!account) return;
-    const { username } = member.user;
-    setCodeShown({ username, groups: null });
-    try {
-      const sodium = await platform.sodium.load();
-      const id = Number(member.user.user_id);
-      const keys = await keysOfMembers(sodium, account, [account.userId, id]);
-      const [mine, theirs] = [keys.get(account.userId), keys.get(id)];
-      const groups = mine && theirs ? safetyCode(sodium, mine, theirs) : [];
-      // Seen here for the first time, the key is pinned; a key that differs from its pin is named.
-      const changed = theirs
-        ? await checkPinnedKeys(sodium, account, [theirs]).then(
-            (found) => found[0],
-            (failure: unknown) => {
-              // The code is still worth comparing; only the pin could not be read or kept.
-              logErrorAlone(failure);
-              return undefined;
-            },
-          )
-        : undefined;
-      const changeKind = changed ? pinChange(sodium, changed) : undefined;
-      setCodeShown((shown) =>
-        shown?.username === username ? { username, groups, changed, changeKind } : shown,
-      );
-    } catch {
-      setCodeShown((shown) => (shown?.username === username ? { username, groups: [] } : shown));
-    }
-  }, []);
+  const showSafetyCode = useCallback(
+    async (member: MemberRecord) => {
+      const account = unlockedKeys();
+      if (!account) return;
+      const { username } = member.user;
+      const settle = (next: NonNullable<typeof codeShown>) =>
+        setCodeShown((shown) => (shown?.username === username ? next : shown));
+      setCodeShown({ username, groups: null });
+      if (trust?.refusal) return settle({ username, groups: [], refused: trust.refusal });
+      try {
+        const sodium = await platform.sodium.load();
+        const id = Number(member.user.user_id);
+        const keys = await keysOfMembers(sodium, account, [account.userId, id]);
+        const [mine, theirs] = [keys.get(account.userId), keys.get(id)];
+        // Another key than the one the admin signed for the member is neither shown nor pinned (the
+        // admin's own device signs the list from its pins, and is told of a changed key instead).
+        if (theirs && trust?.checked && trust.checked.adminId !== account.userId) {
+          try {
+            requireRosterKeys(trust.checked, [theirs], () => username);
+          } catch (refusal) {
+            return settle({ username, groups: [], refused: (refusal as Error).message });
+          }
+        }
+        const groups = mine && theirs ? safetyCode(sodium, mine, theirs) : [];
+        // Seen here for the first time, the key is pinned; a key that differs from its pin is named.
+        const pinned = theirs
+          ? await checkPinnedKeys(sodium, account, [theirs])
+              .then(async (found) => ({ changed: found[0], pins: await loadPins(sodium, account) }))
+              .catch((failure: unknown) => {
+                // The code is still worth comparing; only the pin could not be read or kept.
+                logErrorAlone(failure);
+                return undefined;
+              })
+          : undefined;
+        const verified = !!theirs && !!pinned && !pinned.changed && isVerified(pinned.pins, theirs);
+        settle({
+          username,
+          groups,
+          changed: pinned?.changed,
+          changeKind: pinned?.changed ? pinChange(sodium, pinned.changed) : undefined,
+          key: theirs ?? undefined,
+          verified,
+        });
+      } catch {
+        settle({ username, groups: [] });
+      }
+    },
+    [trust],
+  );
   const trustChangedKey = useCallback(async () => {
     const account = unlockedKeys();
     const changed = codeShown?.changed;
     if (!account || !changed) return;
     try {
       await acceptKeys(await platform.sodium.load(), account, [changed]);
-      setCodeShown((shown) => (shown ? { ...shown, changed: undefined } : shown));
+      setCodeShown((shown) => (shown ? { ...shown, changed: undefined, verified: false } : shown));
+      // On the admin's device, the member list is signed anew with the key just trusted.
+      trust?.recheck();
     } catch {
       showSnackbar(SAFETY_CODE_TEXTS.trustFailed);
     }
-  }, [codeShown, showSnackbar]);
+  }, [codeShown, showSnackbar, trust]);
+  const markShownVerified = useCallback(async () => {
+    const account = unlockedKeys();
+    const key = codeShown?.key;
+    if (!account || !key || codeShown?.changed) return;
+    try {
+      const marked = await markVerified(await platform.sodium.load(), account, key);
+      if (!marked) throw new Error('The key shown is no longer the one pinned');
+      setCodeShown((shown) => (shown?.key === key ? { ...shown, verified: true } : shown));
+      trust?.recheck();
+    } catch (failure) {
+      logErrorAlone(failure);
+      showSnackbar(SAFETY_CODE_TEXTS.markFailed);
+    }
+  }, [codeShown, showSnackbar, trust]);
+  const verifiedMembers = trust?.verified;
 
   // Searches are numbered: an answer is shown only when no later search has answered before it.
   const searchesStarted = useRef(0);
@@ -308,7 +362,11 @@ export function TribeMembersTab({
         <Card.Title
           title={item.user.username}
           titleStyle={styles.bold}
-          subtitle={item.role}
+          subtitle={
+            verifiedMembers?.has(Number(item.user.user_id))
+              ? `${item.role} · ${SAFETY_CODE_TEXTS.rowVerified}`
+              : item.role
+          }
           left={() => renderAvatar(item.user, 40)}
           right={
             !isOwn(item.user.user_id, currentUserId) && (isAdmin || unlockedKeys())
@@ -345,6 +403,7 @@ export function TribeMembersTab({
       promptRemoveMember,
       renderAvatar,
       showSafetyCode,
+      verifiedMembers,
     ],
   );
 
@@ -384,6 +443,15 @@ export function TribeMembersTab({
 
   return (
     <View style={styles.screen}>
+      {trust?.refusal ? (
+        <Text variant="bodyMedium" role="alert" style={[styles.rosterNote, { color: colors.error }]}>
+          {trust.refusal}
+        </Text>
+      ) : trust?.checked && !trust.checked.roster && !isAdmin ? (
+        <Text variant="bodySmall" style={[styles.rosterNote, { color: colors.onSurfaceVariant }]}>
+          {ROSTER_NOT_SIGNED_YET}
+        </Text>
+      ) : null}
       <FlatList
         data={members}
         keyExtractor={(member) => String(member.member_id)}
@@ -484,6 +552,10 @@ export function TribeMembersTab({
         <Dialog.Content style={styles.addContent}>
           {codeShown?.groups === null ? (
             <ActivityIndicator accessibilityLabel="Loading" />
+          ) : codeShown?.refused ? (
+            <Text variant="bodyMedium" role="alert" style={{ color: colors.error }}>
+              {codeShown.refused}
+            </Text>
           ) : codeShown && codeShown.groups.length === 0 ? (
             <Text variant="bodyMedium">{noKeysMessage(codeShown.username)}</Text>
           ) : (
@@ -500,6 +572,10 @@ export function TribeMembersTab({
                 <Text variant="bodyMedium" role="alert" style={{ color: colors.error }}>
                   {SAFETY_CODE_TEXTS.changed(codeShown.username, codeShown.changeKind ?? 'reset')}
                 </Text>
+              ) : codeShown?.verified ? (
+                <Text variant="bodyMedium" style={{ color: colors.primary }}>
+                  {SAFETY_CODE_TEXTS.verified(codeShown.username)}
+                </Text>
               ) : (
                 <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }}>
                   {SAFETY_CODE_TEXTS.unverified}
@@ -512,6 +588,14 @@ export function TribeMembersTab({
           {codeShown?.changed && (
             <Button onPress={() => void trustChangedKey()} accessibilityLabel={SAFETY_CODE_TEXTS.trust}>
               {SAFETY_CODE_TEXTS.trust}
+            </Button>
+          )}
+          {codeShown?.key && !codeShown.changed && !codeShown.verified && !codeShown.refused && (
+            <Button
+              onPress={() => void markShownVerified()}
+              accessibilityLabel={SAFETY_CODE_TEXTS.markVerified}
+            >
+              {SAFETY_CODE_TEXTS.markVerified}
             </Button>
           )}
           <Button onPress={() => setCodeShown(null)} accessibilityLabel="Close">
@@ -537,4 +621,5 @@ const styles = StyleSheet.create({
   noUsers: { textAlign: 'center', paddingVertical: 16 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
   code: { fontVariant: ['tabular-nums'], letterSpacing: 1 },
+  rosterNote: { marginHorizontal: 16, marginTop: 12 },
 });

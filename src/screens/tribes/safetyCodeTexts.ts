@@ -7,6 +7,11 @@ export const SAFETY_CODE_TEXTS = {
   changed: (username: string, kind: 'rotated' | 'reset') =>
     `${username}'s vault key has changed since this account last saw it. ${keyChangeKind(kind)} ` +
     `Compare this code with ${username} before you trust the new key.`,
+  verified: (username: string) =>
+    `Verified: you compared this code with ${username}, and their key has not changed since.`,
+  markVerified: 'Mark Verified',
+  markFailed: 'The member could not be marked verified. Try again.',
+  rowVerified: 'Verified',
   trust: 'Trust New Key',
   trustFailed: 'The new key could not be saved as trusted. Try again.',
 } as const;

@@ -1,10 +1,12 @@
 import { platform, type Sodium } from '@/platform';
 import { keyAccount } from '@/test-utils/keyAccounts';
+import { scriptApi } from '@/test-utils/scriptedApi';
+import { scriptKeyState } from '@/test-utils/scriptedKeyState';
 
-import { fromBase64, toBase64 } from './encoding';
+import { concatBytes, fromBase64, toBase64, utf8 } from './encoding';
 import { isKeyError } from './keyErrors';
 import { KEY_SET_FORMAT } from './keyParameters';
-import { openPins, pinChange, sealPins } from './keyPins';
+import { checkPinnedKeys, openPins, pinChange, sealPins } from './keyPins';
 import { keySetStatement } from './keySet';
 import type { KeySetIdentity } from './keySetIdentity';
 import { keyFingerprint, memberKeys } from './tribeFiles';
@@ -24,7 +26,25 @@ describe('the pinned keys blob', () => {
       [2, fp('a')],
       [3, fp('b')],
     ]);
-    expect(openPins(sodium, ann, sealPins(sodium, ann, pins))).toEqual(pins);
+    const state = {
+      pins,
+      verified: new Map([[3, fp('b')]]),
+      rosterEpochs: new Map([[7, 3]]),
+    };
+    expect(openPins(sodium, ann, sealPins(sodium, ann, state))).toEqual(state);
+  });
+
+  test('of the first format, the pins alone, still opens', () => {
+    const ann = account(1);
+    // As the first format sealed it: the pins alone, MAC'd under the same subkey and statement.
+    const body = utf8(JSON.stringify({ v: 1, pins: { 2: fp('a') } }));
+    const key = sodium.crypto_kdf_derive_from_key(32, 1, 'hlvpins_', ann.keys.masterKey);
+    const mac = sodium.crypto_generichash(32, concatBytes(utf8('halvora key pins v1\n1\n'), body), key);
+    expect(openPins(sodium, ann, toBase64(concatBytes(mac, body)))).toEqual({
+      pins: new Map([[2, fp('a')]]),
+      verified: new Map(),
+      rosterEpochs: new Map(),
+    });
   });
 
   test.each<
@@ -44,7 +64,7 @@ describe('the pinned keys blob', () => {
     ['no blob at all', () => 'AAAA', (ann) => ann],
   ])('refuses %s', (_, change, reader) => {
     const ann = account(1);
-    const blob = change(sealPins(sodium, ann, new Map([[2, fp('a')]])));
+    const blob = change(sealPins(sodium, ann, { pins: new Map([[2, fp('a')]]) }));
     let caught: unknown;
     try {
       openPins(sodium, reader(ann), blob);
@@ -120,5 +140,34 @@ describe('a key that differs from its pin', () => {
   ])('is a reset when %s', (_what, identity) => {
     const pinned = old();
     expect(changed(pinned, identity(pinned))).toBe('reset');
+  });
+});
+
+describe('updates of the pins', () => {
+  test('from one device at once go one after the other, with no refused write', async () => {
+    const api = scriptApi();
+    try {
+      const state = scriptKeyState(api);
+      const ann = account(1);
+      const key = (userId: number, c: string) => ({
+        userId,
+        fingerprint: fp(c),
+        boxPublicKey: new Uint8Array(32),
+        signPublicKey: new Uint8Array(32),
+      });
+      await Promise.all([
+        checkPinnedKeys(sodium, ann, [key(2, 'a')]),
+        checkPinnedKeys(sodium, ann, [key(3, 'b')]),
+      ]);
+      expect(openPins(sodium, ann, state.pins!.blob).pins).toEqual(
+        new Map([
+          [2, fp('a')],
+          [3, fp('b')],
+        ]),
+      );
+      expect(api.sent('PUT /keys/me/pins')).toHaveLength(2);
+    } finally {
+      api.restore();
+    }
   });
 });

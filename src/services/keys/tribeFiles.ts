@@ -46,7 +46,12 @@ export type TribeFileErrorCode =
   /** The member has no usable key set: nothing can be sealed to them. */
   | 'no-key-set'
   /** The member's key differs from the one pinned, and nobody has trusted the new one yet. */
-  | 'key-changed';
+  | 'key-changed'
+  /**
+   * The tribe's signed member list does not hold: not signed by its admin, of another tribe, older
+   * than one seen already, or naming another key than the one about to be used.
+   */
+  | 'roster';
 
 export class TribeFileError extends Error {
   constructor(
