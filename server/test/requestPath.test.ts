@@ -3,8 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
+import { decodeJwt } from 'jose';
 
 import { issueAccessToken, verifyAccessToken } from '../src/auth/accessTokens';
+import { createRefreshSession, revokeAllRefreshTokens } from '../src/auth/refreshTokens';
+import { deleteUserRow } from '../src/auth/users';
 import { tribeListingResponse, vaultListingResponse } from '../src/files/schemas';
 import {
   bearer,
@@ -193,6 +196,132 @@ describe('the listing answers', () => {
       ]);
     }
   });
+});
+
+describe('the vault listing of a sign-in', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  /** Runs `asked` with every statement the routes send to the database counted. */
+  async function counted<T>(asked: () => Promise<T>): Promise<{ result: T; statements: number }> {
+    const ctx = server.app.halvora;
+    const plain = ctx.db;
+    let statements = 0;
+    ctx.db = plain.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        statements += 1;
+        return args.result;
+      },
+    });
+    try {
+      return { result: await asked(), statements };
+    } finally {
+      ctx.db = plain;
+    }
+  }
+
+  const secret = () => server.app.halvora.secrets.jwt;
+  const db = () => server.app.halvora.db;
+  let accounts = 0;
+  /** A fresh account with `files` files in its vault, and a token of a sign-in of its own. */
+  async function owner(files: number): Promise<Actor> {
+    const who = await actor(server, `lister${(accounts += 1)}`);
+    for (let i = 0; i < files; i += 1) await upload(server, who, '/files/upload', `v${i}.enc`, true);
+    return who;
+  }
+  const sessionOf = (token: string) => decodeJwt(token).sid as number;
+
+  // Each case: the token a client sends, the answer's status and files, and the statements it costs.
+  const cases: {
+    what: string;
+    token: () => Promise<{ token: string; files: number }>;
+    status: number;
+    statements: number;
+  }[] = [
+    {
+      what: 'a standing sign-in lists its vault in one statement',
+      token: async () => ({ token: (await owner(2)).token, files: 2 }),
+      status: 200,
+      statements: 1,
+    },
+    {
+      what: 'a standing sign-in with an empty vault lists nothing, in one statement',
+      token: async () => ({ token: (await owner(0)).token, files: 0 }),
+      status: 200,
+      statements: 1,
+    },
+    {
+      what: 'a revoked sign-in lists nothing',
+      token: async () => {
+        const who = await owner(1);
+        assert.equal(await revokeAllRefreshTokens(db(), who.id), 1);
+        return { token: who.token, files: 0 };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: 'a sign-in past its lifetime lists nothing',
+      token: async () => {
+        const who = await owner(1);
+        const ended = await createRefreshSession(db(), who.id, -60, 'Test Device');
+        return {
+          token: await issueAccessToken(secret(), who.id, 600, Date.now(), ended.sessionId),
+          files: 0,
+        };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: "a token naming another account's sign-in lists nothing",
+      token: async () => {
+        const [who, other] = [await owner(1), await owner(1)];
+        return {
+          token: await issueAccessToken(secret(), who.id, 600, Date.now(), sessionOf(other.token)),
+          files: 0,
+        };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: 'the sign-in of a deleted account lists nothing',
+      token: async () => {
+        const who = await owner(0);
+        await deleteUserRow(db(), who.id);
+        return { token: who.token, files: 0 };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: 'a token of no sign-in is refused before the database is asked',
+      token: async () => ({ token: await issueAccessToken(secret(), (await owner(1)).id, 600), files: 0 }),
+      status: 401,
+      statements: 0,
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const { token, files } = await c.token();
+      const { result: res, statements } = await counted(() =>
+        fetch(`${server.url}/api/files/`, { headers: bearer(token) }),
+      );
+      assert.equal(res.status, c.status);
+      const body = await readJson(res);
+      if (c.status === 200) assert.equal(body.length, files);
+      else {
+        assert.equal(body.detail, 'Could not validate credentials.');
+        assert.equal(res.headers.get('www-authenticate'), 'Bearer');
+      }
+      assert.equal(statements, c.statements, 'statements sent to the database');
+    });
+  }
 });
 
 describe('the listing schemas', () => {

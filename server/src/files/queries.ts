@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Queryable } from '../db/database';
+import { fromLiveSession } from '../auth/users';
 import { preparedQuery } from '../db/prepared';
 import type { FilesTable } from '../db/schema';
 import type { FileRecord } from './types';
@@ -87,10 +88,11 @@ export async function fileExists(db: Queryable, fileId: number): Promise<boolean
   );
 }
 
-const vaultFiles = preparedQuery((db, ownerId: number) =>
-  db
-    .selectFrom('files as f')
-    .innerJoin('users as u', 'u.user_id', 'f.owner_id')
+// The owner's vault files joined to the sign-in that asks for them, in one statement: no row
+// when the sign-in no longer stands, one row without a file for a live sign-in with an empty vault.
+const vaultFilesOfLiveSession = preparedQuery((db, userId: number, sessionId: number, now: number) =>
+  fromLiveSession(db, userId, sessionId, now)
+    .leftJoin('files as f', (join) => join.onRef('f.owner_id', '=', 'u.user_id').on('f.tribe_id', 'is', null))
     .select([
       'f.file_id',
       'f.original_filename',
@@ -103,26 +105,38 @@ const vaultFiles = preparedQuery((db, ownerId: number) =>
       'u.user_id',
       'u.username',
     ])
-    .where('f.owner_id', '=', ownerId)
-    .where('f.tribe_id', 'is', null)
     .orderBy('f.uploaded_at', 'desc')
     .orderBy('f.file_id', 'desc'),
 );
 
-/** The owner's personal vault, newest first. */
-export async function listVaultFiles(db: Queryable, ownerId: number): Promise<FileRecord[]> {
-  const rows = await vaultFiles(db, ownerId);
-  return rows.map((row) => ({
-    file_id: row.file_id,
-    original_filename: row.original_filename,
-    uploaded_at: row.uploaded_at,
-    owner: { user_id: row.user_id, username: row.username },
-    is_encrypted: row.is_encrypted === 1,
-    file_size: Number(row.size),
-    format: Number(row.format) as 1 | 2,
-    manifest: row.manifest,
-    manifest_auth: row.manifest_auth,
-  }));
+/**
+ * The personal vault of the account whose sign-in `sessionId` this is, newest first; null when
+ * the sign-in is not the account's own, or was revoked, or has expired at `now`.
+ */
+export async function listVaultFilesOfLiveSession(
+  db: Queryable,
+  userId: number,
+  sessionId: number,
+  now = Date.now(),
+): Promise<FileRecord[] | null> {
+  const rows = await vaultFilesOfLiveSession(db, userId, sessionId, now);
+  if (rows.length === 0) return null;
+  const files: FileRecord[] = [];
+  for (const row of rows) {
+    if (row.file_id === null) continue;
+    files.push({
+      file_id: row.file_id,
+      original_filename: row.original_filename!,
+      uploaded_at: row.uploaded_at!,
+      owner: { user_id: row.user_id, username: row.username },
+      is_encrypted: row.is_encrypted === 1,
+      file_size: Number(row.size),
+      format: Number(row.format) as 1 | 2,
+      manifest: row.manifest,
+      manifest_auth: row.manifest_auth,
+    });
+  }
+  return files;
 }
 
 export async function deleteFileRow(db: Queryable, fileId: number): Promise<void> {

@@ -1,13 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { currentSessionId, currentUser, requireUser } from '../auth/requireUser';
+import {
+  currentSessionId,
+  currentToken,
+  currentUser,
+  endedSignIn,
+  requireToken,
+  requireUser,
+} from '../auth/requireUser';
 import { HttpError, ValidationError } from '../http/errors';
 import { findUserById, userOfLiveSession } from '../auth/users';
 import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './access';
 import { checkDownloadUrl } from './downloadUrls';
 import { storedFilesDeletionHook } from './fileVault';
 import { quotedFileName } from './names';
-import { listVaultFiles } from './queries';
+import { listVaultFilesOfLiveSession } from './queries';
 import { vaultListingResponse } from './schemas';
 import type { DownloadTicket, FileRecord } from './types';
 import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
@@ -24,8 +31,14 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/',
-    { preHandler: requireUser, schema: { response: vaultListingResponse } },
-    async (request): Promise<FileRecord[]> => listVaultFiles(app.halvora.db, currentUser(request).user_id),
+    { preHandler: requireToken, schema: { response: vaultListingResponse } },
+    async (request): Promise<FileRecord[]> => {
+      // The listing and the check that its sign-in still stands are one statement.
+      const { userId, sessionId } = currentToken(request);
+      const files = await listVaultFilesOfLiveSession(app.halvora.db, userId, sessionId);
+      if (files === null) throw endedSignIn();
+      return files;
+    },
   );
 
   app.post('/upload', { preHandler: requireUser, onSend: finishReadingBody }, async (request, reply) => {
