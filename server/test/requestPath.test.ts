@@ -8,6 +8,7 @@ import { decodeJwt } from 'jose';
 import { issueAccessToken, verifyAccessToken } from '../src/auth/accessTokens';
 import { createRefreshSession, revokeAllRefreshTokens } from '../src/auth/refreshTokens';
 import { deleteUserRow } from '../src/auth/users';
+import { askerId, listVaultFilesOfLiveSession, listVaultFilesOfLiveSessions } from '../src/files/queries';
 import { tribeListingResponse, vaultListingResponse } from '../src/files/schemas';
 import {
   bearer,
@@ -322,6 +323,66 @@ describe('the vault listing of a sign-in', () => {
       assert.equal(statements, c.statements, 'statements sent to the database');
     });
   }
+
+  test('many sign-ins listing at once each get their own vault, and an ended one nothing', async () => {
+    const sizes = [0, 1, 2, 3, 1, 2];
+    const owners = await Promise.all(sizes.map((files) => owner(files)));
+    const revoked = await owner(2);
+    assert.equal(await revokeAllRefreshTokens(db(), revoked.id), 1);
+    // Each asker: the token sent, and the owner and length of the listing it must get (none: 401).
+    const asked = [
+      ...owners.map((o, i) => ({ token: o.token, owner: o.id, files: sizes[i] })),
+      { token: revoked.token, owner: null, files: 0 },
+      {
+        token: await issueAccessToken(secret(), owners[1].id, 600, Date.now(), sessionOf(owners[2].token)),
+        owner: null,
+        files: 0,
+      },
+      { token: owners[3].token, owner: owners[3].id, files: sizes[3] },
+    ];
+    const { result: answers, statements } = await counted(() =>
+      Promise.all(
+        asked.map(async ({ token }) => {
+          const res = await fetch(`${server.url}/api/files/`, { headers: bearer(token) });
+          const body = await readJson(res);
+          return res.status === 200
+            ? {
+                owners: [...new Set(body.map((f: { owner: { user_id: number } }) => f.owner.user_id))],
+                files: body.length,
+              }
+            : { status: res.status };
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers,
+      asked.map((a) =>
+        a.owner === null ? { status: 401 } : { owners: a.files === 0 ? [] : [a.owner], files: a.files },
+      ),
+    );
+    assert.ok(statements <= asked.length, `${statements} statements for ${asked.length} listings`);
+  });
+
+  test('one statement lists several sign-ins, each by its own account only (PostgreSQL)', async (t) => {
+    if (server.app.halvora.data.kind !== 'postgres') return t.skip('several at once only on PostgreSQL');
+    const [full, empty, ended, other] = [await owner(3), await owner(0), await owner(1), await owner(1)];
+    assert.equal(await revokeAllRefreshTokens(db(), ended.id), 1);
+    const asker = (who: Actor, session = who) => ({ userId: who.id, sessionId: sessionOf(session.token) });
+    const askers = [asker(full), asker(empty), asker(ended), asker(full, other), asker(full)];
+    const vaults = await listVaultFilesOfLiveSessions(db(), askers);
+    const single = await Promise.all(
+      askers.map((a) => listVaultFilesOfLiveSession(db(), a.userId, a.sessionId)),
+    );
+    assert.deepEqual(
+      askers.map((a) => vaults.get(askerId(a)) ?? null),
+      single,
+      'as each is listed alone',
+    );
+    assert.deepEqual(
+      single.map((files) => files?.length ?? null),
+      [3, 0, null, null, 3],
+    );
+  });
 });
 
 describe('the listing schemas', () => {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Queryable } from '../db/database';
-import { fromLiveSession } from '../auth/users';
+import { fromLiveSession, fromLiveSessions } from '../auth/users';
 import { preparedQuery } from '../db/prepared';
 import type { FilesTable } from '../db/schema';
 import type { FileRecord } from './types';
@@ -88,26 +88,59 @@ export async function fileExists(db: Queryable, fileId: number): Promise<boolean
   );
 }
 
+const vaultColumns = [
+  'f.file_id',
+  'f.original_filename',
+  'f.uploaded_at',
+  'f.is_encrypted',
+  'f.size',
+  'f.format',
+  'f.manifest',
+  'f.manifest_auth',
+  'u.user_id',
+  'u.username',
+] as const;
+
 // The owner's vault files joined to the sign-in that asks for them, in one statement: no row
 // when the sign-in no longer stands, one row without a file for a live sign-in with an empty vault.
 const vaultFilesOfLiveSession = preparedQuery((db, userId: number, sessionId: number, now: number) =>
   fromLiveSession(db, userId, sessionId, now)
     .leftJoin('files as f', (join) => join.onRef('f.owner_id', '=', 'u.user_id').on('f.tribe_id', 'is', null))
-    .select([
-      'f.file_id',
-      'f.original_filename',
-      'f.uploaded_at',
-      'f.is_encrypted',
-      'f.size',
-      'f.format',
-      'f.manifest',
-      'f.manifest_auth',
-      'u.user_id',
-      'u.username',
-    ])
+    .select(vaultColumns)
     .orderBy('f.uploaded_at', 'desc')
     .orderBy('f.file_id', 'desc'),
 );
+
+// The same for several sign-ins in one statement (PostgreSQL), each sign-in's rows together.
+const vaultFilesOfLiveSessions = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
+  fromLiveSessions(db, sessionIds, userIds, now)
+    .leftJoin('files as f', (join) => join.onRef('f.owner_id', '=', 'u.user_id').on('f.tribe_id', 'is', null))
+    .select([...vaultColumns, 'r.token_id'])
+    .orderBy('r.token_id')
+    .orderBy('f.uploaded_at', 'desc')
+    .orderBy('f.file_id', 'desc'),
+);
+
+type VaultRow = Awaited<ReturnType<typeof vaultFilesOfLiveSession>>[number];
+
+/** A listing's rows as records; the row of an empty vault (no file) adds none. */
+function vaultRecords(rows: VaultRow[], into: FileRecord[] = []): FileRecord[] {
+  for (const row of rows) {
+    if (row.file_id === null) continue;
+    into.push({
+      file_id: row.file_id,
+      original_filename: row.original_filename!,
+      uploaded_at: row.uploaded_at!,
+      owner: { user_id: row.user_id, username: row.username },
+      is_encrypted: row.is_encrypted === 1,
+      file_size: Number(row.size),
+      format: Number(row.format) as 1 | 2,
+      manifest: row.manifest,
+      manifest_auth: row.manifest_auth,
+    });
+  }
+  return into;
+}
 
 /**
  * The personal vault of the account whose sign-in `sessionId` this is, newest first; null when
@@ -120,23 +153,40 @@ export async function listVaultFilesOfLiveSession(
   now = Date.now(),
 ): Promise<FileRecord[] | null> {
   const rows = await vaultFilesOfLiveSession(db, userId, sessionId, now);
-  if (rows.length === 0) return null;
-  const files: FileRecord[] = [];
+  return rows.length === 0 ? null : vaultRecords(rows);
+}
+
+/** A sign-in that asks for its vault: the account and the refresh token row of the sign-in. */
+export interface VaultAsker {
+  userId: number;
+  sessionId: number;
+}
+
+export const askerId = ({ userId, sessionId }: VaultAsker) => `${sessionId}:${userId}`;
+
+/**
+ * listVaultFilesOfLiveSession for several sign-ins in one statement (PostgreSQL only): each
+ * standing sign-in's vault under its askerId; a sign-in that does not stand has no entry.
+ */
+export async function listVaultFilesOfLiveSessions(
+  db: Queryable,
+  askers: VaultAsker[],
+  now = Date.now(),
+): Promise<Map<string, FileRecord[]>> {
+  const rows = await vaultFilesOfLiveSessions(
+    db,
+    askers.map((a) => a.sessionId),
+    askers.map((a) => a.userId),
+    now,
+  );
+  const vaults = new Map<string, FileRecord[]>();
   for (const row of rows) {
-    if (row.file_id === null) continue;
-    files.push({
-      file_id: row.file_id,
-      original_filename: row.original_filename!,
-      uploaded_at: row.uploaded_at!,
-      owner: { user_id: row.user_id, username: row.username },
-      is_encrypted: row.is_encrypted === 1,
-      file_size: Number(row.size),
-      format: Number(row.format) as 1 | 2,
-      manifest: row.manifest,
-      manifest_auth: row.manifest_auth,
-    });
+    const id = askerId({ userId: row.user_id, sessionId: row.token_id });
+    let files = vaults.get(id);
+    if (!files) vaults.set(id, (files = []));
+    vaultRecords([row], files);
   }
-  return files;
+  return vaults;
 }
 
 export async function deleteFileRow(db: Queryable, fileId: number): Promise<void> {
