@@ -88,7 +88,8 @@ export async function fileExists(db: Queryable, fileId: number): Promise<boolean
   );
 }
 
-const vaultColumns = [
+/** The columns of a file listing's row: the file and its owner (as `u`). */
+export const listingColumns = [
   'f.file_id',
   'f.original_filename',
   'f.uploaded_at',
@@ -106,7 +107,7 @@ const vaultColumns = [
 const vaultFilesOfLiveSession = preparedQuery((db, userId: number, sessionId: number, now: number) =>
   fromLiveSession(db, userId, sessionId, now)
     .leftJoin('files as f', (join) => join.onRef('f.owner_id', '=', 'u.user_id').on('f.tribe_id', 'is', null))
-    .select(vaultColumns)
+    .select(listingColumns)
     .orderBy('f.uploaded_at', 'desc')
     .orderBy('f.file_id', 'desc'),
 );
@@ -115,29 +116,44 @@ const vaultFilesOfLiveSession = preparedQuery((db, userId: number, sessionId: nu
 const vaultFilesOfLiveSessions = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
   fromLiveSessions(db, sessionIds, userIds, now)
     .leftJoin('files as f', (join) => join.onRef('f.owner_id', '=', 'u.user_id').on('f.tribe_id', 'is', null))
-    .select([...vaultColumns, 'r.token_id'])
+    .select([...listingColumns, 'r.token_id'])
     .orderBy('r.token_id')
     .orderBy('f.uploaded_at', 'desc')
     .orderBy('f.file_id', 'desc'),
 );
 
+/** A listing row of a file (the columns of listingColumns) as its record. */
+export function fileRecordOf(
+  row: Pick<FileRow, ListingColumn> & { user_id: number; username: string },
+): FileRecord {
+  return {
+    file_id: row.file_id,
+    original_filename: row.original_filename,
+    uploaded_at: row.uploaded_at,
+    owner: { user_id: row.user_id, username: row.username },
+    is_encrypted: row.is_encrypted === 1,
+    file_size: Number(row.size),
+    format: Number(row.format) as 1 | 2,
+    manifest: row.manifest,
+    manifest_auth: row.manifest_auth,
+  };
+}
+
+type ListingColumn =
+  | 'file_id'
+  | 'original_filename'
+  | 'uploaded_at'
+  | 'is_encrypted'
+  | 'size'
+  | 'format'
+  | 'manifest'
+  | 'manifest_auth';
 type VaultRow = Awaited<ReturnType<typeof vaultFilesOfLiveSession>>[number];
 
 /** A listing's rows as records; the row of an empty vault (no file) adds none. */
 function vaultRecords(rows: VaultRow[], into: FileRecord[] = []): FileRecord[] {
   for (const row of rows) {
-    if (row.file_id === null) continue;
-    into.push({
-      file_id: row.file_id,
-      original_filename: row.original_filename!,
-      uploaded_at: row.uploaded_at!,
-      owner: { user_id: row.user_id, username: row.username },
-      is_encrypted: row.is_encrypted === 1,
-      file_size: Number(row.size),
-      format: Number(row.format) as 1 | 2,
-      manifest: row.manifest,
-      manifest_auth: row.manifest_auth,
-    });
+    if (row.file_id !== null) into.push(fileRecordOf(row as Parameters<typeof fileRecordOf>[0]));
   }
   return into;
 }
