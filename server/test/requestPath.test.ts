@@ -3,8 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
+import { decodeJwt } from 'jose';
 
 import { issueAccessToken, verifyAccessToken } from '../src/auth/accessTokens';
+import { createRefreshSession, revokeAllRefreshTokens } from '../src/auth/refreshTokens';
+import { deleteUserRow } from '../src/auth/users';
+import { askerId, listVaultFilesOfLiveSession, listVaultFilesOfLiveSessions } from '../src/files/queries';
 import { tribeListingResponse, vaultListingResponse } from '../src/files/schemas';
 import {
   bearer,
@@ -192,6 +196,192 @@ describe('the listing answers', () => {
         'allowed_users',
       ]);
     }
+  });
+});
+
+describe('the vault listing of a sign-in', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  /** Runs `asked` with every statement the routes send to the database counted. */
+  async function counted<T>(asked: () => Promise<T>): Promise<{ result: T; statements: number }> {
+    const ctx = server.app.halvora;
+    const plain = ctx.db;
+    let statements = 0;
+    ctx.db = plain.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        statements += 1;
+        return args.result;
+      },
+    });
+    try {
+      return { result: await asked(), statements };
+    } finally {
+      ctx.db = plain;
+    }
+  }
+
+  const secret = () => server.app.halvora.secrets.jwt;
+  const db = () => server.app.halvora.db;
+  let accounts = 0;
+  /** A fresh account with `files` files in its vault, and a token of a sign-in of its own. */
+  async function owner(files: number): Promise<Actor> {
+    const who = await actor(server, `lister${(accounts += 1)}`);
+    for (let i = 0; i < files; i += 1) await upload(server, who, '/files/upload', `v${i}.enc`, true);
+    return who;
+  }
+  const sessionOf = (token: string) => decodeJwt(token).sid as number;
+
+  // Each case: the token a client sends, the answer's status and files, and the statements it costs.
+  const cases: {
+    what: string;
+    token: () => Promise<{ token: string; files: number }>;
+    status: number;
+    statements: number;
+  }[] = [
+    {
+      what: 'a standing sign-in lists its vault in one statement',
+      token: async () => ({ token: (await owner(2)).token, files: 2 }),
+      status: 200,
+      statements: 1,
+    },
+    {
+      what: 'a standing sign-in with an empty vault lists nothing, in one statement',
+      token: async () => ({ token: (await owner(0)).token, files: 0 }),
+      status: 200,
+      statements: 1,
+    },
+    {
+      what: 'a revoked sign-in lists nothing',
+      token: async () => {
+        const who = await owner(1);
+        assert.equal(await revokeAllRefreshTokens(db(), who.id), 1);
+        return { token: who.token, files: 0 };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: 'a sign-in past its lifetime lists nothing',
+      token: async () => {
+        const who = await owner(1);
+        const ended = await createRefreshSession(db(), who.id, -60, 'Test Device');
+        return {
+          token: await issueAccessToken(secret(), who.id, 600, Date.now(), ended.sessionId),
+          files: 0,
+        };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: "a token naming another account's sign-in lists nothing",
+      token: async () => {
+        const [who, other] = [await owner(1), await owner(1)];
+        return {
+          token: await issueAccessToken(secret(), who.id, 600, Date.now(), sessionOf(other.token)),
+          files: 0,
+        };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: 'the sign-in of a deleted account lists nothing',
+      token: async () => {
+        const who = await owner(0);
+        await deleteUserRow(db(), who.id);
+        return { token: who.token, files: 0 };
+      },
+      status: 401,
+      statements: 1,
+    },
+    {
+      what: 'a token of no sign-in is refused before the database is asked',
+      token: async () => ({ token: await issueAccessToken(secret(), (await owner(1)).id, 600), files: 0 }),
+      status: 401,
+      statements: 0,
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const { token, files } = await c.token();
+      const { result: res, statements } = await counted(() =>
+        fetch(`${server.url}/api/files/`, { headers: bearer(token) }),
+      );
+      assert.equal(res.status, c.status);
+      const body = await readJson(res);
+      if (c.status === 200) assert.equal(body.length, files);
+      else {
+        assert.equal(body.detail, 'Could not validate credentials.');
+        assert.equal(res.headers.get('www-authenticate'), 'Bearer');
+      }
+      assert.equal(statements, c.statements, 'statements sent to the database');
+    });
+  }
+
+  test('many sign-ins listing at once each get their own vault, and an ended one nothing', async () => {
+    const sizes = [0, 1, 2, 3, 1, 2];
+    const owners = await Promise.all(sizes.map((files) => owner(files)));
+    const revoked = await owner(2);
+    assert.equal(await revokeAllRefreshTokens(db(), revoked.id), 1);
+    // Each asker: the token sent, and the owner and length of the listing it must get (none: 401).
+    const asked = [
+      ...owners.map((o, i) => ({ token: o.token, owner: o.id, files: sizes[i] })),
+      { token: revoked.token, owner: null, files: 0 },
+      {
+        token: await issueAccessToken(secret(), owners[1].id, 600, Date.now(), sessionOf(owners[2].token)),
+        owner: null,
+        files: 0,
+      },
+      { token: owners[3].token, owner: owners[3].id, files: sizes[3] },
+    ];
+    const { result: answers, statements } = await counted(() =>
+      Promise.all(
+        asked.map(async ({ token }) => {
+          const res = await fetch(`${server.url}/api/files/`, { headers: bearer(token) });
+          const body = await readJson(res);
+          return res.status === 200
+            ? {
+                owners: [...new Set(body.map((f: { owner: { user_id: number } }) => f.owner.user_id))],
+                files: body.length,
+              }
+            : { status: res.status };
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers,
+      asked.map((a) =>
+        a.owner === null ? { status: 401 } : { owners: a.files === 0 ? [] : [a.owner], files: a.files },
+      ),
+    );
+    assert.ok(statements <= asked.length, `${statements} statements for ${asked.length} listings`);
+  });
+
+  test('one statement lists several sign-ins, each by its own account only (PostgreSQL)', async (t) => {
+    if (server.app.halvora.data.kind !== 'postgres') return t.skip('several at once only on PostgreSQL');
+    const [full, empty, ended, other] = [await owner(3), await owner(0), await owner(1), await owner(1)];
+    assert.equal(await revokeAllRefreshTokens(db(), ended.id), 1);
+    const asker = (who: Actor, session = who) => ({ userId: who.id, sessionId: sessionOf(session.token) });
+    const askers = [asker(full), asker(empty), asker(ended), asker(full, other), asker(full)];
+    const vaults = await listVaultFilesOfLiveSessions(db(), askers);
+    const single = await Promise.all(
+      askers.map((a) => listVaultFilesOfLiveSession(db(), a.userId, a.sessionId)),
+    );
+    assert.deepEqual(
+      askers.map((a) => vaults.get(askerId(a)) ?? null),
+      single,
+      'as each is listed alone',
+    );
+    assert.deepEqual(
+      single.map((files) => files?.length ?? null),
+      [3, 0, null, null, 3],
+    );
   });
 });
 

@@ -9,32 +9,59 @@ export function notAuthenticated(detail: string): HttpError {
   return new HttpError(401, detail, { 'www-authenticate': 'Bearer' });
 }
 
+/** The answer to a token whose sign-in no longer stands (or never did). */
+export const endedSignIn = () => notAuthenticated('Could not validate credentials.');
+
 const BEARER = /^Bearer +(\S+) *$/i;
 
-// The sign-in (refresh token row) each checked access token belongs to, when it names one.
-const sessions = new WeakMap<FastifyRequest, number>();
+/** What a good access token says: whose it is and which sign-in (refresh token row) it belongs to. */
+export interface SignedInToken {
+  userId: number;
+  sessionId: number;
+}
 
-/** preHandler for routes that need a signed-in user: checks the bearer access token and sets `request.user`. */
-export async function requireUser(request: FastifyRequest): Promise<void> {
+// The checked token of each request that passed requireToken or requireUser.
+const tokens = new WeakMap<FastifyRequest, SignedInToken>();
+
+/**
+ * preHandler for a route whose own statement checks that the sign-in still stands (it answers
+ * nothing of a revoked or expired session, see `endedSignIn`): checks the bearer access token's
+ * signature and claims only, and keeps them for `currentToken`. Every other route takes requireUser.
+ */
+export async function requireToken(request: FastifyRequest): Promise<void> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw notAuthenticated('Not authenticated.');
-  const { secrets, db } = request.server.halvora;
-  const check = await verifyAccessToken(secrets.jwt, match[1]);
+  const check = await verifyAccessToken(request.server.halvora.secrets.jwt, match[1]);
   if (!check.ok)
     throw notAuthenticated(
       check.reason === 'expired' ? 'The access token has expired.' : 'Could not validate credentials.',
     );
+  // Only tokens of a sign-in can be ended by revoking it; others are not accepted at all.
+  if (check.sessionId === null) throw endedSignIn();
+  tokens.set(request, { userId: check.userId, sessionId: check.sessionId });
+}
+
+/** preHandler for routes that need a signed-in user: checks the bearer access token and sets `request.user`. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  await requireToken(request);
+  const { userId, sessionId } = currentToken(request);
   // The sign-in the token belongs to must still stand: a revoked session (password changed or
   // reset, account deleted) ends its access tokens at once, on every instance.
-  const user = check.sessionId === null ? null : await userOfLiveSession(db, check.userId, check.sessionId);
-  if (!user) throw notAuthenticated('Could not validate credentials.');
+  const user = await userOfLiveSession(request.server.halvora.db, userId, sessionId);
+  if (!user) throw endedSignIn();
   request.user = user;
-  sessions.set(request, check.sessionId!);
+}
+
+/** The checked token of a route guarded by `requireToken` (or `requireUser`). */
+export function currentToken(request: FastifyRequest): SignedInToken {
+  const token = tokens.get(request);
+  if (!token) throw notAuthenticated('Not authenticated.');
+  return token;
 }
 
 /** The refresh-token row of the signed-in request's sign-in; null for a token that names none. */
 export function currentSessionId(request: FastifyRequest): number | null {
-  return sessions.get(request) ?? null;
+  return tokens.get(request)?.sessionId ?? null;
 }
 
 /** The signed-in user of a route guarded by `requireUser`. */

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 
 import type { Queryable } from '../db/database';
 import { preparedQuery } from '../db/prepared';
@@ -105,16 +105,37 @@ export async function deleteUserRow(db: Queryable, userId: number): Promise<void
   await db.deleteFrom('users').where('user_id', '=', userId).execute();
 }
 
+// The sign-ins (as `r`) with their accounts (as `u`) that are neither revoked nor expired at `now`.
+function liveSignIns(db: Queryable, now: number) {
+  return db
+    .selectFrom('refresh_tokens as r')
+    .innerJoin('users as u', 'u.user_id', 'r.user_id')
+    .where('r.revoked_at', 'is', null)
+    .where('r.expires_at', '>', now);
+}
+
+/**
+ * The sign-in `sessionId` (as `r`) with its account (as `u`), when the sign-in is the account's
+ * own and neither revoked nor expired at `now`; no row otherwise. A statement that builds on it
+ * answers only while the sign-in stands.
+ */
+export function fromLiveSession(db: Queryable, userId: number, sessionId: number, now: number) {
+  return liveSignIns(db, now).where('r.token_id', '=', sessionId).where('r.user_id', '=', userId);
+}
+
+/**
+ * As fromLiveSession, for several sign-ins at once (PostgreSQL only): `sessionIds[i]` stands
+ * only as a sign-in of `userIds[i]`.
+ */
+export function fromLiveSessions(db: Queryable, sessionIds: number[], userIds: number[], now: number) {
+  return liveSignIns(db, now).where(
+    sql<boolean>`(r.token_id, r.user_id) IN (SELECT * FROM unnest(${sessionIds}::bigint[], ${userIds}::bigint[]))`,
+  );
+}
+
 // Asked by every signed-in request.
 const liveSessionUser = preparedQuery((db, userId: number, sessionId: number, now: number) =>
-  db
-    .selectFrom('users as u')
-    .innerJoin('refresh_tokens as r', 'r.user_id', 'u.user_id')
-    .selectAll('u')
-    .where('u.user_id', '=', userId)
-    .where('r.token_id', '=', sessionId)
-    .where('r.revoked_at', 'is', null)
-    .where('r.expires_at', '>', now),
+  fromLiveSession(db, userId, sessionId, now).selectAll('u'),
 );
 
 /** The account, when the sign-in `sessionId` is its own and neither revoked nor expired. */

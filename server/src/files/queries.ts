@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Queryable } from '../db/database';
+import { fromLiveSession, fromLiveSessions } from '../auth/users';
 import { preparedQuery } from '../db/prepared';
 import type { FilesTable } from '../db/schema';
 import type { FileRecord } from './types';
@@ -87,32 +88,45 @@ export async function fileExists(db: Queryable, fileId: number): Promise<boolean
   );
 }
 
-const vaultFiles = preparedQuery((db, ownerId: number) =>
-  db
-    .selectFrom('files as f')
-    .innerJoin('users as u', 'u.user_id', 'f.owner_id')
-    .select([
-      'f.file_id',
-      'f.original_filename',
-      'f.uploaded_at',
-      'f.is_encrypted',
-      'f.size',
-      'f.format',
-      'f.manifest',
-      'f.manifest_auth',
-      'u.user_id',
-      'u.username',
-    ])
-    .where('f.owner_id', '=', ownerId)
-    .where('f.tribe_id', 'is', null)
+/** The columns of a file listing's row: the file and its owner (as `u`). */
+export const listingColumns = [
+  'f.file_id',
+  'f.original_filename',
+  'f.uploaded_at',
+  'f.is_encrypted',
+  'f.size',
+  'f.format',
+  'f.manifest',
+  'f.manifest_auth',
+  'u.user_id',
+  'u.username',
+] as const;
+
+// The owner's vault files joined to the sign-in that asks for them, in one statement: no row
+// when the sign-in no longer stands, one row without a file for a live sign-in with an empty vault.
+const vaultFilesOfLiveSession = preparedQuery((db, userId: number, sessionId: number, now: number) =>
+  fromLiveSession(db, userId, sessionId, now)
+    .leftJoin('files as f', (join) => join.onRef('f.owner_id', '=', 'u.user_id').on('f.tribe_id', 'is', null))
+    .select(listingColumns)
     .orderBy('f.uploaded_at', 'desc')
     .orderBy('f.file_id', 'desc'),
 );
 
-/** The owner's personal vault, newest first. */
-export async function listVaultFiles(db: Queryable, ownerId: number): Promise<FileRecord[]> {
-  const rows = await vaultFiles(db, ownerId);
-  return rows.map((row) => ({
+// The same for several sign-ins in one statement (PostgreSQL), each sign-in's rows together.
+const vaultFilesOfLiveSessions = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
+  fromLiveSessions(db, sessionIds, userIds, now)
+    .leftJoin('files as f', (join) => join.onRef('f.owner_id', '=', 'u.user_id').on('f.tribe_id', 'is', null))
+    .select([...listingColumns, 'r.token_id'])
+    .orderBy('r.token_id')
+    .orderBy('f.uploaded_at', 'desc')
+    .orderBy('f.file_id', 'desc'),
+);
+
+/** A listing row of a file (the columns of listingColumns) as its record. */
+export function fileRecordOf(
+  row: Pick<FileRow, ListingColumn> & { user_id: number; username: string },
+): FileRecord {
+  return {
     file_id: row.file_id,
     original_filename: row.original_filename,
     uploaded_at: row.uploaded_at,
@@ -122,7 +136,73 @@ export async function listVaultFiles(db: Queryable, ownerId: number): Promise<Fi
     format: Number(row.format) as 1 | 2,
     manifest: row.manifest,
     manifest_auth: row.manifest_auth,
-  }));
+  };
+}
+
+type ListingColumn =
+  | 'file_id'
+  | 'original_filename'
+  | 'uploaded_at'
+  | 'is_encrypted'
+  | 'size'
+  | 'format'
+  | 'manifest'
+  | 'manifest_auth';
+type VaultRow = Awaited<ReturnType<typeof vaultFilesOfLiveSession>>[number];
+
+/** A listing's rows as records; the row of an empty vault (no file) adds none. */
+function vaultRecords(rows: VaultRow[], into: FileRecord[] = []): FileRecord[] {
+  for (const row of rows) {
+    if (row.file_id !== null) into.push(fileRecordOf(row as Parameters<typeof fileRecordOf>[0]));
+  }
+  return into;
+}
+
+/**
+ * The personal vault of the account whose sign-in `sessionId` this is, newest first; null when
+ * the sign-in is not the account's own, or was revoked, or has expired at `now`.
+ */
+export async function listVaultFilesOfLiveSession(
+  db: Queryable,
+  userId: number,
+  sessionId: number,
+  now = Date.now(),
+): Promise<FileRecord[] | null> {
+  const rows = await vaultFilesOfLiveSession(db, userId, sessionId, now);
+  return rows.length === 0 ? null : vaultRecords(rows);
+}
+
+/** A sign-in that asks for its vault: the account and the refresh token row of the sign-in. */
+export interface VaultAsker {
+  userId: number;
+  sessionId: number;
+}
+
+export const askerId = ({ userId, sessionId }: VaultAsker) => `${sessionId}:${userId}`;
+
+/**
+ * listVaultFilesOfLiveSession for several sign-ins in one statement (PostgreSQL only): each
+ * standing sign-in's vault under its askerId; a sign-in that does not stand has no entry.
+ */
+export async function listVaultFilesOfLiveSessions(
+  db: Queryable,
+  askers: VaultAsker[],
+  now = Date.now(),
+): Promise<Map<string, FileRecord[]>> {
+  const rows = await vaultFilesOfLiveSessions(
+    db,
+    askers.map((a) => a.sessionId),
+    askers.map((a) => a.userId),
+    now,
+  );
+  const vaults = new Map<string, FileRecord[]>();
+  for (const row of rows) {
+    const id = askerId({ userId: row.user_id, sessionId: row.token_id });
+    let files = vaults.get(id);
+    if (!files) vaults.set(id, (files = []));
+    vaultRecords([row], files);
+  }
+  return vaults;
 }
 
 export async function deleteFileRow(db: Queryable, fileId: number): Promise<void> {

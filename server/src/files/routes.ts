@@ -1,18 +1,55 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { currentSessionId, currentUser, requireUser } from '../auth/requireUser';
+import {
+  currentSessionId,
+  currentToken,
+  currentUser,
+  endedSignIn,
+  requireToken,
+  requireUser,
+} from '../auth/requireUser';
+import type { AppContext } from '../context';
+import { StatementBatches } from '../db/batches';
 import { HttpError, ValidationError } from '../http/errors';
 import { findUserById, userOfLiveSession } from '../auth/users';
 import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './access';
 import { checkDownloadUrl } from './downloadUrls';
 import { storedFilesDeletionHook } from './fileVault';
 import { quotedFileName } from './names';
-import { listVaultFiles } from './queries';
+import {
+  askerId,
+  listVaultFilesOfLiveSession,
+  listVaultFilesOfLiveSessions,
+  type VaultAsker,
+} from './queries';
 import { vaultListingResponse } from './schemas';
 import type { DownloadTicket, FileRecord } from './types';
 import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
 
 type FileParams = { Params: { file_id: string } };
+
+// Sign-ins listed by one statement at most, on PostgreSQL.
+const LISTINGS_PER_STATEMENT = 64;
+
+/**
+ * The vault listing of a sign-in, null when it does not stand. SQLite answers in the process, one
+ * statement each; on PostgreSQL, whose round trips cost the service more than the statement
+ * itself, concurrent listings share statements (no more at once than the pool has connections).
+ */
+function vaultListings(ctx: AppContext): (asker: VaultAsker) => Promise<FileRecord[] | null> {
+  if (ctx.data.kind === 'sqlite')
+    return ({ userId, sessionId }) => listVaultFilesOfLiveSession(ctx.db, userId, sessionId);
+  const batches = new StatementBatches(
+    (askers: VaultAsker[]) => listVaultFilesOfLiveSessions(ctx.db, askers),
+    {
+      idOf: askerId,
+      missing: null,
+      maxInFlight: ctx.config.databasePoolSize,
+      maxBatch: LISTINGS_PER_STATEMENT,
+    },
+  );
+  return (asker) => batches.load(asker);
+}
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   const vault = app.halvora.vault;
@@ -22,10 +59,16 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', stopSweeping);
   app.halvora.accountDeletionHooks.push(storedFilesDeletionHook(vault.blobs));
 
+  const vaultOf = vaultListings(app.halvora);
   app.get(
     '/',
-    { preHandler: requireUser, schema: { response: vaultListingResponse } },
-    async (request): Promise<FileRecord[]> => listVaultFiles(app.halvora.db, currentUser(request).user_id),
+    { preHandler: requireToken, schema: { response: vaultListingResponse } },
+    async (request): Promise<FileRecord[]> => {
+      // The listing and the check that its sign-in still stands are one statement.
+      const files = await vaultOf(currentToken(request));
+      if (files === null) throw endedSignIn();
+      return files;
+    },
   );
 
   app.post('/upload', { preHandler: requireUser, onSend: finishReadingBody }, async (request, reply) => {

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import type { Queryable } from '../db/database';
 import { preparedQuery } from '../db/prepared';
+import { fileRecordOf, listingColumns } from '../files/queries';
 import type { TribeRole } from '../db/schema';
 import type { MemberRecord, TribeFileRecord, TribeRecord, UserSearchResult } from './types';
 
@@ -140,16 +141,7 @@ const tribeFiles = preparedQuery((db, tribeId: number) =>
     .selectFrom('files as f')
     .innerJoin('users as u', 'u.user_id', 'f.owner_id')
     .select([
-      'f.file_id',
-      'f.original_filename',
-      'f.uploaded_at',
-      'f.is_encrypted',
-      'f.size',
-      'f.format',
-      'f.manifest',
-      'f.manifest_auth',
-      'u.user_id',
-      'u.username',
+      ...listingColumns,
       sql<
         string | null
       >`(SELECT string_agg(CAST(p.user_id AS TEXT), ',') FROM file_permissions p WHERE p.file_id = f.file_id)`.as(
@@ -165,15 +157,7 @@ const tribeFiles = preparedQuery((db, tribeId: number) =>
 export async function listTribeFiles(db: Queryable, tribeId: number): Promise<TribeFileRecord[]> {
   const rows = await tribeFiles(db, tribeId);
   return rows.map((r) => ({
-    file_id: r.file_id,
-    original_filename: r.original_filename,
-    uploaded_at: r.uploaded_at,
-    owner: { user_id: r.user_id, username: r.username },
-    is_encrypted: r.is_encrypted === 1,
-    file_size: Number(r.size),
-    format: Number(r.format) as 1 | 2,
-    manifest: r.manifest,
-    manifest_auth: r.manifest_auth,
+    ...fileRecordOf(r),
     shared_by: r.username,
     allowed_users:
       r.allowed === null
