@@ -195,10 +195,12 @@ async function transformFile<Piece>(
   try {
     if (pieces.overlaps) {
       // The output is made while the input's size is read and its first piece read and
-      // converted; the first append waits for it.
+      // converted; the first append waits for it. The size is asked first: it is on the way to
+      // the first piece, the output is not.
+      const sizing = files.size(input);
       appending = inFlight(files.writeEmpty(output));
       try {
-        total = await files.size(input);
+        total = await sizing;
       } catch (error) {
         await appending.then(() => files.unlink(output)).catch(() => {});
         throw error;

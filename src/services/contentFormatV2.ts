@@ -407,12 +407,13 @@ export function createContentFormatV2({ files, aes, sodium, contentCipher }: Con
       const fileId = hexToBytes(await aes.randomKey(FILE_ID_LENGTH), FILE_ID_LENGTH, 'file id');
       const header = headerBytes(fileId, cipher);
       // The output is made anew (replacing what is there) with its header while the input's size
-      // and first piece are read.
+      // and first piece are read; the size is asked first, being on the way to the first piece.
+      const sizing = quiet(files.size(inputPath));
       const outputMade = quiet(files.writeEmpty(outputPath).then(() => io.append(outputPath, header)));
       let total = 0;
       let count = 0;
       try {
-        total = await files.size(inputPath);
+        total = await sizing;
         count = v2PieceCount(total);
         if (count > MAX_PIECES)
           throw Object.assign(new Error('The file is too large to seal'), { code: 'EFBIG' });
