@@ -187,6 +187,11 @@ describe('a piece that fails while the one before it is still being appended', (
 });
 
 describe('the output is made while the input is looked at', () => {
+  const transform = (direction: 'encrypt' | 'decrypt', input: string, key: string, iv: string) =>
+    direction === 'encrypt'
+      ? EncryptionService.encryptFile(input, key, iv)
+      : EncryptionService.decryptFile(input, key, iv);
+
   it.each(['encrypt', 'decrypt'] as const)(
     "%s: the output is being made before the input's size is known, and the file comes out whole",
     async (direction) => {
@@ -198,10 +203,7 @@ describe('the output is made while the input is looked at', () => {
         new Uint8Array(direction === 'encrypt' ? plain : opensslEncryptPieces(plain, key, iv)),
       );
       const sized = controls.hold('files.size');
-      const work =
-        direction === 'encrypt'
-          ? EncryptionService.encryptFile(input, key, iv)
-          : EncryptionService.decryptFile(input, key, iv);
+      const work = transform(direction, input, key, iv);
       for (let turn = 0; turn < 1000 && controls.callsOf('files.writeEmpty').length === 0; turn++) {
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -221,10 +223,7 @@ describe('the output is made while the input is looked at', () => {
       const output = direction === 'encrypt' ? `${input}.enc` : decryptedPath(input);
       controls.files.put(output, new Uint8Array([1, 2, 3]));
       const log = jest.spyOn(console, 'error').mockImplementation(() => {});
-      const work =
-        direction === 'encrypt'
-          ? EncryptionService.encryptFile(input, key, iv)
-          : EncryptionService.decryptFile(input, key, iv);
+      const work = transform(direction, input, key, iv);
       await expect(work).rejects.toMatchObject({ code: 'ENOENT' });
       log.mockRestore();
       expect(await platform.files.exists(output)).toBe(false);
