@@ -216,6 +216,70 @@ test.describe('browser file system', () => {
     expect(report).toEqual({ storedSize: 0, opened: 1, back: [4, 5, 6] });
   });
 
+  test('a file just written is read back and moved onto another with no lookup, and onto a folder fails, leaving both', async ({
+    page,
+  }) => {
+    await openContractPage(page);
+    const report = await page.evaluate(async () => {
+      const { files } = window.platformContract.platform;
+      const dir = `${files.cacheDirectory}/moving`;
+      const codeOf = (error: unknown) => (error as { code?: string }).code ?? String(error);
+      await files.writeEmpty(`${dir}/old.bin`);
+      await files.appendBytes!(`${dir}/old.bin`, new Uint8Array(300).fill(1));
+      await files.writeEmpty(`${dir}/folder/inside.bin`);
+      await files.writeEmpty(`${dir}/new.part`);
+      await files.appendBytes!(`${dir}/new.part`, new Uint8Array([9, 8, 7]));
+      // Every handle lookup and removal the move makes, counted at the browser's own calls.
+      const dirProto = FileSystemDirectoryHandle.prototype;
+      const originals = { getFileHandle: dirProto.getFileHandle, removeEntry: dirProto.removeEntry };
+      const counted = { getFileHandle: 0, removeEntry: 0 };
+      for (const name of ['getFileHandle', 'removeEntry'] as const) {
+        const original = originals[name] as (...args: unknown[]) => Promise<unknown>;
+        (dirProto as unknown as Record<string, unknown>)[name] = function (
+          this: unknown,
+          ...args: unknown[]
+        ) {
+          counted[name] += 1;
+          return original.apply(this, args);
+        };
+      }
+      let calls: typeof counted;
+      let readBack: number;
+      let ontoFolder: string;
+      try {
+        // Commits the appends, then reads through the handle that wrote them.
+        readBack = (await files.readBytes!(`${dir}/old.bin`, 1000, 0)).length;
+        await files.moveFile(`${dir}/new.part`, `${dir}/old.bin`);
+        calls = { ...counted };
+        await files.writeEmpty(`${dir}/other.part`);
+        await files.appendBytes!(`${dir}/other.part`, new Uint8Array([5]));
+        ontoFolder = await files.moveFile(`${dir}/other.part`, `${dir}/folder`).then(() => 'moved', codeOf);
+      } finally {
+        Object.assign(dirProto, originals);
+      }
+      const result = {
+        calls,
+        readBack,
+        moved: Array.from(await files.readBytes!(`${dir}/old.bin`, 10, 0)),
+        sourceLeft: await files.exists(`${dir}/new.part`),
+        ontoFolder,
+        otherKept: Array.from(await files.readBytes!(`${dir}/other.part`, 10, 0)),
+        folderKept: (await files.readDir(`${dir}/folder`)).map((e) => e.name),
+      };
+      await files.unlink(dir);
+      return result;
+    });
+    expect(report).toEqual({
+      calls: { getFileHandle: 0, removeEntry: 0 },
+      readBack: 300,
+      moved: [9, 8, 7],
+      sourceLeft: false,
+      ontoFolder: 'EISDIR',
+      otherKept: [5],
+      folderKept: ['inside.bin'],
+    });
+  });
+
   test.describe('a file saved into Downloads is handed to the browser as a download', () => {
     const table = [
       { how: 'moveFile', name: 'Quarterly report (1).pdf' },

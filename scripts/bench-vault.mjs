@@ -1,6 +1,7 @@
 // Prints how fast the vault's transfer path is in Chromium and how much memory it holds, beside the
 // platform's own floor for the same work and beside openssl and curl. Figures, not a pass/fail test:
-//   npm run bench:vault
+//   npm run bench:vault                 (everything)
+//   npm run bench:vault -- --crypto     (the file encryption figures only: no round trips, no service)
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,7 +21,11 @@ const MiB = 1024 * 1024;
 const PLAIN_PIECE = 1_048_576;
 const CIPHER_PIECE = 1_398_112;
 const SIZES = [1 * MiB, 16 * MiB, 99 * MiB];
-const RUNS = 3;
+// A 1 MiB run takes tens of milliseconds, where one scheduling hiccup moves the figure: small sizes
+// get more runs, so that their median stands.
+const RUNS_OF = { [1 * MiB]: 11, [16 * MiB]: 5, [99 * MiB]: 3 };
+const runsOf = (size) => RUNS_OF[size] ?? 3;
+const CRYPTO_ONLY = process.argv.includes('--crypto');
 const HEAP_SAMPLE_MS = 5;
 const RSS_SAMPLE_MS = 10;
 const TARGET = { ofFloor: 0.9, heapMB: 32, roundTripOfTools: 3, serviceMB: 64 };
@@ -230,7 +235,7 @@ async function benchV2({ page, cdp, pickFile, plains }) {
     const open = [];
     const fSeal = [];
     const fOpen = [];
-    for (let r = 0; r < RUNS; r++) {
+    for (let r = 0; r < runsOf(size); r++) {
       seal.push(await inPage(({ src, sealed, key }) => window.benchV2.seal(src, sealed, key), args));
       fSeal.push(await inPage(({ src, key }) => window.benchV2.floorSeal(src, key), args));
       open.push(await inPage(({ sealed, opened, key }) => window.benchV2.open(sealed, opened, key), args));
@@ -415,7 +420,9 @@ async function main() {
     console.log(
       `Halvora vault benchmark — ${await browser.version()} (headless), Node ${process.version}, ${os.cpus()[0].model}`,
     );
-    console.log('Throughput in MB/s (MiB of plaintext per second); median of', RUNS, 'runs.\n');
+    console.log(
+      `Throughput in MB/s (MiB of plaintext per second); median of ${SIZES.map((s) => `${runsOf(s)} runs at ${sizeName(s)}`).join(', ')}; load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}.\n`,
+    );
 
     const rows = [];
     const details = [];
@@ -443,7 +450,7 @@ async function main() {
       const dec = [];
       const fEnc = [];
       const fDec = [];
-      for (let r = 0; r < RUNS; r++) {
+      for (let r = 0; r < runsOf(size); r++) {
         enc.push(
           await inPage(({ src, key, iv }) => window.benchVault.encryptOurs(src, key, iv), { src, key, iv }),
         );
@@ -484,7 +491,7 @@ async function main() {
       const allText = path.join(odir, 'all.b64');
       fs.writeFileSync(allText, Buffer.concat(texts.map((t) => fs.readFileSync(t))));
       let opensslEncFile;
-      for (let r = 0; r < RUNS; r++) {
+      for (let r = 0; r < runsOf(size); r++) {
         const e = await opensslPieces(texts, key, iv, false, path.join(odir, 'pieces.enc'));
         oEnc.push(e.ms);
         opensslEncFile = path.join(odir, 'pieces.enc');
@@ -610,12 +617,13 @@ async function main() {
         "  openssl/stream = one process over all the pieces' text (one chain: not the format, a lower bound).\n",
     );
 
-    // Where the time goes, for every size that misses the floor target (and always for 99 MiB).
+    // Where the time goes, for every size that misses the floor target (and always for the
+    // smallest, where the per-file costs show, and the largest, where the per-piece ones do).
     for (const d of details) {
       const row = rows.find((r) => r.size === d.size);
       for (const dir of ['encrypt', 'decrypt']) {
         const ratio = dir === 'encrypt' ? row.enc / row.fEnc : row.dec / row.fDec;
-        if (ratio >= TARGET.ofFloor && d.size !== 99 * MiB) continue;
+        if (ratio >= TARGET.ofFloor && d.size !== SIZES[0] && d.size !== SIZES.at(-1)) continue;
         const ours = d[dir === 'encrypt' ? 'enc' : 'dec'];
         const fl = d[dir === 'encrypt' ? 'fEnc' : 'fDec'];
         const calls = ours.inCalls;
@@ -651,6 +659,10 @@ async function main() {
     console.log('');
 
     await benchV2({ page, cdp, pickFile, plains });
+    if (CRYPTO_ONLY) {
+      await context.close();
+      return;
+    }
 
     // ---- round trips ----
     console.log('Round trip against the local service: pick → encrypt → upload → download → decrypt → saved');

@@ -36,6 +36,25 @@ describe('base64 as ASCII bytes', () => {
   ])('refuses %s', (_what, input) => {
     expect(() => decodeBase64Ascii(ascii(input))).toThrow('Invalid base64 text');
   });
+
+  // Text that starts on a 4-byte boundary is read a word at a time; any other start, byte by byte.
+  it.each([0, 1, 2, 3])('decodes and refuses alike a text that starts %i bytes into its buffer', (offset) => {
+    const bytes = new Uint8Array(randomBytes(3000));
+    const encoded = encodeBase64Ascii(bytes);
+    const at = (text: Uint8Array) => {
+      const room = new Uint8Array(offset + text.length);
+      room.set(text, offset);
+      return room.subarray(offset);
+    };
+    expect(Buffer.from(decodeBase64Ascii(at(encoded))).equals(Buffer.from(bytes))).toBe(true);
+    for (const position of [0, 3, 1999, encoded.length - 1]) {
+      for (const stray of [0x2d, 0x0a, 0xe9, 0x00]) {
+        const broken = encoded.slice();
+        broken[position] = stray;
+        expect(() => decodeBase64Ascii(at(broken))).toThrow('Invalid base64 text');
+      }
+    }
+  });
 });
 
 describe('base64DecodedLength', () => {

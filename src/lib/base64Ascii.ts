@@ -12,19 +12,43 @@ for (let i = 0; i < 64; i++) {
   DECODE[ALPHABET.charCodeAt(i)] = i;
 }
 
+// Where the engine stores 32-bit words lowest byte first (every engine the app runs on), whole
+// groups go a word at a time: four characters are one 32-bit store or load, and the tables below
+// take twelve bits to two characters, or a character to its six bits already in place.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Twelve bits to their two characters, the first in the low byte. */
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIRS[i] = ENCODE[i >>> 6] | (ENCODE[i & 63] << 8);
+/** The k-th character of a group to its six bits at their place in the group's 24; bit 24 if invalid. */
+const INVALID = 1 << 24;
+const PLACED = [18, 12, 6, 0].map((shift) => {
+  const table = new Uint32Array(256).fill(INVALID);
+  for (let i = 0; i < 64; i++) table[ALPHABET.charCodeAt(i)] = i << shift;
+  return table;
+});
+
 /** The ASCII bytes of the base64 text of `bytes`: 4 × ceil(n / 3) of them. */
 export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const n = bytes.length;
   const out = new Uint8Array(4 * Math.ceil(n / 3));
   const whole = n - (n % 3);
   let o = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o] = ENCODE[t >>> 18];
-    out[o + 1] = ENCODE[(t >>> 12) & 63];
-    out[o + 2] = ENCODE[(t >>> 6) & 63];
-    out[o + 3] = ENCODE[t & 63];
-    o += 4;
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(out.buffer, 0, whole / 3);
+    for (let i = 0, w = 0; i < whole; i += 3, w++) {
+      const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      words[w] = PAIRS[t >>> 12] | (PAIRS[t & 4095] << 16);
+    }
+    o = (whole / 3) * 4;
+  } else {
+    for (let i = 0; i < whole; i += 3) {
+      const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[o] = ENCODE[t >>> 18];
+      out[o + 1] = ENCODE[(t >>> 12) & 63];
+      out[o + 2] = ENCODE[(t >>> 6) & 63];
+      out[o + 3] = ENCODE[t & 63];
+      o += 4;
+    }
   }
   if (n - whole === 1) {
     const t = bytes[whole] << 16;
@@ -57,17 +81,33 @@ export function decodeBase64Ascii(ascii: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array((n / 4) * 3 - pad);
   const whole = pad === 0 ? n : n - 4;
   let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const a = DECODE[ascii[i]];
-    const b = DECODE[ascii[i + 1]];
-    const c = DECODE[ascii[i + 2]];
-    const d = DECODE[ascii[i + 3]];
-    if ((a | b | c | d) > 63) throw invalidBase64();
-    const t = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o] = t >>> 16;
-    out[o + 1] = (t >>> 8) & 255;
-    out[o + 2] = t & 255;
-    o += 3;
+  if (LITTLE_ENDIAN && ascii.byteOffset % 4 === 0) {
+    const words = new Uint32Array(ascii.buffer, ascii.byteOffset, whole / 4);
+    const [first, second, third, fourth] = PLACED;
+    let seen = 0;
+    for (let w = 0; w < words.length; w++) {
+      const c = words[w];
+      const t = first[c & 255] | second[(c >>> 8) & 255] | third[(c >>> 16) & 255] | fourth[c >>> 24];
+      seen |= t;
+      out[o] = t >>> 16;
+      out[o + 1] = (t >>> 8) & 255;
+      out[o + 2] = t & 255;
+      o += 3;
+    }
+    if (seen & INVALID) throw invalidBase64();
+  } else {
+    for (let i = 0; i < whole; i += 4) {
+      const a = DECODE[ascii[i]];
+      const b = DECODE[ascii[i + 1]];
+      const c = DECODE[ascii[i + 2]];
+      const d = DECODE[ascii[i + 3]];
+      if ((a | b | c | d) > 63) throw invalidBase64();
+      const t = (a << 18) | (b << 12) | (c << 6) | d;
+      out[o] = t >>> 16;
+      out[o + 1] = (t >>> 8) & 255;
+      out[o + 2] = t & 255;
+      o += 3;
+    }
   }
   if (pad > 0) {
     const a = DECODE[ascii[whole]];

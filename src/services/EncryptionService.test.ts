@@ -186,6 +186,51 @@ describe('a piece that fails while the one before it is still being appended', (
   });
 });
 
+describe('the output is made while the input is looked at', () => {
+  const transform = (direction: 'encrypt' | 'decrypt', input: string, key: string, iv: string) =>
+    direction === 'encrypt'
+      ? EncryptionService.encryptFile(input, key, iv)
+      : EncryptionService.decryptFile(input, key, iv);
+
+  it.each(['encrypt', 'decrypt'] as const)(
+    "%s: the output is being made before the input's size is known, and the file comes out whole",
+    async (direction) => {
+      const plain = randomBytes(PLAIN_PIECE_SIZE + 7);
+      const { key, iv } = await EncryptionService.generateKeys();
+      const input = `${cache()}/doc.bin${direction === 'decrypt' ? '.enc' : ''}`;
+      controls.files.put(
+        input,
+        new Uint8Array(direction === 'encrypt' ? plain : opensslEncryptPieces(plain, key, iv)),
+      );
+      const sized = controls.hold('files.size');
+      const work = transform(direction, input, key, iv);
+      for (let turn = 0; turn < 1000 && controls.callsOf('files.writeEmpty').length === 0; turn++) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(controls.callsOf('files.writeEmpty')).toHaveLength(1);
+      sized.release();
+      const output = Buffer.from(controls.files.get(await work)!);
+      if (direction === 'encrypt') expect(opensslDecryptPieces(output, key, iv).equals(plain)).toBe(true);
+      else expect(output.equals(plain)).toBe(true);
+    },
+  );
+
+  it.each(['encrypt', 'decrypt'] as const)(
+    '%s: an input that is not there fails and leaves no output',
+    async (direction) => {
+      const { key, iv } = await EncryptionService.generateKeys();
+      const input = `${cache()}/missing.bin.enc`;
+      const output = direction === 'encrypt' ? `${input}.enc` : decryptedPath(input);
+      controls.files.put(output, new Uint8Array([1, 2, 3]));
+      const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const work = transform(direction, input, key, iv);
+      await expect(work).rejects.toMatchObject({ code: 'ENOENT' });
+      log.mockRestore();
+      expect(await platform.files.exists(output)).toBe(false);
+    },
+  );
+});
+
 describe('generateKeys', () => {
   it('gives 64 and 32 hexadecimal digits, fresh each time', async () => {
     const a = await EncryptionService.generateKeys();

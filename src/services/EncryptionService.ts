@@ -156,29 +156,34 @@ function pieceLengthError(step: string, path: string, offset: number, expected: 
 interface Transform<Piece> {
   /** The piece read at `offset` of `length` bytes, its length checked. */
   read(offset: number, length: number): Promise<Piece>;
-  /** The piece's other form, its length checked against what the piece at `offset` calls for. */
-  convert(piece: Piece, offset: number, length: number): Promise<Piece>;
-  /** After the converted piece ending at `end` has been appended. */
-  appended?(end: number): void;
+  /**
+   * The piece's other form, its length checked against what the piece at `offset` of an input of
+   * `total` bytes calls for.
+   */
+  convert(piece: Piece, offset: number, length: number, total: number): Promise<Piece>;
+  /** After the converted piece ending at `end` of `total` bytes has been appended. */
+  appended?(end: number, total: number): void;
   /** Ends the work, as cancelled, after the piece in hand. */
   signal?: AbortSignal;
 }
 
 /**
- * Reads `total` bytes in pieces of `pieceSize`, converts each and appends it to `output`, which is
- * created empty first (replacing what is there), one piece after another in order. Where the form
- * overlaps, the first piece is read and converted while the output is made, and the next piece
- * is read and the previous one appended while a piece is converted; nothing is left running when
- * this settles, a failure included.
+ * Reads the file at `input` in pieces of `pieceSize`, converts each and appends it to `output`,
+ * which is created empty first (replacing what is there), one piece after another in order. Where
+ * the form overlaps, the output is made while the input's size is read and its first piece read
+ * and converted, and the next piece is read and the previous one appended while a piece is
+ * converted; nothing is left running when this settles, a failure included. An input whose size
+ * cannot be read leaves no output.
  */
 async function transformFile<Piece>(
   files: FileSystem,
   pieces: PieceForm<Piece>,
+  input: string,
   output: string,
-  total: number,
   pieceSize: number,
   { read, convert, appended, signal }: Transform<Piece>,
 ): Promise<void> {
+  let total = 0;
   const lengthAt = (offset: number) => Math.min(total - offset, pieceSize);
   const pending: Promise<unknown>[] = [];
   const inFlight = <T>(work: Promise<T>): Promise<T> => {
@@ -189,10 +194,20 @@ async function transformFile<Piece>(
   let appending: Promise<void> = Promise.resolve();
   try {
     if (pieces.overlaps) {
-      // The output is made while the first piece is read and converted; its first append waits.
-      if (total > 0) ahead = inFlight(read(0, lengthAt(0)));
+      // The output is made while the input's size is read and its first piece read and
+      // converted; the first append waits for it. The size is asked first: it is on the way to
+      // the first piece, the output is not.
+      const sizing = files.size(input);
       appending = inFlight(files.writeEmpty(output));
+      try {
+        total = await sizing;
+      } catch (error) {
+        await appending.then(() => files.unlink(output)).catch(() => {});
+        throw error;
+      }
+      if (total > 0) ahead = inFlight(read(0, lengthAt(0)));
     } else {
+      total = await files.size(input);
       await files.writeEmpty(output);
     }
     for (let done = 0; done < total;) {
@@ -200,13 +215,13 @@ async function transformFile<Piece>(
       const source = await (ahead ?? read(done, length));
       const end = done + length;
       ahead = pieces.overlaps && end < total ? inFlight(read(end, lengthAt(end))) : null;
-      const made = await convert(source, done, length);
+      const made = await convert(source, done, length, total);
       pieces.finished(source);
       await appending;
       appending = inFlight(
         pieces.append(output, made).then(() => {
           pieces.finished(made);
-          appended?.(end);
+          appended?.(end, total);
         }),
       );
       if (!pieces.overlaps) await appending;
@@ -249,8 +264,7 @@ export function createEncryptionService(devices: EncryptionDevices) {
       const pieces = piecesOf(devices);
       const output = encryptedPath(inputPath);
       try {
-        const total = await files.size(inputPath);
-        await transformFile(files, pieces, output, total, PLAIN_PIECE_SIZE, {
+        await transformFile(files, pieces, inputPath, output, PLAIN_PIECE_SIZE, {
           async read(offset, length) {
             const plain = await pieces.read(inputPath, length, offset);
             const read = pieces.bytesOf(plain);
@@ -266,7 +280,7 @@ export function createEncryptionService(devices: EncryptionDevices) {
             }
             return cipher;
           },
-          appended: (end) => onProgress?.(end / total),
+          appended: (end, total) => onProgress?.(end / total),
           signal,
         });
         return output;
@@ -282,15 +296,14 @@ export function createEncryptionService(devices: EncryptionDevices) {
       const pieces = piecesOf(devices);
       const output = decryptedPath(inputPath);
       try {
-        const total = await files.size(inputPath);
-        await transformFile(files, pieces, output, total, CIPHER_PIECE_SIZE, {
+        await transformFile(files, pieces, inputPath, output, CIPHER_PIECE_SIZE, {
           async read(offset, length) {
             const cipher = await pieces.read(inputPath, length, offset);
             const read = pieces.bytesOf(cipher);
             if (read !== length) throw pieceLengthError('read', inputPath, offset, `${length}`, read);
             return cipher;
           },
-          async convert(cipher, offset, length) {
+          async convert(cipher, offset, length, total) {
             const plain = await pieces.decrypt(cipher, key, iv);
             const made = pieces.bytesOf(plain);
             // Every piece but the last is a whole one; the last one's length follows from its ciphertext's.

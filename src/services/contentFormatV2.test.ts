@@ -180,6 +180,49 @@ describe('the I/O overlaps the cipher, within bounds', () => {
   });
 });
 
+describe('the output is made while the first piece is read and at the cipher', () => {
+  it.each(['seal', 'open'] as const)(
+    '%s: the first piece reaches the cipher before the output exists, and the file comes out whole',
+    async (direction) => {
+      const key = await format.generateContentKey();
+      const plain = randomBytes(2 * MiB + 5);
+      const made = controls.hold('files.writeEmpty');
+      let work: Promise<unknown>;
+      if (direction === 'seal') {
+        put(`${cache()}/in.bin`, plain);
+        put(`${cache()}/in.v2`, Buffer.from('an older sealing'));
+        work = format.sealFile(`${cache()}/in.bin`, `${cache()}/in.v2`, key);
+      } else {
+        put(`${cache()}/in.v2`, nodeSeal(plain, key));
+        work = format.openFile(`${cache()}/in.v2`, `${downloads()}/out.bin`, key);
+      }
+      await until(
+        () => controls.callsOf(direction === 'seal' ? 'aes.sealPiece' : 'aes.openPiece').length > 0,
+      );
+      expect(controls.callsOf('files.appendBytes')).toEqual([]);
+      made.release();
+      await work;
+      if (direction === 'seal') {
+        expect(nodeOpen(stored(`${cache()}/in.v2`)!, key).equals(plain)).toBe(true);
+        // The output is replaced by making it anew, with no look or removal first.
+        expect(controls.callsOf('files.exists')).toEqual([]);
+        expect(controls.callsOf('files.unlink')).toEqual([]);
+      } else {
+        expect(stored(`${downloads()}/out.bin`)!.equals(plain)).toBe(true);
+      }
+    },
+  );
+
+  it('sealing a file that is not there fails and leaves no output, an older one included', async () => {
+    const key = await format.generateContentKey();
+    put(`${cache()}/gone.v2`, Buffer.from('an older sealing'));
+    await expect(format.sealFile(`${cache()}/gone.bin`, `${cache()}/gone.v2`, key)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(await platform.files.exists(`${cache()}/gone.v2`)).toBe(false);
+  });
+});
+
 describe('a changed file fails with its code and saves nothing', () => {
   // Made once; every test starts on a fresh device and puts the bytes it needs.
   const plain = randomBytes(tamperedPlainSize);

@@ -220,6 +220,8 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 }
 
 interface PieceStages {
+  /** The making of the output, under way: the first piece is read and transformed meanwhile. */
+  outputMade: Promise<void>;
   read(index: number): Promise<Uint8Array>;
   transform(index: number, input: Uint8Array): Promise<Uint8Array>;
   write(output: Uint8Array): Promise<void>;
@@ -236,7 +238,8 @@ interface PieceStages {
  */
 async function pipePieces(count: number, stages: PieceStages): Promise<void> {
   let reading = quiet(stages.read(0));
-  let writing: Promise<void> = Promise.resolve();
+  // The first append waits for the output to be made.
+  let writing: Promise<void> = quiet(stages.outputMade);
   try {
     for (let index = 0; index < count; index++) {
       const input = await reading;
@@ -401,18 +404,22 @@ export function createContentFormatV2({ files, aes, sodium, contentCipher }: Con
         throw Object.assign(new Error(`Unsupported cipher: ${String(cipher)}`), { code: 'EINVAL' });
       }
       hexToBytes(key, 32, 'key');
-      const total = await files.size(inputPath);
-      const count = v2PieceCount(total);
-      if (count > MAX_PIECES)
-        throw Object.assign(new Error('The file is too large to seal'), { code: 'EFBIG' });
       const fileId = hexToBytes(await aes.randomKey(FILE_ID_LENGTH), FILE_ID_LENGTH, 'file id');
       const header = headerBytes(fileId, cipher);
+      // The output is made anew (replacing what is there) with its header while the input's size
+      // and first piece are read; the size is asked first, being on the way to the first piece.
+      const sizing = quiet(files.size(inputPath));
+      const outputMade = quiet(files.writeEmpty(outputPath).then(() => io.append(outputPath, header)));
+      let total = 0;
+      let count = 0;
       try {
-        await removeIfThere(files, outputPath);
-        await files.writeEmpty(outputPath);
-        await io.append(outputPath, header);
+        total = await sizing;
+        count = v2PieceCount(total);
+        if (count > MAX_PIECES)
+          throw Object.assign(new Error('The file is too large to seal'), { code: 'EFBIG' });
         const lengthOf = (index: number) => Math.min(V2_PIECE_SIZE, total - index * V2_PIECE_SIZE);
         await pipePieces(count, {
+          outputMade,
           read: (index) =>
             lengthOf(index) === 0
               ? Promise.resolve(new Uint8Array(0))
@@ -431,6 +438,7 @@ export function createContentFormatV2({ files, aes, sodium, contentCipher }: Con
             onProgress?.(total === 0 ? 1 : (index * V2_PIECE_SIZE + lengthOf(index)) / total),
         });
       } catch (error) {
+        await outputMade.catch(() => {});
         await removeIfThere(files, outputPath);
         throw error;
       }
@@ -477,11 +485,13 @@ export function createContentFormatV2({ files, aes, sodium, contentCipher }: Con
         );
       }
       const temp = `${files.cacheDirectory}/opening-${await aes.randomKey(8)}.part`;
+      // The plaintext's file is made while the first piece is read and opened.
+      const outputMade = quiet(files.writeEmpty(temp));
       try {
-        await files.writeEmpty(temp);
         const offsetOf = (index: number) => V2_HEADER_LENGTH + index * V2_SEALED_PIECE_SIZE;
         const lengthOf = (index: number) => (index === count - 1 ? lastLength : V2_SEALED_PIECE_SIZE);
         await pipePieces(count, {
+          outputMade,
           read: (index) => io.read(inputPath, lengthOf(index), offsetOf(index)),
           async transform(index, sealed) {
             let plain: Uint8Array;
@@ -505,6 +515,7 @@ export function createContentFormatV2({ files, aes, sodium, contentCipher }: Con
         await files.moveFile(temp, outputPath);
         return { fileId, plainSize, pieces: count };
       } catch (error) {
+        await outputMade.catch(() => {});
         await removeIfThere(files, temp);
         throw error;
       }

@@ -127,9 +127,9 @@ export class OpfsFileSystem implements FileSystem {
   uploadPart(path: string, name: string, type: string): Promise<Blob> {
     const key = normalizePath(path, 'uploadPart');
     return this.serial([key], async () => {
-      await this.closeWriter(key);
+      const written = await this.closeWriter(key);
       // A File from the handle is backed by the stored file: nothing is copied into the page.
-      const file = await (await this.fileHandle(key, 'uploadPart', false)).getFile();
+      const file = await (written ?? (await this.fileHandle(key, 'uploadPart', false))).getFile();
       return new File([file], name, { type });
     });
   }
@@ -223,18 +223,27 @@ export class OpfsFileSystem implements FileSystem {
     const source = normalizePath(from, 'moveFile');
     const target = normalizePath(to, 'moveFile');
     return this.serial([source, target], async () => {
-      await this.closeWriter(source);
+      // A file just written is moved through the handle its writer had: no lookup for it.
+      const written = await this.closeWriter(source);
       await this.closeWriter(target);
       this.snapshots.delete(source);
       this.snapshots.delete(target);
-      const handle = (await this.fileHandle(source, 'moveFile', false)) as MovableHandle;
+      const handle = (written ?? (await this.fileHandle(source, 'moveFile', false))) as MovableHandle;
       if (source === target) return;
       if (typeof handle.move === 'function') {
         const move = handle.move.bind(handle);
         try {
+          // Chromium's move replaces a file at the target in the same step; where it refuses (a
+          // folder there, a browser that does not replace), the target is removed first, as a
+          // file only.
           await this.inParent(target, 'moveFile', true, async (parent, name) => {
-            await this.removeFileAt(parent, name, target, 'moveFile');
-            await move(parent, name);
+            try {
+              await move(parent, name);
+            } catch (error) {
+              if (domName(error) === 'NotFoundError') throw error;
+              await this.removeFileAt(parent, name, target, 'moveFile');
+              await move(parent, name);
+            }
           });
         } catch (error) {
           throw mapError(error, 'moveFile', target, 'EISDIR');
@@ -296,7 +305,7 @@ export class OpfsFileSystem implements FileSystem {
       return Promise.reject(fileError('EINVAL', 'read', path));
     }
     return this.serial([key], async () => {
-      await this.closeWriter(key);
+      const written = await this.closeWriter(key);
       const kept = this.snapshots.get(key);
       if (kept) {
         try {
@@ -306,7 +315,7 @@ export class OpfsFileSystem implements FileSystem {
           this.snapshots.delete(key);
         }
       }
-      const file = await this.readable(key, 'read', true);
+      const file = await this.readable(key, 'read', true, written);
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     });
   }
@@ -471,13 +480,17 @@ export class OpfsFileSystem implements FileSystem {
     }, this.options.idleCloseMs);
   }
 
-  /** Commits and forgets the open writer of `key`, if any. Call inside `serial` for that key. */
-  private async closeWriter(key: string): Promise<void> {
+  /**
+   * Commits and forgets the open writer of `key`, if any, and gives the handle it wrote through.
+   * Call inside `serial` for that key.
+   */
+  private async closeWriter(key: string): Promise<FileSystemFileHandle | undefined> {
     const writer = this.writers.get(key);
-    if (!writer) return;
+    if (!writer) return undefined;
     this.writers.delete(key);
     if (writer.idle) clearTimeout(writer.idle);
     await writer.writable.close();
+    return writer.handle;
   }
 
   /** Runs `task` after every earlier operation on any of `keys`; keys are taken in one order. */
@@ -513,13 +526,24 @@ export class OpfsFileSystem implements FileSystem {
     return this.rootHandle;
   }
 
-  /** The File of `key` as stored now; `keep` keeps it for the next reads. */
-  private async readable(key: string, op: string, keep: boolean): Promise<File> {
-    const file = await this.inParent(key, op, false, async (parent, name) =>
-      (await parent.getFileHandle(name)).getFile(),
-    ).catch((error: unknown) => {
-      throw mapError(error, op, key, 'EISDIR');
-    });
+  /**
+   * The File of `key` as stored now; `keep` keeps it for the next reads. `written` is the handle
+   * that has just committed the file, which saves looking it up.
+   */
+  private async readable(
+    key: string,
+    op: string,
+    keep: boolean,
+    written?: FileSystemFileHandle,
+  ): Promise<File> {
+    // Where that handle fails (the file removed by another page since), the path is looked up.
+    const file =
+      (written && (await written.getFile().catch(() => null))) ||
+      (await this.inParent(key, op, false, async (parent, name) =>
+        (await parent.getFileHandle(name)).getFile(),
+      ).catch((error: unknown) => {
+        throw mapError(error, op, key, 'EISDIR');
+      }));
     if (keep) remember(this.snapshots, key, file, KEPT_SNAPSHOTS);
     return file;
   }
