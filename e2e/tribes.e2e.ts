@@ -162,9 +162,10 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
         const surface = await surfaceAround(percent, 'rgb(30, 30, 30)');
         const box = (await percent.boundingBox())!;
         expect(surface, `the dialog's surface at ${viewport.width} px`).not.toBeNull();
-        expect(box.y + box.height, `the percentage inside the surface at ${viewport.width} px`).toBeLessThanOrEqual(
-          surface!.bottom,
-        );
+        expect(
+          box.y + box.height,
+          `the percentage inside the surface at ${viewport.width} px`,
+        ).toBeLessThanOrEqual(surface!.bottom);
         expect(box.x + box.width).toBeLessThanOrEqual(surface!.right);
       }
       await admin.setViewportSize({ width: 412, height: 915 });
@@ -234,7 +235,8 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       await box.click();
       await expect(box).toBeChecked();
       // A refused save tells so above the dialog and its backdrop, not under them.
-      const isPermissions = (url: URL) => url.pathname === `/api/tribes/${tribeId}/files/${fileId}/permissions`;
+      const isPermissions = (url: URL) =>
+        url.pathname === `/api/tribes/${tribeId}/files/${fileId}/permissions`;
       await admin.route(isPermissions, (route) => route.fulfill({ status: 500, json: { detail: 'down' } }), {
         times: 1,
       });
@@ -266,6 +268,40 @@ test('a tribe: created, a member added by name, a file shared, downloaded only o
       expect(sha256(copy)).toBe(sha256(original));
       // The list is loaded again: the row no longer says "No access".
       await expect(member.getByText('No access', { exact: true })).toBeHidden();
+    });
+
+    await test.step('A and B compare safety codes: the same code on both screens; A marks B verified', async () => {
+      const codeOn = async (page: Page, other: string) => {
+        await button(page, 'Members').click();
+        await expect(page.getByText(other, { exact: true })).toBeVisible();
+        await button(page, 'Safety Code').click();
+        const shown = dialog(page, 'Safety Code');
+        const code = shown.getByText(/^\d{5}( \d{5}){7}$/);
+        await expect(code).toBeVisible();
+        return { shown, code: await code.textContent() };
+      };
+      const onA = await codeOn(admin, b.username);
+      const onB = await codeOn(member, a.username);
+      // Each device makes the code from its own key and the other's: the same digits on both.
+      expect(onA.code).toBe(onB.code);
+      await expect(onA.shown.getByText(/^Unverified:/)).toBeVisible();
+      await expectAccessible(admin, 'the "Safety Code" dialog');
+      await onA.shown.getByRole('button', { name: 'Mark Verified', exact: true }).click();
+      await expect(
+        onA.shown.getByText(
+          `Verified: you compared this code with ${b.username}, and their key has not changed since.`,
+        ),
+      ).toBeVisible();
+      await onA.shown.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(onA.shown).toBeHidden();
+      await expect(admin.getByText('Member · Verified', { exact: true })).toBeVisible();
+      // Kept with the account's pins: after a reload the mark is still there.
+      await admin.reload();
+      await passVaultGate(admin, a);
+      await button(admin, 'Members').click();
+      await expect(admin.getByText('Member · Verified', { exact: true })).toBeVisible();
+      await onB.shown.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(onB.shown).toBeHidden();
     });
 
     await test.step('A removes B; B can open the tribe no more', async () => {
