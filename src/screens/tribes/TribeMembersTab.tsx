@@ -20,6 +20,7 @@ import { LIST_END_SPACE } from '@/components/ListFrame';
 import { LoadFailure } from '@/components/LoadFailure';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
+import { RowAction } from '@/components/RowAction';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { logErrorAlone } from '@/lib/log';
@@ -310,7 +311,7 @@ export function TribeMembersTab({
               ? () => (
                   <View style={styles.rowActions}>
                     {unlockedKeys() && (
-                      <IconButton
+                      <RowAction
                         icon="shield-lock-outline"
                         iconColor={colors.secondary}
                         accessibilityLabel={SAFETY_CODE_TEXTS.title}
@@ -318,7 +319,7 @@ export function TribeMembersTab({
                       />
                     )}
                     {isAdmin && (
-                      <IconButton
+                      <RowAction
                         icon="account-remove"
                         iconColor={colors.error}
                         accessibilityLabel="Remove Member"
