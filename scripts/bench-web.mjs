@@ -298,9 +298,20 @@ async function benchLists(browser, url, dataDir) {
   await page.getByLabel('Email or Username').fill(user.username);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  // The first unlock lists the files of every tribe the account is in, one tribe after another,
+  // and then keeps the list of old-format files: the lists are measured once that is done.
+  const frozen = page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/api/keys/me/frozen-v1',
+    { timeout: 600_000 },
+  );
   await setUpVault(page);
+  const unlocked = performance.now();
   const home = page.getByText(`Welcome, ${user.username} !`);
   await home.waitFor();
+  await frozen;
+  console.log(
+    `\nAfter the first unlock, the list of old-format files (${ROWS + 1} tribes listed) was kept in ${((performance.now() - unlocked) / 1000).toFixed(1)} s`,
+  );
   // The log holds the newest entries only, the sign-ins' own among them: its last row is asked for.
   const log = await (
     await fetch(`${url}/api/notifications/`, { headers: { authorization: `Bearer ${token}` } })
