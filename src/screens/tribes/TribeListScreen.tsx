@@ -13,6 +13,7 @@ import { CentredArea, EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, LONG_LIST_TUNING, sectionItemLayout, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { RowAction } from '@/components/RowAction';
+import { RowCard } from '@/components/RowCard';
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -102,7 +103,7 @@ export function TribeListScreen() {
     ({ item }: { item: TribeRecord }) => {
       const managed = isManagedBy(item, ownUsername);
       return (
-        <Card mode="elevated" style={styles.card} onPress={() => openDetail(item)}>
+        <RowCard style={styles.card} onPress={() => openDetail(item)}>
           <Card.Title
             title={item.name}
             titleStyle={styles.bold}
@@ -130,7 +131,7 @@ export function TribeListScreen() {
                 : undefined
             }
           />
-        </Card>
+        </RowCard>
       );
     },
     [chooseForDeletion, colors, openDetail, ownUsername],

@@ -21,6 +21,7 @@ import { LoadFailure } from '@/components/LoadFailure';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { RowAction } from '@/components/RowAction';
+import { RowCard } from '@/components/RowCard';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { logErrorAlone } from '@/lib/log';
@@ -300,7 +301,7 @@ export function TribeMembersTab({
 
   const renderMember = useCallback(
     ({ item }: { item: MemberRecord }) => (
-      <Card mode="elevated" style={styles.card}>
+      <RowCard style={styles.card}>
         <Card.Title
           title={item.user.username}
           titleStyle={styles.bold}
@@ -331,7 +332,7 @@ export function TribeMembersTab({
               : undefined
           }
         />
-      </Card>
+      </RowCard>
     ),
     [
       colors.error,
