@@ -41,6 +41,41 @@ const mb = (bytes) => (bytes / 1e6).toFixed(2);
 
 // ---- the first screen ----
 
+/**
+ * Runs in the page before its scripts: answers (as `window.__firstScreenShown`, a promise) the
+ * time of the first frame in which the `welcome` text is laid out and the icon font has loaded,
+ * so that the screen's icons are drawn.
+ */
+function firstScreenClock(welcome) {
+  let shown;
+  window.__firstScreenShown = new Promise((resolve) => (shown = resolve));
+  let pending = false;
+  const complete = () => {
+    const font = [...document.fonts].some(
+      (f) => f.family.replace(/"/g, '') === 'material-community' && f.status === 'loaded',
+    );
+    if (!font || !document.body) return false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode())
+      if (node.textContent === welcome && node.parentElement.getBoundingClientRect().height > 0) return true;
+    return false;
+  };
+  const check = () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame((frame) => {
+      pending = false;
+      if (complete()) {
+        observer.disconnect();
+        shown(frame);
+      }
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  document.fonts.addEventListener('loadingdone', check);
+}
+
 /** One cold load of `/` under the emulated network: bytes on the wire and the time to the sign-in screen. */
 async function firstScreen(browser, url) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -55,16 +90,13 @@ async function firstScreen(browser, url) {
   cdp.on('Network.responseReceived', (e) => {
     byType[e.requestId] = e.type;
   });
-  const started = performance.now();
+  // The time is taken in the page, at the first frame that shows the screen complete, from the
+  // start of the navigation: Playwright's own waits poll with growing pauses (up to 500 ms
+  // apart), which would round the figure up to the next poll.
+  await page.addInitScript(firstScreenClock, WELCOME);
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText(WELCOME).waitFor();
-  // The screen is complete when its icons are drawn: the icon font has loaded.
-  await page.waitForFunction(() =>
-    [...document.fonts].some(
-      (f) => f.family.replace(/"/g, '') === 'material-community' && f.status === 'loaded',
-    ),
-  );
-  const ms = performance.now() - started;
+  const ms = await page.evaluate(() => window.__firstScreenShown);
   // Whatever is still in flight for the first screen finishes before the bytes are counted.
   await page.waitForLoadState('networkidle');
   const parts = {};
@@ -239,6 +271,19 @@ function printList(r) {
   );
 }
 
+/** Sets the new account's vault up at the gate after its first sign-in, as its user would. */
+async function setUpVault(page) {
+  const passphrase = `bench lantern harbour ${newPassword()}`;
+  // Argon2id runs in the page: a busy machine takes seconds.
+  const slow = { timeout: 60_000 };
+  await page.getByRole('heading', { name: 'Set up your vault', exact: true }).waitFor(slow);
+  await page.getByLabel('Vault passphrase', { exact: true }).fill(passphrase);
+  await page.getByLabel('Confirm vault passphrase', { exact: true }).fill(passphrase);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByRole('checkbox', { name: 'I have kept my recovery key' }).click(slow);
+  await page.getByRole('button', { name: 'Finish', exact: true }).click();
+}
+
 async function benchLists(browser, url, dataDir) {
   const user = { username: 'benchweb', email: 'benchweb@example.com', password: newPassword() };
   const token = await signIn(url, user, 'bench-web');
@@ -253,8 +298,20 @@ async function benchLists(browser, url, dataDir) {
   await page.getByLabel('Email or Username').fill(user.username);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  // The first unlock lists the files of every tribe the account is in, one tribe after another,
+  // and then keeps the list of old-format files: the lists are measured once that is done.
+  const frozen = page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && new URL(r.url()).pathname === '/api/keys/me/frozen-v1',
+    { timeout: 600_000 },
+  );
+  await setUpVault(page);
+  const unlocked = performance.now();
   const home = page.getByText(`Welcome, ${user.username} !`);
   await home.waitFor();
+  await frozen;
+  console.log(
+    `\nAfter the first unlock, the list of old-format files (${ROWS + 1} tribes listed) was kept in ${((performance.now() - unlocked) / 1000).toFixed(1)} s`,
+  );
   // The log holds the newest entries only, the sign-ins' own among them: its last row is asked for.
   const log = await (
     await fetch(`${url}/api/notifications/`, { headers: { authorization: `Bearer ${token}` } })

@@ -53,8 +53,10 @@ export async function buildWeb({ force = false } = {}) {
     process.exit(code);
   }
   // Before compressing: the pages change, their compressed copies are made from the signed ones.
-  const signed = addIntegrity(dist);
-  console.log(`Signed ${signed} script and style tags of the build (Subresource Integrity)`);
+  const { signed, chunks } = addIntegrity(dist);
+  console.log(
+    `Signed ${signed} script and style tags of the build and named the digests of its ${chunks} scripts (Subresource Integrity)`,
+  );
   const { before, after } = precompress(dist);
   console.log(
     `Compressed the build: ${(before / 1e6).toFixed(2)} MB of text and fonts, ${(after / 1e6).toFixed(2)} MB as brotli`,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { addIntegrity, withIntegrity } from './integrity.mjs';
+import { addIntegrity, chunkTable, withChunkTable, withIntegrity } from './integrity.mjs';
 
 function build(files) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'integrity-'));
@@ -55,10 +55,38 @@ test('every page of the build is rewritten in place with the digest of the file 
     'other.html': '<p>no scripts</p>',
     'a.js': 'A',
   });
-  assert.equal(addIntegrity(dir), 1);
+  assert.deepEqual(addIntegrity(dir), { signed: 1, chunks: 0 });
   assert.equal(
     fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
-    `<script src="/a.js" integrity="${sha384('A')}"></script>`,
+    `<script type="application/json" id="chunk-integrity">{}</script><script src="/a.js" integrity="${sha384('A')}"></script>`,
   );
   assert.equal(fs.readFileSync(path.join(dir, 'other.html'), 'utf8'), '<p>no scripts</p>');
+});
+
+test('the page names every script of the bundle folder with its digest, before the script that runs', () => {
+  const dir = build({
+    'index.html': '<head></head><body><script src="/_expo/static/js/web/index-1.js" defer></script></body>',
+    '_expo/static/js/web/index-1.js': 'main()',
+    '_expo/static/js/web/screens-2.js': 'later()',
+    '_expo/static/js/web/screens-2.js.map': '{}',
+  });
+  const table = {
+    '/_expo/static/js/web/index-1.js': sha384('main()'),
+    '/_expo/static/js/web/screens-2.js': sha384('later()'),
+  };
+  assert.deepEqual(chunkTable(dir), table);
+  assert.deepEqual(addIntegrity(dir), { signed: 1, chunks: 2 });
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const block = /<script type="application\/json" id="chunk-integrity">(.*?)<\/script><script src="\/_expo/.exec(page);
+  assert.ok(block, page);
+  assert.deepEqual(JSON.parse(block[1]), table);
+  // Signing again leaves the page as it is.
+  addIntegrity(dir);
+  assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), page);
+});
+
+test('no text of the table can end its block', () => {
+  const page = withChunkTable('<script src="/a.js"></script>', { '/</script><script>alert(1)//.js': 'sha384-x' });
+  assert.equal(page.match(/<\/script>/g).length, 2);
+  assert.deepEqual(JSON.parse(/>(\{.*?\})</.exec(page)[1]), { '/</script><script>alert(1)//.js': 'sha384-x' });
 });

@@ -8,16 +8,15 @@ import { NetworkGuard } from '@/components/NetworkGuard';
 import { UpdateDialog } from '@/components/UpdateDialog';
 import { authEvents, SESSION_EXPIRED } from '@/core/authEvents';
 import { useAuth } from '@/core/AuthProvider';
-import { AppNavigator } from '@/navigation/AppNavigator';
 import { AuthNavigator } from '@/navigation/AuthNavigator';
 import { navigationRef } from '@/navigation/navigationRef';
-import { VaultGate } from '@/screens/keys/VaultGate';
 import { navigationThemeFor } from '@/theme/palettes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { linking } from './linking';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { SessionExpiredModal } from './SessionExpiredModal';
+import { SignedInScreens } from './signedInScreens';
 import { useStartupUpdateCheck } from './useStartupUpdateCheck';
 
 export const SESSION_EXPIRED_SIGN_OUT_MS = 2000;
@@ -71,13 +70,7 @@ export function AppContent() {
           <NetworkGuard>
             {/* Inside the container, so recovering draws the stack afresh on its first route. */}
             <RootErrorBoundary key={userToken ? 'main' : 'sign-in'}>
-              {userToken ? (
-                <VaultGate>
-                  <AppNavigator />
-                </VaultGate>
-              ) : (
-                <AuthNavigator />
-              )}
+              {userToken ? <SignedInScreens /> : <AuthNavigator />}
             </RootErrorBoundary>
           </NetworkGuard>
         </View>

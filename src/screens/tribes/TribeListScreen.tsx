@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
-import { Avatar, Card, Divider, IconButton, Text } from 'react-native-paper';
+import { Avatar, Card, Divider, Text } from 'react-native-paper';
 
 import type { TribeRecord } from '@/api/tribes';
 import { headingProps } from '@/components/assistiveProps';
@@ -12,6 +12,8 @@ import { ListFab } from '@/components/ListFab';
 import { CentredArea, EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, LONG_LIST_TUNING, sectionItemLayout, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
+import { RowAction } from '@/components/RowAction';
+import { RowCard } from '@/components/RowCard';
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -101,7 +103,7 @@ export function TribeListScreen() {
     ({ item }: { item: TribeRecord }) => {
       const managed = isManagedBy(item, ownUsername);
       return (
-        <Card mode="elevated" style={styles.card} onPress={() => openDetail(item)}>
+        <RowCard style={styles.card} onPress={() => openDetail(item)}>
           <Card.Title
             title={item.name}
             titleStyle={styles.bold}
@@ -119,7 +121,7 @@ export function TribeListScreen() {
             right={
               managed
                 ? () => (
-                    <IconButton
+                    <RowAction
                       icon="delete"
                       iconColor={colors.error}
                       accessibilityLabel="Delete"
@@ -129,7 +131,7 @@ export function TribeListScreen() {
                 : undefined
             }
           />
-        </Card>
+        </RowCard>
       );
     },
     [chooseForDeletion, colors, openDetail, ownUsername],

@@ -20,6 +20,8 @@ import { LIST_END_SPACE } from '@/components/ListFrame';
 import { LoadFailure } from '@/components/LoadFailure';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
+import { RowAction } from '@/components/RowAction';
+import { RowCard } from '@/components/RowCard';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { logErrorAlone } from '@/lib/log';
@@ -358,7 +360,7 @@ export function TribeMembersTab({
 
   const renderMember = useCallback(
     ({ item }: { item: MemberRecord }) => (
-      <Card mode="elevated" style={styles.card}>
+      <RowCard style={styles.card}>
         <Card.Title
           title={item.user.username}
           titleStyle={styles.bold}
@@ -373,7 +375,7 @@ export function TribeMembersTab({
               ? () => (
                   <View style={styles.rowActions}>
                     {unlockedKeys() && (
-                      <IconButton
+                      <RowAction
                         icon="shield-lock-outline"
                         iconColor={colors.secondary}
                         accessibilityLabel={SAFETY_CODE_TEXTS.title}
@@ -381,7 +383,7 @@ export function TribeMembersTab({
                       />
                     )}
                     {isAdmin && (
-                      <IconButton
+                      <RowAction
                         icon="account-remove"
                         iconColor={colors.error}
                         accessibilityLabel="Remove Member"
@@ -393,7 +395,7 @@ export function TribeMembersTab({
               : undefined
           }
         />
-      </Card>
+      </RowCard>
     ),
     [
       colors.error,

@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, List, Text } from 'react-native-paper';
+import { Divider, Icon, Text } from 'react-native-paper';
 
 import { type FileRecord, isSealedRecord } from '@/api/files';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
@@ -10,6 +10,7 @@ import { ListFab } from '@/components/ListFab';
 import { EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
+import { RowAction } from '@/components/RowAction';
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
@@ -143,7 +144,10 @@ export function FileListScreen() {
   const renderItem = useCallback(
     ({ item }: { item: FileRecord }) => (
       <View style={styles.row}>
-        <List.Icon icon="file-document-outline" color={colors.primary} />
+        {/* The kit's list icon without its theme: the kit's own merges the theme into the icon's at every draw. */}
+        <View style={styles.leadIcon} pointerEvents="box-none">
+          <Icon source="file-document-outline" size={24} color={colors.primary} />
+        </View>
         <View style={styles.rowText}>
           <Text variant="bodyLarge" numberOfLines={1}>
             {displayName(item)}
@@ -154,14 +158,14 @@ export function FileListScreen() {
         </View>
         <View style={styles.rowActions}>
           {!isSealedRecord(item) && (
-            <IconButton
+            <RowAction
               icon="lock-reset"
               accessibilityLabel="Re-encrypt"
               onPress={() => handleReencrypt(item)}
             />
           )}
-          <IconButton icon="download" accessibilityLabel="Download" onPress={() => handleDownload(item)} />
-          <IconButton
+          <RowAction icon="download" accessibilityLabel="Download" onPress={() => handleDownload(item)} />
+          <RowAction
             icon="delete"
             iconColor={colors.error}
             accessibilityLabel="Delete"
@@ -262,6 +266,7 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     gap: 16,
   },
+  leadIcon: { alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
 });
