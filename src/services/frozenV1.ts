@@ -9,6 +9,7 @@ import { listVaultFiles } from '@/api/files';
 import { replaceVersionedBlob } from '@/api/versionedBlob';
 import { listTribeFiles, listTribes } from '@/api/tribes';
 import { apiClient } from '@/core/apiClient';
+import { fewAtATime } from '@/lib/fewAtATime';
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
 
@@ -74,12 +75,17 @@ export async function openFrozenList(account: FrozenListKey, blob: unknown): Pro
   throw new SealedFileError(FROZEN_LIST_DAMAGED);
 }
 
+const TRIBE_LISTINGS_AT_ONCE = 6;
+
 /** The ids of the first-format files the account sees now: its vault's and its tribes'. */
 async function firstFormatIdsNow(): Promise<string[]> {
   const ids = (await listVaultFiles()).filter((f) => f.format !== 2).map((f) => String(f.file_id));
-  for (const tribe of await listTribes()) {
-    for (const f of await listTribeFiles(tribe.tribe_id)) if (f.format !== 2) ids.push(String(f.file_id));
-  }
+  // Several tribes' listings at once: one after another, an account in thousands of tribes waited
+  // most of a minute for its list.
+  const tribes = await fewAtATime(await listTribes(), TRIBE_LISTINGS_AT_ONCE, (tribe) =>
+    listTribeFiles(tribe.tribe_id),
+  );
+  for (const files of tribes) for (const f of files) if (f.format !== 2) ids.push(String(f.file_id));
   return ids;
 }
 
