@@ -1,26 +1,26 @@
 import React, { useRef, useState } from 'react';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { KeySetConflict, storeMyKeySet } from '@/api/keys';
 import { useAuth } from '@/core/AuthProvider';
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
 import { isKeyError } from '@/services/keys/keyErrors';
-import {
-  changePassphrase,
-  type SealedKeySet,
-  unlockWithPassphrase,
-  unlockWithRecoveryKey,
-} from '@/services/keys/keySet';
+import { changePassphrase, type SealedKeySet } from '@/services/keys/keySet';
 import { loadOwnKeySet, rememberUnlockedKeySet } from '@/services/keys/keySetVersions';
 import { acceptablePassphrase } from '@/services/keys/passphraseStrength';
-import { passwordToggle } from '@/screens/auth/fieldAdornments';
-import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { NewPassphraseFields } from './NewPassphraseFields';
 import { waitText } from './UnlockVaultScreen';
 import { useWrongTryPause } from './useWrongTryPause';
 import { frameStyles, VaultFrame } from './VaultFrame';
+import {
+  isWrongSecret,
+  openWithSecret,
+  SECRET_TEXTS,
+  SecretMethodLink,
+  VaultSecretField,
+} from './VaultSecretField';
 import { afterNextPaint, numericId } from './vaultWork';
 
 export const CHANGE_PASSPHRASE_TEXTS = {
@@ -40,8 +40,7 @@ export const CHANGE_PASSPHRASE_TEXTS = {
     'Your vault keys were changed on another device meanwhile; nothing changed here. Enter the ' +
     'passphrase in use now.',
   failed: 'The vault passphrase could not be changed. Please try again.',
-  useRecoveryKey: 'Use the recovery key instead',
-  usePassphrase: 'Use the vault passphrase instead',
+  ...SECRET_TEXTS,
 } as const;
 
 /**
@@ -51,7 +50,6 @@ export const CHANGE_PASSPHRASE_TEXTS = {
  */
 export function ChangeVaultPassphraseScreen() {
   const { user } = useAuth();
-  const { colors } = useAppTheme().theme;
   const userId = numericId(user?.user_id);
   const [useRecovery, setUseRecovery] = useState(false);
   const [current, setCurrent] = useState('');
@@ -102,11 +100,9 @@ export function ChangeVaultPassphraseScreen() {
       keySet.current = read;
       let opened;
       try {
-        opened = useRecovery
-          ? unlockWithRecoveryKey(sodium, read, current, userId)
-          : unlockWithPassphrase(sodium, read, current, userId);
+        opened = openWithSecret(sodium, read, current, userId, useRecovery);
       } catch (error) {
-        if (isKeyError(error, 'wrong-passphrase') || isKeyError(error, 'wrong-recovery-key')) wrongTry();
+        if (isWrongSecret(error)) wrongTry();
         throw error;
       }
       rightTry();
@@ -167,17 +163,13 @@ export function ChangeVaultPassphraseScreen() {
       success={success}
       progress={working ? CHANGE_PASSPHRASE_TEXTS.working : null}
     >
-      <TextInput
-        mode="outlined"
+      <VaultSecretField
+        useRecovery={useRecovery}
         label={label}
-        accessibilityLabel={label}
         value={current}
         onChangeText={setCurrent}
-        secureTextEntry={!useRecovery && !shown}
-        autoCapitalize={useRecovery ? 'characters' : 'none'}
-        autoCorrect={false}
-        right={useRecovery ? undefined : passwordToggle(shown, () => setShown((s) => !s), 'passphrase')}
-        style={frameStyles.field}
+        shown={shown}
+        onToggleShown={() => setShown((s) => !s)}
       />
       <NewPassphraseFields
         label="New vault passphrase"
@@ -199,14 +191,7 @@ export function ChangeVaultPassphraseScreen() {
       >
         Change passphrase
       </Button>
-      <Text
-        variant="labelLarge"
-        accessibilityRole="link"
-        onPress={working ? undefined : switchMethod}
-        style={[frameStyles.link, { color: colors.primary }]}
-      >
-        {useRecovery ? CHANGE_PASSPHRASE_TEXTS.usePassphrase : CHANGE_PASSPHRASE_TEXTS.useRecoveryKey}
-      </Text>
+      <SecretMethodLink useRecovery={useRecovery} disabled={working} onPress={switchMethod} />
     </VaultFrame>
   );
 }

@@ -1,20 +1,21 @@
 import React, { useRef, useState } from 'react';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
 import { logError } from '@/lib/log';
 import { platform } from '@/platform';
 import { isKeyError } from '@/services/keys/keyErrors';
-import {
-  type SealedKeySet,
-  type UnlockedKeySet,
-  unlockWithPassphrase,
-  unlockWithRecoveryKey,
-} from '@/services/keys/keySet';
-import { passwordToggle } from '@/screens/auth/fieldAdornments';
+import type { SealedKeySet, UnlockedKeySet } from '@/services/keys/keySet';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
 import { frameStyles, KeepUnlockedOption, VaultFrame } from './VaultFrame';
+import {
+  isWrongSecret,
+  openWithSecret,
+  SECRET_TEXTS,
+  SecretMethodLink,
+  VaultSecretField,
+} from './VaultSecretField';
 import { useWrongTryPause } from './useWrongTryPause';
 import { afterNextPaint } from './vaultWork';
 
@@ -26,8 +27,7 @@ export const UNLOCK_TEXTS = {
   failed: 'The vault could not be unlocked. Please try again.',
   emptyPassphrase: 'Enter your vault passphrase.',
   emptyRecoveryKey: 'Enter your recovery key.',
-  useRecoveryKey: 'Use the recovery key instead',
-  usePassphrase: 'Use the vault passphrase instead',
+  ...SECRET_TEXTS,
   lostBoth: 'Lost both? Start a new key set',
   newKeySetTitle: 'Start a new key set?',
   newKeySetWarning:
@@ -85,14 +85,12 @@ export function UnlockVaultScreen({
     await afterNextPaint();
     try {
       const sodium = await platform.sodium.load();
-      const keys = useRecovery
-        ? unlockWithRecoveryKey(sodium, keySet, secret, userId)
-        : unlockWithPassphrase(sodium, keySet, secret, userId);
+      const keys = openWithSecret(sodium, keySet, secret, userId, useRecovery);
       rightTry();
       onUnlocked(keys, keep);
       return;
     } catch (error) {
-      if (isKeyError(error, 'wrong-passphrase') || isKeyError(error, 'wrong-recovery-key')) {
+      if (isWrongSecret(error)) {
         wrongTry();
         setMessage(error.message);
       } else if (isKeyError(error)) {
@@ -131,19 +129,14 @@ export function UnlockVaultScreen({
           {warning}
         </Text>
       ) : null}
-      <TextInput
-        mode="outlined"
+      <VaultSecretField
+        useRecovery={useRecovery}
         label={label}
-        accessibilityLabel={label}
         value={secret}
         onChangeText={setSecret}
-        secureTextEntry={!useRecovery && !shown}
-        autoCapitalize={useRecovery ? 'characters' : 'none'}
-        autoCorrect={false}
-        returnKeyType="go"
-        onSubmitEditing={() => void unlock()}
-        right={useRecovery ? undefined : passwordToggle(shown, () => setShown((s) => !s), 'passphrase')}
-        style={frameStyles.field}
+        shown={shown}
+        onToggleShown={() => setShown((s) => !s)}
+        onSubmit={() => void unlock()}
       />
       {platform.keptVaultKey.isAvailable() && <KeepUnlockedOption value={keep} onChange={setKeep} />}
       <Button
@@ -156,14 +149,7 @@ export function UnlockVaultScreen({
       >
         Unlock
       </Button>
-      <Text
-        variant="labelLarge"
-        accessibilityRole="link"
-        onPress={working ? undefined : switchMethod}
-        style={[frameStyles.link, { color: colors.primary }]}
-      >
-        {useRecovery ? UNLOCK_TEXTS.usePassphrase : UNLOCK_TEXTS.useRecoveryKey}
-      </Text>
+      <SecretMethodLink useRecovery={useRecovery} disabled={working} onPress={switchMethod} />
       <Text
         variant="labelMedium"
         accessibilityRole="link"
