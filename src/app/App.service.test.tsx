@@ -6,7 +6,7 @@ import { navigationRef } from '@/navigation/navigationRef';
 import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { startVaultService, type VaultService } from '@/test-utils/vaultService';
-import { unlockTestVault } from '@/test-utils/unlockedVault';
+import { unlockTestKeys } from '@/test-utils/unlockedTestKeys';
 
 import App from './App';
 
@@ -27,13 +27,15 @@ afterAll(async () => {
 
 beforeEach(async () => {
   controls.reset();
-  await unlockTestVault(await service.userId());
+  await unlockTestKeys(await service.userId());
   controls.keyValue.data.set('hasSeenInstructions', 'true');
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   // A session stored at an earlier sign-in whose access token has run out since.
   const tokens = await service.session(-60);
   controls.credentials.entry = { username: 'tokens', password: JSON.stringify(tokens) };
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date'] });
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date'],
+  });
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -8,7 +8,7 @@ import { navigate, navigationRef } from '@/navigation/navigationRef';
 import { controls, platform } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
-import { unlockTestVault } from '@/test-utils/unlockedVault';
+import { unlockTestKeys } from '@/test-utils/unlockedTestKeys';
 
 import App from './App';
 import { SESSION_EXPIRED_SIGN_OUT_MS } from './AppContent';
@@ -40,13 +40,15 @@ afterAll(async () => {
 beforeEach(async () => {
   controls.reset();
   // The vault is unlocked already: these cases are about the session, not the keys.
-  await unlockTestVault(7);
+  await unlockTestKeys(7);
   server.requests.length = 0;
   validTokens = new Set(['valid', 'fresh']);
   refreshAnswer = { status: 200, body: { access_token: 'fresh' } };
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   // Fake only the app's own timers; real HTTP needs the rest.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date'] });
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'clearInterval', 'Date'],
+  });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -76,7 +78,10 @@ describe('start-up work', () => {
   it('configures Google Sign-In, empties the cache and hides the splash 500 ms after', async () => {
     controls.files.put(`${platform.files.cacheDirectory}/old.enc`, new Uint8Array([1]));
     await renderApp();
-    expect(controls.google.configuredWith).toEqual({ webClientId: config.googleWebClientId, offlineAccess: true });
+    expect(controls.google.configuredWith).toEqual({
+      webClientId: config.googleWebClientId,
+      offlineAccess: true,
+    });
     expect(controls.files.list().filter((p) => p.startsWith(platform.files.cacheDirectory))).toEqual([]);
     expect(controls.splash.hidden).toBe(false);
     await advance(499);
@@ -115,12 +120,15 @@ describe('root screen', () => {
     [undefined, 'Instruction'],
     ['true', 'Home'],
     ['TRUE', 'Instruction'],
-  ])('with a stored session and "hasSeenInstructions" %p opens the main stack at %p', async (stored, route) => {
-    signedIn();
-    if (stored !== undefined) controls.keyValue.data.set('hasSeenInstructions', stored);
-    await renderApp();
-    expect(currentRoute()?.name).toBe(route);
-  });
+  ])(
+    'with a stored session and "hasSeenInstructions" %p opens the main stack at %p',
+    async (stored, route) => {
+      signedIn();
+      if (stored !== undefined) controls.keyValue.data.set('hasSeenInstructions', stored);
+      await renderApp();
+      expect(currentRoute()?.name).toBe(route);
+    },
+  );
 
   it('renews an expired stored token silently and shows the main stack', async () => {
     signedIn({ userToken: 'stale', refreshToken: 'r1' });
@@ -128,7 +136,10 @@ describe('root screen', () => {
     await renderApp();
     expect(currentRoute()?.name).toBe('Home');
     expect(screen.queryByText('Session Expired')).toBeNull();
-    expect(JSON.parse(controls.credentials.entry?.password ?? '{}')).toEqual({ userToken: 'fresh', refreshToken: 'r1' });
+    expect(JSON.parse(controls.credentials.entry?.password ?? '{}')).toEqual({
+      userToken: 'fresh',
+      refreshToken: 'r1',
+    });
   });
 
   it('answers a revoked refresh token with the modal on the main stack and the sign-in stack 2,000 ms after the event', async () => {
@@ -292,9 +303,13 @@ describe('deep links', () => {
       signedIn();
       tourDone();
       await renderApp();
-      await act(() => controls.pressNotificationInBackground({ id: 'n2', data: { url: 'halvora://tribe/abc' } }));
+      await act(() =>
+        controls.pressNotificationInBackground({ id: 'n2', data: { url: 'halvora://tribe/abc' } }),
+      );
       expect(currentRoute()).toMatchObject({ name: 'TribeDetail', params: { tribeId: 'abc' } });
-      await act(() => controls.pressNotificationInBackground({ id: 'n2', data: { url: 'halvora://tribe/abc' } }));
+      await act(() =>
+        controls.pressNotificationInBackground({ id: 'n2', data: { url: 'halvora://tribe/abc' } }),
+      );
       expect(stack()).toEqual(['Home', 'TribeDetail']);
     });
 
@@ -309,7 +324,11 @@ describe('deep links', () => {
     });
 
     it.each([
-      ['an https address, handed to the system opener', 'https://halvora.app/help', ['https://halvora.app/help']],
+      [
+        'an https address, handed to the system opener',
+        'https://halvora.app/help',
+        ['https://halvora.app/help'],
+      ],
       ['an address of another scheme, ignored', 'javascript:alert(1)', []],
       ['no address, ignored', undefined, []],
     ])('with %s', async (_case, url, opened) => {
@@ -326,7 +345,10 @@ describe('deep links', () => {
       tourDone();
       await renderApp();
       await act(() =>
-        controls.localBackgroundHandler!({ type: 'dismissed', notification: { data: { url: 'halvora://notifications' } } }),
+        controls.localBackgroundHandler!({
+          type: 'dismissed',
+          notification: { data: { url: 'halvora://notifications' } },
+        }),
       );
       expect(currentRoute()?.name).toBe('Home');
     });
@@ -349,16 +371,19 @@ describe('header bar and back', () => {
     ['ChangePassword', 'ChangePassword'],
     ['About', 'About'],
     ['Notifications', 'Activity Log'],
-  ] as const)('"%s" shows the header "%s" with a back action that goes back to "Home"', async (route, title) => {
-    signedIn();
-    tourDone();
-    await renderApp();
-    await act(async () => navigate(route));
-    expect(screen.getByRole('header', { name: title })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await flush();
-    expect(currentRoute()?.name).toBe('Home');
-  });
+  ] as const)(
+    '"%s" shows the header "%s" with a back action that goes back to "Home"',
+    async (route, title) => {
+      signedIn();
+      tourDone();
+      await renderApp();
+      await act(async () => navigate(route));
+      expect(screen.getByRole('header', { name: title })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await flush();
+      expect(currentRoute()?.name).toBe('Home');
+    },
+  );
 
   it.each(['Home', 'Instruction'] as const)('"%s" has no header', async (route) => {
     signedIn();
@@ -379,7 +404,7 @@ describe('header bar and back', () => {
   });
 
   it.each([
-    ['the header\'s back action', () => fireEvent.press(screen.getByRole('button', { name: 'Back' }))],
+    ["the header's back action", () => fireEvent.press(screen.getByRole('button', { name: 'Back' }))],
     ['the hardware back button', () => DeviceEventEmitter.emit('hardwareBackPress')],
   ])('resets "Notifications" as the only screen to "Home" with %s', async (_case, pressBack) => {
     signedIn();

@@ -9,7 +9,7 @@ import { navigationRef } from '@/navigation/navigationRef';
 import { controls } from '@/platform/memory';
 import { NotificationProvider } from '@/services/NotificationProvider';
 import { type ScriptedApi, scriptApi } from '@/test-utils/scriptedApi';
-import { unlockTestVault } from '@/test-utils/unlockedVault';
+import { unlockTestKeys } from '@/test-utils/unlockedTestKeys';
 
 import App from './App';
 import { openAppLink } from './openAppLink';
@@ -20,7 +20,7 @@ let warnings: jest.SpyInstance;
 
 beforeEach(async () => {
   controls.reset();
-  await unlockTestVault(7);
+  await unlockTestKeys(7);
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
   api = scriptApi({

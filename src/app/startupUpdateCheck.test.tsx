@@ -6,7 +6,7 @@ import { controls } from '@/platform/memory';
 import { routeHttpTo } from '@/test-utils/nodeHttpAdapter';
 import { type ScriptedAnswer, type ScriptedServer, startScriptedServer } from '@/test-utils/scriptedServer';
 import { METADATA_PATH, routeUpdatesTo, untilReal } from '@/test-utils/updateMetadata';
-import { unlockTestVault } from '@/test-utils/unlockedVault';
+import { unlockTestKeys } from '@/test-utils/unlockedTestKeys';
 
 import App from './App';
 
@@ -30,12 +30,18 @@ afterAll(async () => {
 
 beforeEach(async () => {
   controls.reset();
-  await unlockTestVault(7);
+  await unlockTestKeys(7);
   controls.device.set({ isAndroid: true, buildNumber: '41' });
-  controls.credentials.entry = { username: 'tokens', password: JSON.stringify({ userToken: 'valid', refreshToken: 'r' }) };
+  controls.credentials.entry = {
+    username: 'tokens',
+    password: JSON.stringify({ userToken: 'valid', refreshToken: 'r' }),
+  };
   controls.keyValue.data.set('hasSeenInstructions', 'true');
   server.requests.length = 0;
-  metadata = { status: 200, body: { versionCode: 42, versionName: '1.4.2', url: 'https://cdn.example.test/h.apk' } };
+  metadata = {
+    status: 200,
+    body: { versionCode: 42, versionName: '1.4.2', url: 'https://cdn.example.test/h.apk' },
+  };
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   // Real HTTP needs the event loop's own queues; the app's timers and the animation clock are fake.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
@@ -51,7 +57,10 @@ const sheetShown = () => screen.queryByText('Update Available') !== null;
 
 async function renderApp() {
   await renderAsync(<App />);
-  await untilReal(() => navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'Home', 'the home screen');
+  await untilReal(
+    () => navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === 'Home',
+    'the home screen',
+  );
 }
 
 describe('start-up update check', () => {
@@ -75,7 +84,10 @@ describe('start-up update check', () => {
   });
 
   it('with no newer build never shows the sheet', async () => {
-    metadata = { status: 200, body: { versionCode: 41, versionName: '1.4.1', url: 'https://cdn.example.test/h.apk' } };
+    metadata = {
+      status: 200,
+      body: { versionCode: 41, versionName: '1.4.1', url: 'https://cdn.example.test/h.apk' },
+    };
     await renderApp();
     await advance(3000);
     await untilReal(() => metadataRequests().length === 1, 'the metadata request');

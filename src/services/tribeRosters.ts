@@ -9,7 +9,7 @@ import { getTribeRoster, listMembers, type MemberRecord, putTribeRoster, type Tr
 import { oneAtATime } from '@/lib/oneAtATime';
 import { platform, type Sodium } from '@/platform';
 
-import { checkPinnedKeys, loadPins, rememberRosterEpoch } from './keys/keyPins';
+import { checkPins, loadPins, rememberRosterEpoch } from './keys/keyPins';
 import { requireUnlockedKeys, type UnlockedAccount } from './keys/keyStore';
 import { type MemberKeys, TribeFileError } from './keys/tribeFiles';
 import {
@@ -53,8 +53,9 @@ async function membershipToSign(
   const ids = [...new Set(members.map((m) => numericId(m.user.user_id, 'A member')))];
   const keys = await keysOfMembers(sodium, account, ids);
   const known = [...keys.values()].filter((k): k is MemberKeys => k !== null);
-  const changed = new Set((await checkPinnedKeys(sodium, account, known)).map((k) => k.userId));
-  const { pins } = changed.size > 0 ? await loadPins(sodium, account) : { pins: new Map<number, string>() };
+  const { changed: differing, state } = await checkPins(sodium, account, known);
+  const changed = new Set(differing.map((k) => k.userId));
+  const { pins } = state;
   return ids.map((userId) => {
     const key = keys.get(userId);
     if (!key) return { userId, fingerprint: null };

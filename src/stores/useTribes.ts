@@ -82,6 +82,15 @@ export interface AddMemberResult {
   msg: string;
 }
 
+/** A sealed file's access-list change: the admin's device seals its key to each newly allowed member. */
+export interface SealedPermissionChange {
+  file: TribeFileRecord;
+  members: MemberRecord[];
+  /** Why nothing was saved; `confirmable`: saving again with `acceptChanged` goes ahead. */
+  onRefused(message: string, confirmable: boolean): void;
+  acceptChanged?: boolean;
+}
+
 export interface TribesState {
   tribes: TribeRecord[];
   currentTribe: TribeRecord | null;
@@ -146,13 +155,7 @@ export interface TribesState {
     tribeId: TribeId,
     fileId: FileId,
     user_ids: UserId[],
-    sealed?: {
-      file: TribeFileRecord;
-      members: MemberRecord[];
-      /** Why nothing was saved; `confirmable`: saving again with `acceptChanged` goes ahead. */
-      onRefused(message: string, confirmable: boolean): void;
-      acceptChanged?: boolean;
-    },
+    sealed?: SealedPermissionChange,
   ): Promise<boolean>;
 }
 
@@ -534,17 +537,7 @@ export function useTribes(): TribesState {
   const deleteTribeFile = useCallback((fileId: FileId) => succeeds(deleteVaultFile(fileId)), []);
 
   const updatePermissions = useCallback(
-    async (
-      tribeId: TribeId,
-      fileId: FileId,
-      user_ids: UserId[],
-      sealed?: {
-        file: TribeFileRecord;
-        members: MemberRecord[];
-        onRefused(message: string, confirmable: boolean): void;
-        acceptChanged?: boolean;
-      },
-    ) => {
+    async (tribeId: TribeId, fileId: FileId, user_ids: UserId[], sealed?: SealedPermissionChange) => {
       if (!sealed || !isSealedRecord(sealed.file))
         return succeeds(putFilePermissions(tribeId, fileId, user_ids));
       const before = new Set((sealed.file.allowed_users ?? []).map(String));

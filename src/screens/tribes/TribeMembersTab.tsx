@@ -29,14 +29,7 @@ import { platform } from '@/platform';
 import { fieldIcon } from '@/screens/auth/fieldAdornments';
 import { SEARCH_MIN_LENGTH, useTribes } from '@/stores/useTribes';
 import { useAppTheme } from '@/theme/ThemeProvider';
-import {
-  acceptKeys,
-  checkPinnedKeys,
-  isVerified,
-  loadPins,
-  markVerified,
-  pinChange,
-} from '@/services/keys/keyPins';
+import { acceptKeys, checkPins, isVerified, markVerified, pinChange } from '@/services/keys/keyPins';
 import { safetyCode } from '@/services/keys/safetyCode';
 import type { MemberKeys } from '@/services/keys/tribeFiles';
 import { unlockedKeys } from '@/services/keys/keyStore';
@@ -167,8 +160,8 @@ export function TribeMembersTab({
         const groups = mine && theirs ? safetyCode(sodium, mine, theirs) : [];
         // Seen here for the first time, the key is pinned; a key that differs from its pin is named.
         const pinned = theirs
-          ? await checkPinnedKeys(sodium, account, [theirs])
-              .then(async (found) => ({ changed: found[0], pins: await loadPins(sodium, account) }))
+          ? await checkPins(sodium, account, [theirs])
+              .then(({ changed, state }) => ({ changed: changed[0], pins: state }))
               .catch((failure: unknown) => {
                 // The code is still worth comparing; only the pin could not be read or kept.
                 logErrorAlone(failure);

@@ -161,8 +161,17 @@ export async function checkPinnedKeys(
   account: UnlockedAccount,
   keys: MemberKeys[],
 ): Promise<ChangedKeys[]> {
+  return (await checkPins(sodium, account, keys)).changed;
+}
+
+/** As checkPinnedKeys, with the state the check read (or stored): no second read for the caller. */
+export async function checkPins(
+  sodium: Sodium,
+  account: UnlockedAccount,
+  keys: MemberKeys[],
+): Promise<{ changed: ChangedKeys[]; state: PinState }> {
   const changed: ChangedKeys[] = [];
-  await updatePins(sodium, account, ({ pins }) => {
+  const state = await updatePins(sodium, account, ({ pins }) => {
     changed.length = 0;
     let added = false;
     for (const k of keys) {
@@ -177,7 +186,7 @@ export async function checkPinnedKeys(
     }
     return added;
   });
-  return changed;
+  return { changed, state };
 }
 
 /** Pins these keys in place of the ones pinned before, once the person at the device accepted them. */
