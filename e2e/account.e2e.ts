@@ -330,9 +330,14 @@ test.describe('with a two-second access token', () => {
     // second device's sign-in and the password change, whose refresh may be the first call that
     // meets the ended session, before the press below.
     await page.route('**/api/dev/push/**', (route) => route.abort());
-    // The first unlock lists the account's files once to freeze its list of old-format files.
+    // The first unlock lists the account's files once to freeze its list of old-format files. On a
+    // busy machine the two-second token may expire during the vault's set-up: that store meets a
+    // 401, the page renews and stores again, and that answer is the one that counts.
     const frozen = page.waitForResponse(
-      (r) => new URL(r.url()).pathname === '/api/keys/me/frozen-v1' && r.request().method() === 'PUT',
+      (r) =>
+        new URL(r.url()).pathname === '/api/keys/me/frozen-v1' &&
+        r.request().method() === 'PUT' &&
+        r.status() !== 401,
     );
     await openSignIn(page, short.url);
     await signIn(page, account.username, account.password);
