@@ -116,21 +116,49 @@ const INT8_OID = 20;
 // Statements kept prepared per SQLite database; the request path uses a few dozen texts.
 const STATEMENT_CACHE_SIZE = 500;
 
+/** What Kysely's SQLite dialect calls on a prepared statement. */
+type DialectStatement = Pick<Database.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+
+/**
+ * A statement that answers rows, read as arrays and made into objects here. better-sqlite3 builds
+ * each row object through V8's API, one property at a time, which costs more than the query on
+ * the request path (about 13 µs against 7 µs for a vault listing); a plain loop in JavaScript
+ * gives the same objects, a later column of the same name winning as it does there.
+ */
+function rowsAsObjects(statement: Database.Statement): DialectStatement {
+  const names = statement.columns().map((c) => c.name);
+  statement.raw(true);
+  const objectOf = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < names.length; c += 1) row[names[c]!] = values[c];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (...params: unknown[]) => (statement.all(...params) as unknown[][]).map(objectOf),
+    run: (...params: unknown[]) => statement.run(...params),
+    *iterate(...params: unknown[]) {
+      for (const values of statement.iterate(...params) as IterableIterator<unknown[]>) yield objectOf(values);
+    },
+  } as DialectStatement;
+}
+
 /**
  * The database as Kysely's SQLite dialect sees it, with each SQL text prepared once and reused
  * (the dialect would prepare it anew for every call); the least recently used go beyond the cap.
  */
 function withStatementCache(raw: Database.Database, size = STATEMENT_CACHE_SIZE) {
-  const statements = new Map<string, Database.Statement>();
+  const statements = new Map<string, DialectStatement>();
   return {
     get inTransaction() {
       return raw.inTransaction;
     },
-    prepare(text: string): Database.Statement {
+    prepare(text: string): DialectStatement {
       let statement = statements.get(text);
       if (statement) statements.delete(text);
       else {
-        statement = raw.prepare(text);
+        const prepared = raw.prepare(text);
+        statement = prepared.reader ? rowsAsObjects(prepared) : prepared;
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
       }
       statements.set(text, statement);
