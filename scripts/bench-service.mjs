@@ -23,7 +23,7 @@ const FILES_PER_CLIENT = 3;
 const SECONDS = 10;
 const WARMUP_SECONDS = 3;
 // Several load threads, so that the load generator is not what limits three instances.
-const LOAD_THREADS = 4;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const SETUP_CONCURRENCY = 16;
 const TARGET = { p99Ms: 20, pgOfSqlite: 0.7, threeOfOne: 2.7 };
 // The 100-connection leg.

@@ -5,7 +5,10 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { listingCheck } from './benchListingCheck.mjs';
+
 const { targets, tokens, seconds, warmupSeconds, expectedFiles } = workerData;
+const isListing = expectedFiles === null ? null : listingCheck(expectedFiles);
 
 parentPort.once('message', async () => {
   const started = performance.now();
@@ -30,14 +33,7 @@ parentPort.once('message', async () => {
           const ms = performance.now() - sent;
           statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
           if (res.statusCode < 200 || res.statusCode > 299) non2xx += 1;
-          else if (expectedFiles !== null) {
-            try {
-              const files = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-              if (!Array.isArray(files) || files.length !== expectedFiles) wrongBodies += 1;
-            } catch {
-              wrongBodies += 1;
-            }
-          }
+          else if (isListing && !isListing(Buffer.concat(chunks))) wrongBodies += 1;
           if (sent >= countFrom) latencies.push(ms);
           else warmupLongest = Math.max(warmupLongest, ms);
           resolve();

@@ -7,7 +7,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import autocannon from 'autocannon';
 
+import { listingCheck } from './benchListingCheck.mjs';
+
 const { targets, tokens, seconds, warmupSeconds, expectedFiles } = workerData;
+const isListing = expectedFiles === null ? null : listingCheck(expectedFiles);
 
 let next = 0;
 let latencies = new Float64Array(1 << 16);
@@ -50,12 +53,7 @@ parentPort.once('message', () => {
       verifyBody: (body) => {
         if (expectedFiles === null) return true;
         if (lastStatus < 200 || lastStatus > 299) return true; // counted as non-2xx already
-        try {
-          const files = JSON.parse(body);
-          return Array.isArray(files) && files.length === expectedFiles;
-        } catch {
-          return false;
-        }
+        return isListing(body);
       },
     },
     (error) => {
