@@ -4,7 +4,10 @@
 //   HALVORA_WEB_DIR=/other/build npm run bench:web   another exported build, for a before/after
 //   npm run bench:web -- --first-screen    or -- --lists: one half only
 //   BENCH_ONLY=<list name> flings one list only; BENCH_FLING_LIMIT_MS gives up sooner (30 s);
-//   BENCH_DEBUG=1 prints the scroll position as the flings go
+//   BENCH_DEBUG=1 prints the scroll position as the flings go; BENCH_PROFILE=<dir> keeps a CPU
+//   profile of each list's flings there (readable names with a build made by
+//   `npx expo export --platform web --no-minify`, given through HALVORA_WEB_DIR); BENCH_SHOTS=<dir>
+//   keeps a screenshot of each list as it opens
 //
 // The first screen: a fresh browser context with the cache off and the network held to 10 Mbit/s
 // down, 5 up and 50 ms of latency (Chromium's own emulation, over CDP); the bytes on the wire are
@@ -203,6 +206,10 @@ async function measureList(page, cdp, { name, open, first, last, at }) {
   await open();
   await page.getByText(first, { exact: true }).first().waitFor();
   const firstRowMs = performance.now() - started;
+  if (process.env.BENCH_SHOTS) {
+    fs.mkdirSync(process.env.BENCH_SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(process.env.BENCH_SHOTS, `${name.replace(/\W+/g, '-')}.png`) });
+  }
   const heapOpen = await heapMB(cdp);
   await page.mouse.move(at.x, at.y);
   let flings = 0;
@@ -220,6 +227,11 @@ async function measureList(page, cdp, { name, open, first, last, at }) {
         return `cells ${el?.firstElementChild?.children.length}: ${cells.map((c) => c.getBoundingClientRect().height).join(', ')}`;
       }, at),
     );
+  const profiling = Boolean(process.env.BENCH_PROFILE) && limit > 0;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   while (performance.now() - flingStart < limit) {
     await page.mouse.wheel(0, FLING_PX);
     flings += 1;
@@ -248,6 +260,13 @@ async function measureList(page, cdp, { name, open, first, last, at }) {
     }
   }
   const flingMs = performance.now() - flingStart;
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(process.env.BENCH_PROFILE, { recursive: true });
+    const file = path.join(process.env.BENCH_PROFILE, `${name.replace(/\W+/g, '-')}.cpuprofile`);
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`  (the flings' profile: ${file})`);
+  }
   if (process.env.BENCH_DEBUG && !reached)
     console.log(
       await page.evaluate((wanted) => {

@@ -1,14 +1,16 @@
 import React from 'react';
 import { type ColorValue, Pressable, StyleSheet } from 'react-native';
-import { Icon } from 'react-native-paper';
 
 import { useAppTheme } from '@/theme/ThemeProvider';
+
+import type { AppIconName } from './icons';
+import { RowIcon } from './RowIcon';
 
 const ICON_SIZE = 24;
 const PADDING = 8;
 
 interface RowActionProps {
-  icon: string;
+  icon: AppIconName;
   accessibilityLabel: string;
   onPress: () => void;
   iconColor?: ColorValue;
@@ -41,7 +43,7 @@ export function RowAction({ icon, accessibilityLabel, onPress, iconColor }: RowA
         ];
       }}
     >
-      <Icon source={icon} size={ICON_SIZE} color={color as string} />
+      <RowIcon name={icon} size={ICON_SIZE} color={color as string} />
     </Pressable>
   );
 }

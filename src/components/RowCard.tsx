@@ -1,6 +1,9 @@
 import React from 'react';
-import { Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Surface } from 'react-native-paper';
+import { Platform, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { shadow } from 'react-native-paper';
+
+import type { AppTheme } from '@/theme/palettes';
+import { useAppTheme } from '@/theme/ThemeProvider';
 
 interface RowCardProps {
   children: React.ReactNode;
@@ -8,17 +11,36 @@ interface RowCardProps {
   onPress?: () => void;
 }
 
+// The card's look per theme, made once: a row draws with styles it does not build again.
+const looks = new WeakMap<AppTheme, ViewStyle>();
+
+function cardLook(theme: AppTheme): ViewStyle {
+  let look = looks.get(theme);
+  if (!look) {
+    look = StyleSheet.create({
+      card: {
+        backgroundColor: theme.colors.elevation.level1,
+        // The kit's elevation 1: its shadow on the web, the platform's elevation 3 on Android.
+        ...(Platform.OS === 'web' ? (shadow(1, true) as ViewStyle) : { elevation: 3 }),
+      },
+    }).card;
+    looks.set(theme, look);
+  }
+  return look;
+}
+
 /**
- * A row of a long list drawn as the kit's elevated card (its surface at elevation 1, its corners),
- * without what the kit's card adds to every row: two animated elevations and a copy of the theme
- * merged into its surface's at every draw. A list that draws a screenful of new rows at every
- * fling draws them in time. Pressing it does not raise it.
+ * A row of a long list drawn as the kit's elevated card (its surface colour and shadow at
+ * elevation 1, its corners), as one plain view: the kit's card adds two animated elevations and
+ * its surface builds its styles anew at every draw. A list that draws a screenful of new rows at
+ * every fling draws them in time. Pressing it does not raise it.
  */
 export function RowCard({ children, style, onPress }: RowCardProps) {
+  const { theme } = useAppTheme();
   const content = <View style={styles.inner}>{children}</View>;
   return (
     // The kit's card names its surface so; the screens' tests find a row's card by it.
-    <Surface elevation={1} container style={[styles.card, style]} testID="card-container">
+    <View style={[cardLook(theme), styles.card, style]} testID="card-container">
       {onPress ? (
         <Pressable unstable_pressDelay={0} onPress={onPress}>
           {content}
@@ -26,7 +48,7 @@ export function RowCard({ children, style, onPress }: RowCardProps) {
       ) : (
         content
       )}
-    </Surface>
+    </View>
   );
 }
 

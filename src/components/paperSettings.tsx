@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 import AppIconSet, { hasIconGlyph } from './icons';
@@ -12,7 +12,7 @@ type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
  * target: an icon only decorates a text beside it or a control named by its own label. (In the
  * browser the kit would make each one an unnamed image whose text is a private-use glyph.)
  */
-function AppIcon({ name, color, size, direction, testID }: IconProps) {
+export function AppIcon({ name, color, size, direction, testID }: IconProps) {
   if (!hasIconGlyph(name)) {
     // Drawn as "?": the font is a subset, and this name was not found where icons are named.
     console.error(`The icon "${name}" is not in the app's icon font (node scripts/icon-font.mjs)`);
@@ -22,7 +22,7 @@ function AppIcon({ name, color, size, direction, testID }: IconProps) {
       name={name as React.ComponentProps<typeof AppIconSet>['name']}
       color={color}
       size={size}
-      style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
+      style={iconLook(size, direction === 'rtl')}
       pointerEvents="none"
       selectable={false}
       testID={testID}
@@ -36,6 +36,17 @@ function AppIcon({ name, color, size, direction, testID }: IconProps) {
 /** The settings the root (and every screen test) hands the kit's provider. */
 export const PAPER_SETTINGS: Settings = { icon: (props) => <AppIcon {...props} /> };
 
-const styles = StyleSheet.create({
-  icon: { backgroundColor: 'transparent' },
-});
+// An icon's style by size and direction, made once each: long lists draw many icons at every fling.
+const looks = new Map<string, TextStyle>();
+
+function iconLook(size: number, flipped: boolean) {
+  const key = `${size} ${flipped}`;
+  let look = looks.get(key);
+  if (!look) {
+    look = StyleSheet.create({
+      icon: { backgroundColor: 'transparent', lineHeight: size, transform: [{ scaleX: flipped ? -1 : 1 }] },
+    }).icon;
+    looks.set(key, look);
+  }
+  return look;
+}

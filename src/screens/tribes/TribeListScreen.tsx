@@ -2,7 +2,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
-import { Avatar, Card, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import type { TribeRecord } from '@/api/tribes';
 import { headingProps } from '@/components/assistiveProps';
@@ -14,6 +14,7 @@ import { FixedSlot, LONG_LIST_TUNING, sectionItemLayout, textHeight } from '@/co
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { RowAction } from '@/components/RowAction';
 import { RowCard } from '@/components/RowCard';
+import { IconAvatar, RowTitle } from '@/components/RowTitle';
 import { getMe } from '@/core/authApi';
 import { logErrorAlone } from '@/lib/log';
 import { type AppStackParamList, ROUTES } from '@/navigation/routes';
@@ -104,31 +105,28 @@ export function TribeListScreen() {
       const managed = isManagedBy(item, ownUsername);
       return (
         <RowCard style={styles.card} onPress={() => openDetail(item)}>
-          <Card.Title
+          <RowTitle
             title={item.name}
-            titleStyle={styles.bold}
             subtitle={`Admin: ${item.owner_username}`}
-            left={(props) => (
+            left={
               <Decorative>
-                <Avatar.Icon
-                  {...props}
+                <IconAvatar
+                  size={40}
                   icon={managed ? 'crown' : 'account-group'}
                   color={managed ? colors.onSecondaryContainer : colors.onSurfaceVariant}
-                  style={{ backgroundColor: managed ? colors.secondaryContainer : colors.surfaceVariant }}
+                  backgroundColor={managed ? colors.secondaryContainer : colors.surfaceVariant}
                 />
               </Decorative>
-            )}
+            }
             right={
-              managed
-                ? () => (
-                    <RowAction
-                      icon="delete"
-                      iconColor={colors.error}
-                      accessibilityLabel="Delete"
-                      onPress={() => chooseForDeletion(item)}
-                    />
-                  )
-                : undefined
+              managed ? (
+                <RowAction
+                  icon="delete"
+                  iconColor={colors.error}
+                  accessibilityLabel="Delete"
+                  onPress={() => chooseForDeletion(item)}
+                />
+              ) : undefined
             }
           />
         </RowCard>

@@ -22,6 +22,7 @@ import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/comp
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { RowAction } from '@/components/RowAction';
 import { RowCard } from '@/components/RowCard';
+import { InitialsAvatar, RowTitle } from '@/components/RowTitle';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { initials } from '@/lib/initials';
 import { logErrorAlone } from '@/lib/log';
@@ -338,11 +339,11 @@ export function TribeMembersTab({
           {picture ? (
             <Avatar.Image size={size} source={{ uri: picture }} testID="avatar-image" />
           ) : (
-            <Avatar.Text
+            <InitialsAvatar
               size={size}
               label={initials(account.username)}
               color={colors.onPrimaryContainer}
-              style={{ backgroundColor: colors.primaryContainer }}
+              backgroundColor={colors.primaryContainer}
             />
           )}
         </Decorative>
@@ -354,38 +355,35 @@ export function TribeMembersTab({
   const renderMember = useCallback(
     ({ item }: { item: MemberRecord }) => (
       <RowCard style={styles.card}>
-        <Card.Title
+        <RowTitle
           title={item.user.username}
-          titleStyle={styles.bold}
           subtitle={
             verifiedMembers?.has(Number(item.user.user_id))
               ? `${item.role} · ${SAFETY_CODE_TEXTS.rowVerified}`
               : item.role
           }
-          left={() => renderAvatar(item.user, 40)}
+          left={renderAvatar(item.user, 40)}
           right={
-            !isOwn(item.user.user_id, currentUserId) && (isAdmin || unlockedKeys())
-              ? () => (
-                  <View style={styles.rowActions}>
-                    {unlockedKeys() && (
-                      <RowAction
-                        icon="shield-lock-outline"
-                        iconColor={colors.secondary}
-                        accessibilityLabel={SAFETY_CODE_TEXTS.title}
-                        onPress={() => void showSafetyCode(item)}
-                      />
-                    )}
-                    {isAdmin && (
-                      <RowAction
-                        icon="account-remove"
-                        iconColor={colors.error}
-                        accessibilityLabel="Remove Member"
-                        onPress={() => promptRemoveMember(item)}
-                      />
-                    )}
-                  </View>
-                )
-              : undefined
+            !isOwn(item.user.user_id, currentUserId) && (isAdmin || unlockedKeys()) ? (
+              <View style={styles.rowActions}>
+                {unlockedKeys() && (
+                  <RowAction
+                    icon="shield-lock-outline"
+                    iconColor={colors.secondary}
+                    accessibilityLabel={SAFETY_CODE_TEXTS.title}
+                    onPress={() => void showSafetyCode(item)}
+                  />
+                )}
+                {isAdmin && (
+                  <RowAction
+                    icon="account-remove"
+                    iconColor={colors.error}
+                    accessibilityLabel="Remove Member"
+                    onPress={() => promptRemoveMember(item)}
+                  />
+                )}
+              </View>
+            ) : undefined
           }
         />
       </RowCard>

@@ -1,8 +1,8 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { Divider, Icon, Text } from 'react-native-paper';
+import { FlatList, Text as PlainText, StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
 
 import { type FileRecord, isSealedRecord } from '@/api/files';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
@@ -11,6 +11,8 @@ import { EmptyState, ListFrame } from '@/components/ListFrame';
 import { FixedSlot, fixedItemLayout, LONG_LIST_TUNING, textHeight } from '@/components/longLists';
 import { MessageSnackbar, useLiftingSnackbar } from '@/components/MessageSnackbar';
 import { RowAction } from '@/components/RowAction';
+import { RowIcon } from '@/components/RowIcon';
+import { useRowTexts } from '@/components/RowTitle';
 import { TransferDialog } from '@/components/TransferDialog';
 import { SERVICE_TEXT_LINES } from '@/lib/errorDetail';
 import { shownFileName } from '@/lib/fileNames';
@@ -64,6 +66,7 @@ const fileRowLayout = fixedItemLayout(FILE_ROW_HEIGHT);
 export function FileListScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList, 'FileList'>>();
   const { colors } = useAppTheme().theme;
+  const texts = useRowTexts();
   const {
     files,
     loading,
@@ -144,17 +147,17 @@ export function FileListScreen() {
   const renderItem = useCallback(
     ({ item }: { item: FileRecord }) => (
       <View style={styles.row}>
-        {/* The kit's list icon without its theme: the kit's own merges the theme into the icon's at every draw. */}
+        {/* The kit's list icon, drawn as the row actions' icons are. */}
         <View style={styles.leadIcon} pointerEvents="box-none">
-          <Icon source="file-document-outline" size={24} color={colors.primary} />
+          <RowIcon name="file-document-outline" size={24} color={colors.primary} />
         </View>
         <View style={styles.rowText}>
-          <Text variant="bodyLarge" numberOfLines={1}>
+          <PlainText style={texts.name} numberOfLines={1}>
             {displayName(item)}
-          </Text>
-          <Text variant="bodyMedium" numberOfLines={2} style={{ color: colors.onSurfaceVariant }}>
+          </PlainText>
+          <PlainText style={texts.detail} numberOfLines={2}>
             {rowDescription(item)}
-          </Text>
+          </PlainText>
         </View>
         <View style={styles.rowActions}>
           {!isSealedRecord(item) && (
@@ -174,14 +177,7 @@ export function FileListScreen() {
         </View>
       </View>
     ),
-    [
-      colors.error,
-      colors.onSurfaceVariant,
-      colors.primary,
-      handleDownload,
-      handleReencrypt,
-      openDeleteDialog,
-    ],
+    [colors.error, colors.primary, handleDownload, handleReencrypt, openDeleteDialog, texts],
   );
 
   const renderSlot = useCallback(
@@ -217,7 +213,9 @@ export function FileListScreen() {
               <EmptyState
                 icon="safe"
                 title="Vault is Empty"
-                text={'Files you upload here are private to you.\nTribe files can be found in the Tribes tab.'}
+                text={
+                  'Files you upload here are private to you.\nTribe files can be found in the Tribes tab.'
+                }
                 action={{ label: 'Upload to Vault', onPress: goToUpload }}
               />
             }
