@@ -20,16 +20,20 @@ import { startThrowawayPostgres } from './postgres.mjs';
 
 const CLIENTS = 200;
 const FILES_PER_CLIENT = 3;
-const SECONDS = 10;
-const WARMUP_SECONDS = 3;
+// The legs take turns, ROUNDS times, each turn SECONDS long after its warm-up: this machine's
+// speed drifts by a third over minutes, and legs measured minutes apart compared the drift. Each
+// ratio is the median of the rounds' ratios; a leg's latencies are those of all its rounds.
+const ROUNDS = 3;
+const SECONDS = 6;
+const WARMUP_SECONDS = 2;
 // Several load threads, so that the load generator is not what limits three instances.
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const SETUP_CONCURRENCY = 16;
 const TARGET = { p99Ms: 20, pgOfSqlite: 0.7, threeOfOne: 2.7 };
 // The 100-connection leg.
 const RATIO_CONNECTIONS = 100;
-const RATIO_SECONDS = 8;
-const RATIO_WARMUP_SECONDS = 2;
+const RATIO_SECONDS = 4;
+const RATIO_WARMUP_SECONDS = 1;
 const TRIBE_FILES = 500;
 const TRIBE_MEMBERS = 4;
 const RATIO_TARGET = { listingOfHealth: 0.5, tribeOfVault: 0.25, tribeP99OfVault: 5 };
@@ -204,17 +208,18 @@ async function load(targets, tokens, seconds, expectedFiles, warmupSeconds, load
     at += p.latencies.length;
   }
   all.sort();
-  const pct = (q) => (all.length === 0 ? NaN : all[Math.min(all.length - 1, Math.ceil(q * all.length) - 1)]);
   const sum = (k) => parts.reduce((n, p) => n + p[k], 0);
   const statuses = {};
   for (const p of parts)
     for (const [code, n] of Object.entries(p.statuses)) statuses[code] = (statuses[code] ?? 0) + n;
   const elapsed = Math.max(...parts.map((p) => p.seconds));
   return {
+    latencies: all,
+    seconds: elapsed,
     requests: all.length,
     perSecond: all.length / elapsed,
-    p50: pct(0.5),
-    p99: pct(0.99),
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
     max: all.length === 0 ? NaN : all[all.length - 1],
     warmupLongest: Math.max(...parts.map((p) => p.warmupLongest)),
     non2xx: sum('non2xx'),
@@ -226,47 +231,120 @@ async function load(targets, tokens, seconds, expectedFiles, warmupSeconds, load
   };
 }
 
+/** The `q` quantile of sorted latencies. */
+function percentile(sorted, q) {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/** The figures of several rounds of one answer as one: their requests, latencies and errors together. */
+function combine(rounds) {
+  if (rounds.length === 1) return { ...rounds[0], rounds: [rounds[0].perSecond] };
+  const all = new Float64Array(rounds.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of rounds) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  all.sort();
+  const sum = (k) => rounds.reduce((n, r) => n + r[k], 0);
+  const statuses = {};
+  for (const r of rounds)
+    for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n;
+  return {
+    latencies: all,
+    seconds: sum('seconds'),
+    requests: all.length,
+    perSecond: all.length / sum('seconds'),
+    rounds: rounds.map((r) => r.perSecond),
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
+    max: all.length === 0 ? NaN : all[all.length - 1],
+    warmupLongest: Math.max(...rounds.map((r) => r.warmupLongest)),
+    non2xx: sum('non2xx'),
+    failures: sum('failures'),
+    wrongBodies: sum('wrongBodies'),
+    errors: sum('errors'),
+    statuses,
+    samples: rounds.flatMap((r) => r.samples).slice(0, 3),
+  };
+}
+
+/** The median of the rounds' ratios of `a` to `b` (figures from combine, of the same rounds). */
+function ratioOf(a, b) {
+  const each = a.rounds.map((x, i) => x / b.rounds[i]).sort((x, y) => x - y);
+  const mid = Math.floor(each.length / 2);
+  return each.length % 2 ? each[mid] : (each[mid - 1] + each[mid]) / 2;
+}
+
+const roundsText = (f) =>
+  f.rounds.length > 1 ? `   (rounds: ${f.rounds.map((r) => fmt(r)).join(', ')})` : '';
+
 // ---- the legs ----
 
-async function runLeg({ name, instances, database }) {
+/** Starts a leg's instances and makes its clients; the leg is measured later, in turns with the others. */
+async function setUpLeg({ name, instances, database }) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-service-'));
+  const leg = { name, ok: true, work, services: [], rounds: [] };
   try {
     const databaseUrl = database ? await database.create() : null;
     // Under --profile (with --legs naming this leg) its one instance runs under `node --cpu-prof`.
-    const profileDir = PROFILE && instances === 1 ? fs.mkdtempSync(path.join(work, 'profile-')) : null;
-    const services = await startInstances(
+    leg.profileDir = PROFILE && instances === 1 ? fs.mkdtempSync(path.join(work, 'profile-')) : null;
+    leg.services = await startInstances(
       instances,
       work,
       databaseUrl,
-      profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+      leg.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${leg.profileDir}`] : [],
     );
     const setupStarted = performance.now();
-    const tokens = await makeClients(services);
+    leg.tokens = await makeClients(leg.services);
     if (database) await database.check();
-    const setupSeconds = (performance.now() - setupStarted) / 1000;
-    const targets = services.map((s) => `${s.url}/api/files/`);
-    const figures = await load(targets, tokens, SECONDS, FILES_PER_CLIENT, WARMUP_SECONDS);
-    if (profileDir) {
-      await Promise.all(services.map((s) => stopService(s)));
-      const file = profileIn(profileDir);
-      figures.profile = summarizeProfile(file);
-      fs.mkdirSync(KEPT_PROFILES, { recursive: true });
-      figures.profile.kept = path.join(KEPT_PROFILES, `${name.replace(/\W+/g, '-')}.cpuprofile`);
-      fs.copyFileSync(file, figures.profile.kept);
-    }
-    return { name, ok: true, setupSeconds, ...figures };
+    leg.setupSeconds = (performance.now() - setupStarted) / 1000;
+    leg.targets = leg.services.map((s) => `${s.url}/api/files/`);
   } catch (error) {
+    await finishLeg(leg);
     return { name, ok: false, reason: error.message };
-  } finally {
-    // Every instance this leg started, also those beside one that failed to start.
+  }
+  return leg;
+}
+
+/** One turn of load on a leg that was set up. */
+async function measureRound(leg) {
+  if (!leg.ok) return;
+  try {
+    leg.rounds.push(await load(leg.targets, leg.tokens, SECONDS, FILES_PER_CLIENT, WARMUP_SECONDS));
+  } catch (error) {
+    Object.assign(leg, { ok: false, reason: error.message });
+  }
+}
+
+/** Stops the leg's instances (keeping the profile asked for) and gives its figures. */
+async function finishLeg(leg) {
+  let figures = {};
+  try {
     await Promise.all(
-      [...running].map(async (s) => {
+      leg.services.map(async (s) => {
         await stopService(s);
         running.delete(s);
       }),
     );
-    fs.rmSync(work, { recursive: true, force: true });
+    if (leg.ok && leg.rounds.length > 0) {
+      figures = combine(leg.rounds);
+      if (leg.profileDir) {
+        const file = profileIn(leg.profileDir);
+        figures.profile = summarizeProfile(file);
+        fs.mkdirSync(KEPT_PROFILES, { recursive: true });
+        figures.profile.kept = path.join(KEPT_PROFILES, `${leg.name.replace(/\W+/g, '-')}.cpuprofile`);
+        fs.copyFileSync(file, figures.profile.kept);
+      }
+    }
+  } catch (error) {
+    Object.assign(leg, { ok: false, reason: error.message });
+  } finally {
+    fs.rmSync(leg.work, { recursive: true, force: true });
   }
+  return leg.ok
+    ? { name: leg.name, ok: true, setupSeconds: leg.setupSeconds, ...figures }
+    : { name: leg.name, ok: false, reason: leg.reason };
 }
 
 function printLeg(leg, instances) {
@@ -276,10 +354,10 @@ function printLeg(leg, instances) {
     return;
   }
   console.log(
-    `  ${CLIENTS} clients (${FILES_PER_CLIENT} files each) over ${instances} instance${instances > 1 ? 's' : ''}, ${SECONDS} s` +
+    `  ${CLIENTS} clients (${FILES_PER_CLIENT} files each) over ${instances} instance${instances > 1 ? 's' : ''}, ${leg.rounds.length} rounds of ${SECONDS} s` +
       ` (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
   );
-  console.log(`  requests/s   ${fmt(leg.perSecond)}   (${fmt(leg.requests)} requests)`);
+  console.log(`  requests/s   ${fmt(leg.perSecond)}   (${fmt(leg.requests)} requests)${roundsText(leg)}`);
   console.log(
     `  latency      p50 ${fmt(leg.p50, 1)} ms   p99 ${fmt(leg.p99, 1)} ms   longest ${fmt(leg.max, 0)} ms   (warm-up's longest, fresh connections: ${fmt(leg.warmupLongest, 0)} ms)`,
   );
@@ -420,30 +498,33 @@ async function runRatioLeg() {
       },
     ];
     const figures = {};
-    for (const phase of phases) {
-      // Under --profile each answer has a service (and a profile) of its own, on the same data.
-      let profileDir = null;
-      if (PROFILE) {
-        await stopAll();
-        profileDir = fs.mkdtempSync(path.join(work, `profile-${phase.key}-`));
-        service = await startRatioService(work, env, profileDir);
+    const rounds = Object.fromEntries(phases.map((p) => [p.key, []]));
+    // The answers take turns (see ROUNDS); under --profile each is measured once.
+    for (let round = 0; round < (PROFILE ? 1 : ROUNDS); round += 1)
+      for (const phase of phases) {
+        // Under --profile each answer has a service (and a profile) of its own, on the same data.
+        let profileDir = null;
+        if (PROFILE) {
+          await stopAll();
+          profileDir = fs.mkdtempSync(path.join(work, `profile-${phase.key}-`));
+          service = await startRatioService(work, env, profileDir);
+        }
+        const targets = [`${service.url}${phase.path}`];
+        const tokens = new Array(RATIO_CONNECTIONS).fill(phase.token);
+        rounds[phase.key].push(
+          await load(targets, tokens, RATIO_SECONDS, phase.expected, RATIO_WARMUP_SECONDS, phase.loader),
+        );
+        figures[phase.key] = { label: phase.label, ...combine(rounds[phase.key]) };
+        if (profileDir) {
+          await stopAll();
+          const file = profileIn(profileDir);
+          figures[phase.key].profile = summarizeProfile(file);
+          // Kept for a closer look (Chromium's DevTools, speedscope).
+          fs.mkdirSync(KEPT_PROFILES, { recursive: true });
+          figures[phase.key].profile.kept = path.join(KEPT_PROFILES, `${phase.key}.cpuprofile`);
+          fs.copyFileSync(file, figures[phase.key].profile.kept);
+        }
       }
-      const targets = [`${service.url}${phase.path}`];
-      const tokens = new Array(RATIO_CONNECTIONS).fill(phase.token);
-      figures[phase.key] = {
-        label: phase.label,
-        ...(await load(targets, tokens, RATIO_SECONDS, phase.expected, RATIO_WARMUP_SECONDS, phase.loader)),
-      };
-      if (profileDir) {
-        await stopAll();
-        const file = profileIn(profileDir);
-        figures[phase.key].profile = summarizeProfile(file);
-        // Kept for a closer look (Chromium's DevTools, speedscope).
-        fs.mkdirSync(KEPT_PROFILES, { recursive: true });
-        figures[phase.key].profile.kept = path.join(KEPT_PROFILES, `${phase.key}.cpuprofile`);
-        fs.copyFileSync(file, figures[phase.key].profile.kept);
-      }
-    }
     return { name, ok: true, setupSeconds, figures };
   } catch (error) {
     return { name, ok: false, reason: error.message };
@@ -460,11 +541,11 @@ function printRatioLeg(leg) {
     return;
   }
   console.log(
-    `  each answer for ${RATIO_SECONDS} s after ${RATIO_WARMUP_SECONDS} s of warm-up on the same connections (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
+    `  each answer ${leg.figures.health.rounds.length > 1 ? `in ${leg.figures.health.rounds.length} rounds, taking turns, ` : ''}for ${RATIO_SECONDS} s after ${RATIO_WARMUP_SECONDS} s of warm-up on the same connections (set-up ${fmt(leg.setupSeconds, 1)} s, not counted)`,
   );
   for (const f of Object.values(leg.figures)) {
     console.log(
-      `  ${f.label.padEnd(46)} ${fmt(f.perSecond).padStart(7)} req/s   p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms   longest ${fmt(f.max, 0)} ms   errors ${fmt(f.errors)}   (warm-up's longest ${fmt(f.warmupLongest, 0)} ms)`,
+      `  ${f.label.padEnd(46)} ${fmt(f.perSecond).padStart(7)} req/s   p50 ${fmt(f.p50, 1)} ms   p99 ${fmt(f.p99, 1)} ms   longest ${fmt(f.max, 0)} ms   errors ${fmt(f.errors)}   (warm-up's longest ${fmt(f.warmupLongest, 0)} ms)${roundsText(f)}`,
     );
     for (const sample of f.samples) console.log(`    e.g. ${sample}`);
   }
@@ -477,15 +558,16 @@ function printRatioTargets(leg) {
     return;
   }
   const { health, vault, tribe, vaultHttp, tribeHttp } = leg.figures;
-  const listingOfHealth = vault.perSecond / health.perSecond;
-  const tribeOfVault = tribe.perSecond / vault.perSecond;
+  // Throughputs as the median of the rounds' ratios; latencies over all rounds.
+  const listingOfHealth = ratioOf(vault, health);
+  const tribeOfVault = ratioOf(tribe, vault);
   const p99s = tribe.p99 / vault.p99;
   const p99sHttp = tribeHttp.p99 / vaultHttp.p99;
   console.log(
-    `  GET /api/files/ / GET /api/health at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.listingOfHealth}: ${met(listingOfHealth >= RATIO_TARGET.listingOfHealth)} (${fmt(listingOfHealth, 2)}: ${fmt(vault.perSecond)} against ${fmt(health.perSecond)} req/s)`,
+    `  GET /api/files/ / GET /api/health at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.listingOfHealth}: ${met(listingOfHealth >= RATIO_TARGET.listingOfHealth)} (${fmt(listingOfHealth, 2)}, the median of the rounds: ${fmt(vault.perSecond)} against ${fmt(health.perSecond)} req/s over all)`,
   );
   console.log(
-    `  a tribe of ${TRIBE_FILES} / a vault of ${FILES_PER_CLIENT} at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.tribeOfVault}: ${met(tribeOfVault >= RATIO_TARGET.tribeOfVault)} (${fmt(tribeOfVault, 2)}: ${fmt(tribe.perSecond)} against ${fmt(vault.perSecond)} req/s)`,
+    `  a tribe of ${TRIBE_FILES} / a vault of ${FILES_PER_CLIENT} at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.tribeOfVault}: ${met(tribeOfVault >= RATIO_TARGET.tribeOfVault)} (${fmt(tribeOfVault, 2)}, the median of the rounds: ${fmt(tribe.perSecond)} against ${fmt(vault.perSecond)} req/s over all)`,
   );
   console.log(
     `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, autocannon: ${met(p99s <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99s, 1)}x: ${fmt(tribe.p99, 1)} against ${fmt(vault.p99, 1)} ms)`,
@@ -582,10 +664,14 @@ async function main() {
   );
   const legs = {};
   try {
+    const asked = [];
     for (const step of plan) {
-      legs[step.key] = LEGS.includes(step.key) ? await runLeg(step) : skipped(step.name);
-      printLeg(legs[step.key], step.instances);
+      if (LEGS.includes(step.key)) asked.push([step, await setUpLeg(step)]);
+      else legs[step.key] = skipped(step.name);
     }
+    for (let round = 0; round < ROUNDS; round += 1) for (const [, leg] of asked) await measureRound(leg);
+    for (const [step, leg] of asked) legs[step.key] = await finishLeg(leg);
+    for (const step of plan) printLeg(legs[step.key], step.instances);
   } finally {
     await pg.stop();
   }
@@ -612,10 +698,10 @@ async function main() {
     }`,
   );
   console.log(
-    `  PostgreSQL / SQLite throughput at least ${TARGET.pgOfSqlite}: ${absent(sqlite, pg1) ?? `${met(pg1.perSecond >= TARGET.pgOfSqlite * sqlite.perSecond)} (${fmt(pg1.perSecond / sqlite.perSecond, 2)})`}`,
+    `  PostgreSQL / SQLite throughput at least ${TARGET.pgOfSqlite}: ${absent(sqlite, pg1) ?? `${met(ratioOf(pg1, sqlite) >= TARGET.pgOfSqlite)} (${fmt(ratioOf(pg1, sqlite), 2)}, the median of the rounds)`}`,
   );
   console.log(
-    `  three instances / one at least ${TARGET.threeOfOne}: ${absent(pg1, pg3) ?? `${met(pg3.perSecond >= TARGET.threeOfOne * pg1.perSecond)} (${fmt(pg3.perSecond / pg1.perSecond, 2)})`}`,
+    `  three instances / one at least ${TARGET.threeOfOne}: ${absent(pg1, pg3) ?? `${met(ratioOf(pg3, pg1) >= TARGET.threeOfOne)} (${fmt(ratioOf(pg3, pg1), 2)}, the median of the rounds)`}`,
   );
   process.exit(ratios.ok && Object.values(legs).every((l) => l.ok) ? 0 : 1);
 }
