@@ -201,6 +201,19 @@ async function load(targets, tokens, seconds, expectedFiles, warmupSeconds, load
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
+  return merge(parts, Math.max(...parts.map((p) => p.seconds)));
+}
+
+/** The `q` quantile of sorted latencies. */
+function percentile(sorted, q) {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/**
+ * Figures of parts of one measurement (the load threads' reports, or rounds of the same answer)
+ * as one, over `seconds`: their requests, latencies, errors and statuses together.
+ */
+function merge(parts, seconds) {
   const all = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -212,12 +225,11 @@ async function load(targets, tokens, seconds, expectedFiles, warmupSeconds, load
   const statuses = {};
   for (const p of parts)
     for (const [code, n] of Object.entries(p.statuses)) statuses[code] = (statuses[code] ?? 0) + n;
-  const elapsed = Math.max(...parts.map((p) => p.seconds));
   return {
     latencies: all,
-    seconds: elapsed,
+    seconds,
     requests: all.length,
-    perSecond: all.length / elapsed,
+    perSecond: all.length / seconds,
     p50: percentile(all, 0.5),
     p99: percentile(all, 0.99),
     max: all.length === 0 ? NaN : all[all.length - 1],
@@ -231,41 +243,14 @@ async function load(targets, tokens, seconds, expectedFiles, warmupSeconds, load
   };
 }
 
-/** The `q` quantile of sorted latencies. */
-function percentile(sorted, q) {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
-
-/** The figures of several rounds of one answer as one: their requests, latencies and errors together. */
+/** Rounds of one answer as one, with each round's throughput kept for the ratios. */
 function combine(rounds) {
-  if (rounds.length === 1) return { ...rounds[0], rounds: [rounds[0].perSecond] };
-  const all = new Float64Array(rounds.reduce((n, r) => n + r.latencies.length, 0));
-  let at = 0;
-  for (const r of rounds) {
-    all.set(r.latencies, at);
-    at += r.latencies.length;
-  }
-  all.sort();
-  const sum = (k) => rounds.reduce((n, r) => n + r[k], 0);
-  const statuses = {};
-  for (const r of rounds)
-    for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n;
   return {
-    latencies: all,
-    seconds: sum('seconds'),
-    requests: all.length,
-    perSecond: all.length / sum('seconds'),
+    ...merge(
+      rounds,
+      rounds.reduce((n, r) => n + r.seconds, 0),
+    ),
     rounds: rounds.map((r) => r.perSecond),
-    p50: percentile(all, 0.5),
-    p99: percentile(all, 0.99),
-    max: all.length === 0 ? NaN : all[all.length - 1],
-    warmupLongest: Math.max(...rounds.map((r) => r.warmupLongest)),
-    non2xx: sum('non2xx'),
-    failures: sum('failures'),
-    wrongBodies: sum('wrongBodies'),
-    errors: sum('errors'),
-    statuses,
-    samples: rounds.flatMap((r) => r.samples).slice(0, 3),
   };
 }
 
