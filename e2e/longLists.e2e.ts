@@ -1,5 +1,6 @@
 // Long lists in the browser: a few wheel flings bring the last of hundreds of rows into view,
 // files and tribes alike, with the records written straight into the service's database.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -8,6 +9,10 @@ import { newAccount, registerVerified, signIn } from './harness/accounts';
 import { expect, test } from './harness/fixtures';
 
 const ROWS = 600;
+// The icon font's code point of each icon name (scripts/icon-font.mjs writes the map beside the font).
+const glyphs: Record<string, number> = JSON.parse(
+  fs.readFileSync(path.join(__dirname, '..', 'src', 'components', 'icons', 'glyphs.json'), 'utf8'),
+);
 const pad = (i: number) => String(i).padStart(4, '0');
 
 /** Gives the account `ROWS` vault files and `ROWS` tribes it has joined (newest first: row 1 comes last). */
@@ -60,10 +65,15 @@ test('four wheel flings reach the last of 600 files, and of 600 tribes', async (
   const home = page.getByText(`Welcome, ${account.username} !`);
   await expect(home).toBeVisible();
 
-  for (const [card, first, last] of [
-    ['My Files', `notes-${pad(ROWS)}.txt`, `notes-${pad(1)}.txt`],
-    ['My Tribes', `Circle ${pad(ROWS)}`, `Circle ${pad(1)}`],
-  ]) {
+  for (const [card, first, last, icons] of [
+    [
+      'My Files',
+      `notes-${pad(ROWS)}.txt`,
+      `notes-${pad(1)}.txt`,
+      ['file-document-outline', 'lock-reset', 'download', 'delete'],
+    ],
+    ['My Tribes', `Circle ${pad(ROWS)}`, `Circle ${pad(1)}`, ['account-group']],
+  ] as const) {
     await page.getByRole('button', { name: card, exact: true }).click();
     await expect(page.getByText(first, { exact: true })).toBeVisible();
     await page.mouse.move(206, 600);
@@ -79,6 +89,15 @@ test('four wheel flings reach the last of 600 files, and of 600 tribes', async (
     );
     expect(slots.length).toBeGreaterThan(5);
     expect(slots.filter(([drawn, slot]) => drawn > slot + 1)).toEqual([]);
+    // The last row's icons, drawn at the end of the flings, are the font's glyphs of its icons.
+    const drawn = await page.evaluate((text) => {
+      const label = [...document.querySelectorAll('div')].find((el) => el.textContent === text);
+      const slot = label?.closest('[data-testid="fixed-slot"]');
+      return [...(slot?.querySelectorAll('div') ?? [])]
+        .filter((el) => getComputedStyle(el).fontFamily.includes('material-community'))
+        .map((el) => el.textContent?.codePointAt(0) ?? 0);
+    }, last);
+    expect(drawn).toEqual(icons.map((name) => glyphs[name]));
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(home).toBeVisible();
   }
