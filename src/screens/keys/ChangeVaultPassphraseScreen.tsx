@@ -11,7 +11,6 @@ import { loadOwnKeySet, rememberUnlockedKeySet } from '@/services/keys/keySetVer
 import { acceptablePassphrase } from '@/services/keys/passphraseStrength';
 
 import { NewPassphraseFields } from './NewPassphraseFields';
-import { waitText } from './UnlockVaultScreen';
 import { useWrongTryPause } from './useWrongTryPause';
 import { frameStyles, VaultFrame } from './VaultFrame';
 import {
@@ -62,7 +61,7 @@ export function ChangeVaultPassphraseScreen() {
   const busy = useRef(false);
   // The key set this screen read last: the one a change replaces.
   const keySet = useRef<SealedKeySet | null>(null);
-  const { waiting, secondsLeft, wrongTry, rightTry } = useWrongTryPause();
+  const { waiting, withPause, wrongTry, rightTry } = useWrongTryPause();
 
   const change = async () => {
     if (busy.current || waiting || userId === null) return;
@@ -159,7 +158,7 @@ export function ChangeVaultPassphraseScreen() {
     <VaultFrame
       title={CHANGE_PASSPHRASE_TEXTS.title}
       intro={CHANGE_PASSPHRASE_TEXTS.intro}
-      message={[message, waiting ? waitText(secondsLeft) : ''].filter(Boolean).join(' ')}
+      message={withPause(message)}
       success={success}
       progress={working ? CHANGE_PASSPHRASE_TEXTS.working : null}
     >

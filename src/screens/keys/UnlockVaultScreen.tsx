@@ -36,9 +36,6 @@ export const UNLOCK_TEXTS = {
     'passphrase and your recovery key.',
 } as const;
 
-/** "Try again in 4 s." while the pause after a wrong try runs. */
-export const waitText = (seconds: number) => `Try again in ${seconds} s.`;
-
 interface UnlockVaultScreenProps {
   userId: number;
   keySet: SealedKeySet;
@@ -70,7 +67,7 @@ export function UnlockVaultScreen({
   const [keep, setKeep] = useState(false);
   const [warningVisible, setWarningVisible] = useState(false);
   const busy = useRef(false);
-  const { waiting, secondsLeft, wrongTry, rightTry } = useWrongTryPause();
+  const { waiting, withPause, wrongTry, rightTry } = useWrongTryPause();
 
   const unlock = async () => {
     if (busy.current || waiting) return;
@@ -116,7 +113,7 @@ export function UnlockVaultScreen({
     <VaultFrame
       title={UNLOCK_TEXTS.title}
       intro={useRecovery ? UNLOCK_TEXTS.recoveryIntro : UNLOCK_TEXTS.passphraseIntro}
-      message={[message, waiting ? waitText(secondsLeft) : ''].filter(Boolean).join(' ')}
+      message={withPause(message)}
       progress={working ? UNLOCK_TEXTS.working : null}
       onSignOut={onSignOut}
     >

@@ -2,9 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { unlockDelayMs } from '@/services/keys/unlockDelay';
 
+// "Try again in 4 s." while the pause after a wrong try runs.
+const waitText = (seconds: number) => `Try again in ${seconds} s.`;
+
 /**
- * The pause after a wrong passphrase or recovery key, growing with each wrong try in a row: the
- * seconds left for the screen to show, and whether the form waits. It ends by itself.
+ * The pause after a wrong passphrase or recovery key, growing with each wrong try in a row:
+ * whether the form waits, and the screen's message with the seconds left after it. It ends by
+ * itself.
  */
 export function useWrongTryPause() {
   const failures = useRef(0);
@@ -31,5 +35,8 @@ export function useWrongTryPause() {
     failures.current = 0;
   }, []);
 
-  return { waiting: waitUntil !== 0 && secondsLeft > 0, secondsLeft, wrongTry, rightTry };
+  const waiting = waitUntil !== 0 && secondsLeft > 0;
+  const withPause = (message: string) =>
+    [message, waiting ? waitText(secondsLeft) : ''].filter(Boolean).join(' ');
+  return { waiting, withPause, wrongTry, rightTry };
 }
