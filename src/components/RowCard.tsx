@@ -2,6 +2,7 @@ import React from 'react';
 import { Platform, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { shadow } from 'react-native-paper';
 
+import { madeOnce } from '@/lib/madeOnce';
 import type { AppTheme } from '@/theme/palettes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -12,22 +13,16 @@ interface RowCardProps {
 }
 
 // The card's look per theme, made once: a row draws with styles it does not build again.
-const looks = new WeakMap<AppTheme, ViewStyle>();
-
-function cardLook(theme: AppTheme): ViewStyle {
-  let look = looks.get(theme);
-  if (!look) {
-    look = StyleSheet.create({
+const cardLook = madeOnce(
+  (theme: AppTheme): ViewStyle =>
+    StyleSheet.create({
       card: {
         backgroundColor: theme.colors.elevation.level1,
         // The kit's elevation 1: its shadow on the web, the platform's elevation 3 on Android.
         ...(Platform.OS === 'web' ? (shadow(1, true) as ViewStyle) : { elevation: 3 }),
       },
-    }).card;
-    looks.set(theme, look);
-  }
-  return look;
-}
+    }).card,
+);
 
 /**
  * A row of a long list drawn as the kit's elevated card (its surface colour and shadow at

@@ -2,6 +2,8 @@ import * as Font from 'expo-font';
 import React from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
+import { madeOnce } from '@/lib/madeOnce';
+
 import AppIconSet, { type AppIconName, hasIconGlyph } from './icons';
 import glyphs from './icons/glyphs.json';
 import { AppIcon } from './paperSettings';
@@ -15,13 +17,9 @@ interface RowIconProps {
 const FAMILY = AppIconSet.getFontFamily();
 
 // The icons' styles by size and colour, made once each: a list uses a handful.
-const looks = new Map<string, TextStyle>();
-
-function iconLook(size: number, color: string): TextStyle {
-  const key = `${size} ${color}`;
-  let look = looks.get(key);
-  if (!look) {
-    look = StyleSheet.create({
+const iconLook = madeOnce(
+  (size: number, color: string): TextStyle =>
+    StyleSheet.create({
       icon: {
         fontFamily: FAMILY,
         fontWeight: 'normal',
@@ -31,11 +29,9 @@ function iconLook(size: number, color: string): TextStyle {
         color,
         backgroundColor: 'transparent',
       },
-    }).icon;
-    looks.set(key, look);
-  }
-  return look;
-}
+    }).icon,
+  (size, color) => `${size} ${color}`,
+);
 
 /**
  * An icon of a long list's rows: the icon set's glyph as one text, hidden from assistive

@@ -1,6 +1,7 @@
 import React from 'react';
-import { PixelRatio, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { PixelRatio, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
+import { madeOnce } from '@/lib/madeOnce';
 import type { AppTheme } from '@/theme/palettes';
 import { useAppTheme } from '@/theme/ThemeProvider';
 
@@ -24,22 +25,15 @@ export interface RowTexts {
 }
 
 // The texts' styles per theme, made once: a row draws with styles it does not build again.
-const texts = new WeakMap<AppTheme, RowTexts>();
-
-function rowTexts(theme: AppTheme): RowTexts {
-  let made = texts.get(theme);
-  if (!made) {
-    const colour = { color: theme.colors.onSurface, textAlign: 'left' } as const;
-    made = StyleSheet.create({
-      title: { ...theme.fonts.bodyLarge, ...colour, fontWeight: 'bold', minHeight: 30, paddingRight: 16 },
-      subtitle: { ...theme.fonts.bodyMedium, ...colour, minHeight: 20, marginVertical: 0, paddingRight: 16 },
-      name: { ...theme.fonts.bodyLarge, ...colour },
-      detail: { ...theme.fonts.bodyMedium, ...colour, color: theme.colors.onSurfaceVariant },
-    });
-    texts.set(theme, made);
-  }
-  return made;
-}
+const rowTexts = madeOnce((theme: AppTheme): RowTexts => {
+  const colour = { color: theme.colors.onSurface, textAlign: 'left' } as const;
+  return StyleSheet.create({
+    title: { ...theme.fonts.bodyLarge, ...colour, fontWeight: 'bold', minHeight: 30, paddingRight: 16 },
+    subtitle: { ...theme.fonts.bodyMedium, ...colour, minHeight: 20, marginVertical: 0, paddingRight: 16 },
+    name: { ...theme.fonts.bodyLarge, ...colour },
+    detail: { ...theme.fonts.bodyMedium, ...colour, color: theme.colors.onSurfaceVariant },
+  });
+});
 
 /** The texts of long list rows in the current theme. */
 export function useRowTexts(): RowTexts {
@@ -108,13 +102,9 @@ export function IconAvatar({ icon, size, color, backgroundColor }: IconAvatarPro
 }
 
 // The avatars' styles by size and colours, made once each: a list uses one or two.
-const avatarLooks = new Map<string, { circle: ViewStyle; text: TextStyle }>();
-
-function avatarLook(size: number, color: string, backgroundColor: string, font?: TextStyle) {
-  const key = `${size} ${color} ${backgroundColor} ${PixelRatio.getFontScale()} ${font?.fontFamily}`;
-  let look = avatarLooks.get(key);
-  if (!look) {
-    look = StyleSheet.create({
+const avatarLook = madeOnce(
+  (size: number, color: string, backgroundColor: string, font?: TextStyle) =>
+    StyleSheet.create({
       circle: {
         width: size,
         height: size,
@@ -131,11 +121,10 @@ function avatarLook(size: number, color: string, backgroundColor: string, font?:
         textAlign: 'center',
         textAlignVertical: 'center',
       },
-    });
-    avatarLooks.set(key, look);
-  }
-  return look;
-}
+    }),
+  (size, color, backgroundColor, font?) =>
+    `${size} ${color} ${backgroundColor} ${PixelRatio.getFontScale()} ${font?.fontFamily}`,
+);
 
 const LEFT_SIZE = 40;
 

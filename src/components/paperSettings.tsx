@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { madeOnce } from '@/lib/madeOnce';
+
 import AppIconSet, { hasIconGlyph } from './icons';
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
@@ -37,16 +39,10 @@ export function AppIcon({ name, color, size, direction, testID }: IconProps) {
 export const PAPER_SETTINGS: Settings = { icon: (props) => <AppIcon {...props} /> };
 
 // An icon's style by size and direction, made once each: long lists draw many icons at every fling.
-const looks = new Map<string, TextStyle>();
-
-function iconLook(size: number, flipped: boolean) {
-  const key = `${size} ${flipped}`;
-  let look = looks.get(key);
-  if (!look) {
-    look = StyleSheet.create({
+const iconLook = madeOnce(
+  (size: number, flipped: boolean): TextStyle =>
+    StyleSheet.create({
       icon: { backgroundColor: 'transparent', lineHeight: size, transform: [{ scaleX: flipped ? -1 : 1 }] },
-    }).icon;
-    looks.set(key, look);
-  }
-  return look;
-}
+    }).icon,
+  (size, flipped) => `${size} ${flipped}`,
+);
