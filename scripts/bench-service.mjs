@@ -8,6 +8,9 @@
 //   npm run bench:service -- --legs=sqlite,pg1
 //                                         only the legs named (ratios, sqlite, pg1, pg3); with
 //                                         --profile, a one-instance leg named runs under --cpu-prof
+//   BENCH_BASE=../other npm run bench:service -- --legs=sqlite,base
+//                                         the SQLite leg of another checkout (with its own
+//                                         node_modules) in turns with this one's, and their ratio
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +30,7 @@ const ROUNDS = 3;
 const SECONDS = 6;
 const WARMUP_SECONDS = 2;
 // Several load threads, so that the load generator is not what limits three instances.
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 8);
 const SETUP_CONCURRENCY = 16;
 const TARGET = { p99Ms: 20, pgOfSqlite: 0.7, threeOfOne: 2.7 };
 // The 100-connection leg.
@@ -76,10 +79,10 @@ function serviceEnv(databaseUrl, logLevel = 'silent') {
   };
 }
 
-async function startInstances(count, dataDir, databaseUrl, nodeArgs = []) {
+async function startInstances(count, dataDir, databaseUrl, nodeArgs = [], checkout = undefined) {
   const env = serviceEnv(databaseUrl);
   const start = async () => {
-    const service = await startService(dataDir, env, nodeArgs);
+    const service = await startService(dataDir, env, nodeArgs, checkout);
     running.add(service);
     return service;
   };
@@ -267,7 +270,7 @@ const roundsText = (f) =>
 // ---- the legs ----
 
 /** Starts a leg's instances and makes its clients; the leg is measured later, in turns with the others. */
-async function setUpLeg({ name, instances, database }) {
+async function setUpLeg({ name, instances, database, checkout }) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvora-bench-service-'));
   const leg = { name, ok: true, work, services: [], rounds: [] };
   try {
@@ -279,6 +282,7 @@ async function setUpLeg({ name, instances, database }) {
       work,
       databaseUrl,
       leg.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${leg.profileDir}`] : [],
+      checkout,
     );
     const setupStarted = performance.now();
     leg.tokens = await makeClients(leg.services);
@@ -634,8 +638,12 @@ async function main() {
   }
 
   const pg = postgresDatabases();
+  const base = process.env.BENCH_BASE ? path.resolve(process.env.BENCH_BASE) : null;
   const plan = [
     { key: 'sqlite', name: 'SQLite, one instance', instances: 1, database: null },
+    ...(base
+      ? [{ key: 'base', name: `SQLite, one instance, of ${base}`, instances: 1, database: null, checkout: base }]
+      : []),
     { key: 'pg1', name: 'PostgreSQL, one instance', instances: 1, database: pg.database() },
     {
       key: 'pg3',
@@ -661,7 +669,7 @@ async function main() {
     await pg.stop();
   }
 
-  const { sqlite, pg1, pg3 } = legs;
+  const { sqlite, pg1, pg3, base: baseLeg } = legs;
   const absent = (...ls) => {
     const missing = ls.filter((l) => !l.ok).map((l) => l.name);
     return missing.length ? `not measured (failed: ${missing.join('; ')})` : null;
@@ -688,6 +696,11 @@ async function main() {
   console.log(
     `  three instances / one at least ${TARGET.threeOfOne}: ${absent(pg1, pg3) ?? `${met(ratioOf(pg3, pg1) >= TARGET.threeOfOne)} (${fmt(ratioOf(pg3, pg1), 2)}, the median of the rounds)`}`,
   );
+  if (baseLeg) {
+    console.log(
+      `  this checkout / ${base} on SQLite: ${absent(sqlite, baseLeg) ?? `${fmt(ratioOf(sqlite, baseLeg), 2)} (the median of the rounds; p99 ${fmt(sqlite.p99, 1)} against ${fmt(baseLeg.p99, 1)} ms)`}`,
+    );
+  }
   process.exit(ratios.ok && Object.values(legs).every((l) => l.ok) ? 0 : 1);
 }
 

@@ -9,11 +9,12 @@ export { freePort };
 
 // The port is chosen here because the signed download addresses are built on the public address.
 // `env` adds or overrides settings (a database address, shared secrets, raised limits);
-// `nodeArgs` go to Node before the service's own (`--cpu-prof`, say).
-export async function startService(dataDir, env = {}, nodeArgs = []) {
+// `nodeArgs` go to Node before the service's own (`--cpu-prof`, say); `checkout` is the tree whose
+// service runs (another checkout's, to measure it beside this one).
+export async function startService(dataDir, env = {}, nodeArgs = [], checkout = root) {
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+    cwd: checkout,
     env: {
       ...process.env,
       PORT: String(port),

@@ -237,6 +237,9 @@ describe('the vault listing of a sign-in', () => {
   const sessionOf = (token: string) => decodeJwt(token).sid as number;
 
   // Each case: the token a client sends, the answer's status and files, and the statements it costs.
+  // A first listing on SQLite costs two: the vault's version, read with the check that the sign-in
+  // stands, then the files; asked again, the version only. On PostgreSQL one statement answers both.
+  const sqlite = () => server.app.halvora.data.kind === 'sqlite';
   const cases: {
     what: string;
     token: () => Promise<{ token: string; files: number }>;
@@ -244,16 +247,16 @@ describe('the vault listing of a sign-in', () => {
     statements: number;
   }[] = [
     {
-      what: 'a standing sign-in lists its vault in one statement',
+      what: 'a standing sign-in lists its vault',
       token: async () => ({ token: (await owner(2)).token, files: 2 }),
       status: 200,
-      statements: 1,
+      statements: 2,
     },
     {
-      what: 'a standing sign-in with an empty vault lists nothing, in one statement',
+      what: 'a standing sign-in with an empty vault lists nothing',
       token: async () => ({ token: (await owner(0)).token, files: 0 }),
       status: 200,
-      statements: 1,
+      statements: 2,
     },
     {
       what: 'a revoked sign-in lists nothing',
@@ -320,7 +323,12 @@ describe('the vault listing of a sign-in', () => {
         assert.equal(body.detail, 'Could not validate credentials.');
         assert.equal(res.headers.get('www-authenticate'), 'Bearer');
       }
-      assert.equal(statements, c.statements, 'statements sent to the database');
+      const expected = c.statements === 2 && !sqlite() ? 1 : c.statements;
+      assert.equal(statements, expected, 'statements sent to the database');
+      if (c.status !== 200) return;
+      const again = await counted(() => fetch(`${server.url}/api/files/`, { headers: bearer(token) }));
+      assert.deepEqual(await readJson(again.result), body, 'the listing asked again');
+      assert.equal(again.statements, 1, 'statements sent to the database for the listing asked again');
     });
   }
 
@@ -360,7 +368,8 @@ describe('the vault listing of a sign-in', () => {
         a.owner === null ? { status: 401 } : { owners: a.files === 0 ? [] : [a.owner], files: a.files },
       ),
     );
-    assert.ok(statements <= asked.length, `${statements} statements for ${asked.length} listings`);
+    const most = (sqlite() ? 2 : 1) * asked.length;
+    assert.ok(statements <= most, `${statements} statements for ${asked.length} listings`);
   });
 
   test('one statement lists several sign-ins, each by its own account only (PostgreSQL)', async (t) => {

@@ -14,6 +14,8 @@ export interface UsersTable {
   profile_picture: string | null;
   google_id: string | null;
   created_at: Generated<string>;
+  /** Raised by the database's triggers at every write to what the account's vault listing shows. */
+  vault_version: Generated<number>;
 }
 
 export interface RefreshTokensTable {

@@ -172,6 +172,24 @@ export async function listVaultFilesOfLiveSession(
   return rows.length === 0 ? null : vaultRecords(rows);
 }
 
+const vaultVersionOfLiveSessionRow = preparedQuery((db, userId: number, sessionId: number, now: number) =>
+  fromLiveSession(db, userId, sessionId, now).select('u.vault_version'),
+);
+
+/**
+ * The vault version of the account, raised by the database at every write to what
+ * `listVaultFilesOfLiveSession` answers; null when the sign-in `sessionId` does not stand.
+ */
+export async function vaultVersionOfLiveSession(
+  db: Queryable,
+  userId: number,
+  sessionId: number,
+  now = Date.now(),
+): Promise<number | null> {
+  const [row] = await vaultVersionOfLiveSessionRow(db, userId, sessionId, now);
+  return row === undefined ? null : Number(row.vault_version);
+}
+
 /** A sign-in that asks for its vault: the account and the refresh token row of the sign-in. */
 export interface VaultAsker {
   userId: number;

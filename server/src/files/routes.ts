@@ -10,6 +10,7 @@ import {
 } from '../auth/requireUser';
 import type { AppContext } from '../context';
 import { StatementBatches } from '../db/batches';
+import { VersionedAnswers } from '../db/versionedAnswers';
 import { HttpError, ValidationError } from '../http/errors';
 import { findUserById, userOfLiveSession } from '../auth/users';
 import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './access';
@@ -21,6 +22,7 @@ import {
   listVaultFilesOfLiveSession,
   listVaultFilesOfLiveSessions,
   type VaultAsker,
+  vaultVersionOfLiveSession,
 } from './queries';
 import { vaultListingResponse } from './schemas';
 import type { DownloadTicket, FileRecord } from './types';
@@ -30,15 +32,32 @@ type FileParams = { Params: { file_id: string } };
 
 // Sign-ins listed by one statement at most, on PostgreSQL.
 const LISTINGS_PER_STATEMENT = 64;
+// Kept vault listings (SQLite): a few kilobytes each, so some thousands of accounts.
+const KEPT_LISTING_BYTES = 16 * 1024 * 1024;
+
+type Serialize = (files: FileRecord[]) => string;
 
 /**
- * The vault listing of a sign-in, null when it does not stand. SQLite answers in the process, one
- * statement each; on PostgreSQL, whose round trips cost the service more than the statement
- * itself, concurrent listings share statements (no more at once than the pool has connections).
+ * The vault listing of a sign-in as answered (serialized by `serialize`), null when the sign-in
+ * does not stand. SQLite answers in the process: the account's vault version, read with the check
+ * that the sign-in stands, says whether the listing kept from an earlier request still holds, and
+ * the files are read only when it does not. On PostgreSQL, whose round trips cost the service more
+ * than the statement itself, concurrent listings share statements (no more at once than the pool
+ * has connections), and the one round trip answers the files as well.
  */
-function vaultListings(ctx: AppContext): (asker: VaultAsker) => Promise<FileRecord[] | null> {
-  if (ctx.data.kind === 'sqlite')
-    return ({ userId, sessionId }) => listVaultFilesOfLiveSession(ctx.db, userId, sessionId);
+function vaultListings(ctx: AppContext): (asker: VaultAsker, serialize: Serialize) => Promise<Buffer | null> {
+  if (ctx.data.kind === 'sqlite') {
+    const kept = new VersionedAnswers<number>(KEPT_LISTING_BYTES);
+    return async ({ userId, sessionId }, serialize) => {
+      const version = await vaultVersionOfLiveSession(ctx.db, userId, sessionId);
+      if (version === null) return null;
+      return kept.answer(userId, version, async () => {
+        // The sign-in may have ended since: this statement checks it again.
+        const files = await listVaultFilesOfLiveSession(ctx.db, userId, sessionId);
+        return files === null ? null : serialize(files);
+      });
+    };
+  }
   const batches = new StatementBatches(
     (askers: VaultAsker[]) => listVaultFilesOfLiveSessions(ctx.db, askers),
     {
@@ -48,7 +67,10 @@ function vaultListings(ctx: AppContext): (asker: VaultAsker) => Promise<FileReco
       maxBatch: LISTINGS_PER_STATEMENT,
     },
   );
-  return (asker) => batches.load(asker);
+  return async (asker, serialize) => {
+    const files = await batches.load(asker);
+    return files === null ? null : Buffer.from(serialize(files));
+  };
 }
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
@@ -63,11 +85,11 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/',
     { preHandler: requireToken, schema: { response: vaultListingResponse } },
-    async (request): Promise<FileRecord[]> => {
-      // The listing and the check that its sign-in still stands are one statement.
-      const files = await vaultOf(currentToken(request));
-      if (files === null) throw endedSignIn();
-      return files;
+    async (request, reply) => {
+      // Serialized by the route's response schema, as an answer of records would be.
+      const body = await vaultOf(currentToken(request), (files) => String(reply.serialize(files)));
+      if (body === null) throw endedSignIn();
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
