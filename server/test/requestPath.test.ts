@@ -8,7 +8,13 @@ import { decodeJwt } from 'jose';
 import { issueAccessToken, verifyAccessToken } from '../src/auth/accessTokens';
 import { createRefreshSession, revokeAllRefreshTokens } from '../src/auth/refreshTokens';
 import { deleteUserRow } from '../src/auth/users';
-import { askerId, listVaultFilesOfLiveSession, listVaultFilesOfLiveSessions } from '../src/files/queries';
+import {
+  askerId,
+  listVaultFilesOfLiveSession,
+  listVaultFilesOfLiveSessions,
+  vaultVersionOfLiveSession,
+  vaultVersionsOfLiveSessions,
+} from '../src/files/queries';
 import { tribeListingResponse, vaultListingResponse } from '../src/files/schemas';
 import {
   bearer,
@@ -391,6 +397,36 @@ describe('the vault listing of a sign-in', () => {
       single.map((files) => files?.length ?? null),
       [3, 0, null, null, 3],
     );
+  });
+
+  test('one statement reads the vault versions of several sign-ins, each by its own account only (SQLite)', async (t) => {
+    if (!sqlite()) return t.skip('several versions at once only on SQLite');
+    const [full, empty, ended, other] = [await owner(3), await owner(0), await owner(1), await owner(1)];
+    assert.equal(await revokeAllRefreshTokens(db(), ended.id), 1);
+    const asker = (who: Actor, session = who) => ({ userId: who.id, sessionId: sessionOf(session.token) });
+    const askers = [
+      asker(full),
+      asker(empty),
+      asker(ended),
+      asker(full, other),
+      asker(other, full),
+      asker(full),
+    ];
+    const { result: versions, statements } = await counted(() => vaultVersionsOfLiveSessions(db(), askers));
+    assert.equal(statements, 1);
+    const single = await Promise.all(
+      askers.map((a) => vaultVersionOfLiveSession(db(), a.userId, a.sessionId)),
+    );
+    assert.deepEqual(
+      askers.map((a) => versions.get(askerId(a)) ?? null),
+      single,
+      'as each is read alone',
+    );
+    assert.deepEqual(
+      single.map((v) => v !== null),
+      [true, true, false, false, false, true],
+    );
+    assert.ok(single[0]! > single[1]!, 'three uploads raised the version of the full vault');
   });
 });
 

@@ -133,6 +133,19 @@ export function fromLiveSessions(db: Queryable, sessionIds: number[], userIds: n
   );
 }
 
+/**
+ * As fromLiveSession, for several sign-ins at once on SQLite: those of `sessionIds` (a JSON array)
+ * that stand, whichever account's they are. The caller keeps a row only for the account its
+ * sign-in was asked for.
+ */
+export function fromLiveSessionsOnSqlite(db: Queryable, sessionIds: string, now: number) {
+  return liveSignIns(db, now).where(
+    'r.token_id',
+    'in',
+    sql<number>`(SELECT value FROM json_each(${sessionIds}))`,
+  );
+}
+
 // Asked by every signed-in request.
 const liveSessionUser = preparedQuery((db, userId: number, sessionId: number, now: number) =>
   fromLiveSession(db, userId, sessionId, now).selectAll('u'),

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Queryable } from '../db/database';
-import { fromLiveSession, fromLiveSessions } from '../auth/users';
+import { fromLiveSession, fromLiveSessions, fromLiveSessionsOnSqlite } from '../auth/users';
 import { preparedQuery } from '../db/prepared';
 import type { FilesTable } from '../db/schema';
 import type { FileRecord } from './types';
@@ -197,6 +197,34 @@ export interface VaultAsker {
 }
 
 export const askerId = ({ userId, sessionId }: VaultAsker) => `${sessionId}:${userId}`;
+
+const vaultVersionsOfLiveSessionsRows = preparedQuery((db, sessionIds: string, now: number) =>
+  fromLiveSessionsOnSqlite(db, sessionIds, now).select(['r.token_id', 'r.user_id', 'u.vault_version']),
+);
+
+/**
+ * vaultVersionOfLiveSession for several sign-ins in one statement (SQLite only): each standing
+ * sign-in's version under its askerId; a sign-in that does not stand, or is not the account's
+ * asked for, has no entry.
+ */
+export async function vaultVersionsOfLiveSessions(
+  db: Queryable,
+  askers: VaultAsker[],
+  now = Date.now(),
+): Promise<Map<string, number>> {
+  const versions = new Map<string, number>();
+  if (askers.length === 1) {
+    // One alone is asked by its own statement, which costs less than the list's.
+    const version = await vaultVersionOfLiveSession(db, askers[0].userId, askers[0].sessionId, now);
+    if (version !== null) versions.set(askerId(askers[0]), version);
+    return versions;
+  }
+  const rows = await vaultVersionsOfLiveSessionsRows(db, JSON.stringify(askers.map((a) => a.sessionId)), now);
+  for (const row of rows) {
+    versions.set(askerId({ userId: row.user_id, sessionId: row.token_id }), Number(row.vault_version));
+  }
+  return versions;
+}
 
 /**
  * listVaultFilesOfLiveSession for several sign-ins in one statement (PostgreSQL only): each

@@ -22,7 +22,7 @@ import {
   listVaultFilesOfLiveSession,
   listVaultFilesOfLiveSessions,
   type VaultAsker,
-  vaultVersionOfLiveSession,
+  vaultVersionsOfLiveSessions,
 } from './queries';
 import { vaultListingResponse } from './schemas';
 import type { DownloadTicket, FileRecord } from './types';
@@ -30,7 +30,7 @@ import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
 
 type FileParams = { Params: { file_id: string } };
 
-// Sign-ins listed by one statement at most, on PostgreSQL.
+// Sign-ins listed (PostgreSQL) or whose vault versions are read (SQLite) by one statement at most.
 const LISTINGS_PER_STATEMENT = 64;
 // Kept vault listings (SQLite): a few kilobytes each, so some thousands of accounts.
 const KEPT_LISTING_BYTES = 16 * 1024 * 1024;
@@ -48,8 +48,15 @@ type Serialize = (files: FileRecord[]) => string;
 function vaultListings(ctx: AppContext): (asker: VaultAsker, serialize: Serialize) => Promise<Buffer | null> {
   if (ctx.data.kind === 'sqlite') {
     const kept = new VersionedAnswers<number>(KEPT_LISTING_BYTES);
-    return async ({ userId, sessionId }, serialize) => {
-      const version = await vaultVersionOfLiveSession(ctx.db, userId, sessionId);
+    // The versions asked in one turn of the event loop are read by one statement, which takes
+    // the database's read lock once for them all.
+    const versions = new StatementBatches(
+      (askers: VaultAsker[]) => vaultVersionsOfLiveSessions(ctx.db, askers),
+      { idOf: askerId, missing: null, maxInFlight: 1, maxBatch: LISTINGS_PER_STATEMENT },
+    );
+    return async (asker, serialize) => {
+      const { userId, sessionId } = asker;
+      const version = await versions.load(asker);
       if (version === null) return null;
       return kept.answer(userId, version, async () => {
         // The sign-in may have ended since: this statement checks it again.
