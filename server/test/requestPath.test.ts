@@ -243,9 +243,8 @@ describe('the vault listing of a sign-in', () => {
   const sessionOf = (token: string) => decodeJwt(token).sid as number;
 
   // Each case: the token a client sends, the answer's status and files, and the statements it costs.
-  // A first listing on SQLite costs two: the vault's version, read with the check that the sign-in
-  // stands, then the files; asked again, the version only. On PostgreSQL one statement answers both.
-  const sqlite = () => server.app.halvora.data.kind === 'sqlite';
+  // A first listing costs two: the vault's version, read with the check that the sign-in stands,
+  // then the files; asked again, the version only.
   const cases: {
     what: string;
     token: () => Promise<{ token: string; files: number }>;
@@ -329,8 +328,7 @@ describe('the vault listing of a sign-in', () => {
         assert.equal(body.detail, 'Could not validate credentials.');
         assert.equal(res.headers.get('www-authenticate'), 'Bearer');
       }
-      const expected = c.statements === 2 && !sqlite() ? 1 : c.statements;
-      assert.equal(statements, expected, 'statements sent to the database');
+      assert.equal(statements, c.statements, 'statements sent to the database');
       if (c.status !== 200) return;
       const again = await counted(() => fetch(`${server.url}/api/files/`, { headers: bearer(token) }));
       assert.deepEqual(await readJson(again.result), body, 'the listing asked again');
@@ -374,7 +372,7 @@ describe('the vault listing of a sign-in', () => {
         a.owner === null ? { status: 401 } : { owners: a.files === 0 ? [] : [a.owner], files: a.files },
       ),
     );
-    const most = (sqlite() ? 2 : 1) * asked.length;
+    const most = 2 * asked.length;
     assert.ok(statements <= most, `${statements} statements for ${asked.length} listings`);
   });
 
@@ -399,8 +397,7 @@ describe('the vault listing of a sign-in', () => {
     );
   });
 
-  test('one statement reads the vault versions of several sign-ins, each by its own account only (SQLite)', async (t) => {
-    if (!sqlite()) return t.skip('several versions at once only on SQLite');
+  test('one statement reads the vault versions of several sign-ins, each by its own account only', async () => {
     const [full, empty, ended, other] = [await owner(3), await owner(0), await owner(1), await owner(1)];
     assert.equal(await revokeAllRefreshTokens(db(), ended.id), 1);
     const asker = (who: Actor, session = who) => ({ userId: who.id, sessionId: sessionOf(session.token) });
@@ -412,7 +409,9 @@ describe('the vault listing of a sign-in', () => {
       asker(other, full),
       asker(full),
     ];
-    const { result: versions, statements } = await counted(() => vaultVersionsOfLiveSessions(db(), askers));
+    const { result: versions, statements } = await counted(() =>
+      vaultVersionsOfLiveSessions(db(), server.app.halvora.data.kind, askers),
+    );
     assert.equal(statements, 1);
     const single = await Promise.all(
       askers.map((a) => vaultVersionOfLiveSession(db(), a.userId, a.sessionId)),

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 
-import type { Queryable } from '../db/database';
+import type { DbKind, Queryable } from '../db/database';
 import { fromLiveSession, fromLiveSessions, fromLiveSessionsOnSqlite } from '../auth/users';
 import { preparedQuery } from '../db/prepared';
 import type { FilesTable } from '../db/schema';
@@ -198,17 +198,22 @@ export interface VaultAsker {
 
 export const askerId = ({ userId, sessionId }: VaultAsker) => `${sessionId}:${userId}`;
 
-const vaultVersionsOfLiveSessionsRows = preparedQuery((db, sessionIds: string, now: number) =>
+const vaultVersionsOnSqlite = preparedQuery((db, sessionIds: string, now: number) =>
   fromLiveSessionsOnSqlite(db, sessionIds, now).select(['r.token_id', 'r.user_id', 'u.vault_version']),
 );
 
+const vaultVersionsOnPostgres = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
+  fromLiveSessions(db, sessionIds, userIds, now).select(['r.token_id', 'r.user_id', 'u.vault_version']),
+);
+
 /**
- * vaultVersionOfLiveSession for several sign-ins in one statement (SQLite only): each standing
- * sign-in's version under its askerId; a sign-in that does not stand, or is not the account's
- * asked for, has no entry.
+ * vaultVersionOfLiveSession for several sign-ins in one statement: each standing sign-in's
+ * version under its askerId; a sign-in that does not stand, or is not the account's asked for,
+ * has no entry.
  */
 export async function vaultVersionsOfLiveSessions(
   db: Queryable,
+  kind: DbKind,
   askers: VaultAsker[],
   now = Date.now(),
 ): Promise<Map<string, number>> {
@@ -219,7 +224,15 @@ export async function vaultVersionsOfLiveSessions(
     if (version !== null) versions.set(askerId(askers[0]), version);
     return versions;
   }
-  const rows = await vaultVersionsOfLiveSessionsRows(db, JSON.stringify(askers.map((a) => a.sessionId)), now);
+  const rows =
+    kind === 'sqlite'
+      ? await vaultVersionsOnSqlite(db, JSON.stringify(askers.map((a) => a.sessionId)), now)
+      : await vaultVersionsOnPostgres(
+          db,
+          askers.map((a) => a.sessionId),
+          askers.map((a) => a.userId),
+          now,
+        );
   for (const row of rows) {
     versions.set(askerId({ userId: row.user_id, sessionId: row.token_id }), Number(row.vault_version));
   }

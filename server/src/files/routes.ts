@@ -30,53 +30,46 @@ import { checkUploadForm, finishReadingBody, receiveUpload } from './upload';
 
 type FileParams = { Params: { file_id: string } };
 
-// Sign-ins listed (PostgreSQL) or whose vault versions are read (SQLite) by one statement at most.
+// Sign-ins whose vault versions are read, or whose vaults are listed, by one statement at most.
 const LISTINGS_PER_STATEMENT = 64;
-// Kept vault listings (SQLite): a few kilobytes each, so some thousands of accounts.
+// Kept vault listings: a few kilobytes each, so some thousands of accounts.
 const KEPT_LISTING_BYTES = 16 * 1024 * 1024;
 
 type Serialize = (files: FileRecord[]) => string;
 
 /**
  * The vault listing of a sign-in as answered (serialized by `serialize`), null when the sign-in
- * does not stand. SQLite answers in the process: the account's vault version, read with the check
- * that the sign-in stands, says whether the listing kept from an earlier request still holds, and
- * the files are read only when it does not. On PostgreSQL, whose round trips cost the service more
- * than the statement itself, concurrent listings share statements (no more at once than the pool
- * has connections), and the one round trip answers the files as well.
+ * does not stand. The account's vault version, read with the check that the sign-in stands, says
+ * whether the listing kept from an earlier request still holds; the files are read only when it
+ * does not. The versions asked together share statements: on SQLite, those of one turn of the
+ * event loop, so the database's read lock is taken once for them all; on PostgreSQL, whose round
+ * trips cost the service more than the statement itself, no more at once than the pool has
+ * connections, as do the listings of the files.
  */
 function vaultListings(ctx: AppContext): (asker: VaultAsker, serialize: Serialize) => Promise<Buffer | null> {
-  if (ctx.data.kind === 'sqlite') {
-    const kept = new VersionedAnswers<number>(KEPT_LISTING_BYTES);
-    // The versions asked in one turn of the event loop are read by one statement, which takes
-    // the database's read lock once for them all.
-    const versions = new StatementBatches(
-      (askers: VaultAsker[]) => vaultVersionsOfLiveSessions(ctx.db, askers),
-      { idOf: askerId, missing: null, maxInFlight: 1, maxBatch: LISTINGS_PER_STATEMENT },
-    );
-    return async (asker, serialize) => {
-      const { userId, sessionId } = asker;
-      const version = await versions.load(asker);
-      if (version === null) return null;
-      return kept.answer(userId, version, async () => {
-        // The sign-in may have ended since: this statement checks it again.
-        const files = await listVaultFilesOfLiveSession(ctx.db, userId, sessionId);
-        return files === null ? null : serialize(files);
-      });
-    };
-  }
-  const batches = new StatementBatches(
-    (askers: VaultAsker[]) => listVaultFilesOfLiveSessions(ctx.db, askers),
-    {
-      idOf: askerId,
-      missing: null,
-      maxInFlight: ctx.config.databasePoolSize,
-      maxBatch: LISTINGS_PER_STATEMENT,
-    },
+  const { kind } = ctx.data;
+  const maxInFlight = kind === 'sqlite' ? 1 : ctx.config.databasePoolSize;
+  const kept = new VersionedAnswers<number>(KEPT_LISTING_BYTES);
+  const versions = new StatementBatches(
+    (askers: VaultAsker[]) => vaultVersionsOfLiveSessions(ctx.db, kind, askers),
+    { idOf: askerId, missing: null, maxInFlight, maxBatch: LISTINGS_PER_STATEMENT },
   );
+  // The sign-in may have ended since its version was read: these statements check it again.
+  let filesOf = (asker: VaultAsker) => listVaultFilesOfLiveSession(ctx.db, asker.userId, asker.sessionId);
+  if (kind === 'postgres') {
+    const listings = new StatementBatches(
+      (askers: VaultAsker[]) => listVaultFilesOfLiveSessions(ctx.db, askers),
+      { idOf: askerId, missing: null, maxInFlight, maxBatch: LISTINGS_PER_STATEMENT },
+    );
+    filesOf = (asker) => listings.load(asker);
+  }
   return async (asker, serialize) => {
-    const files = await batches.load(asker);
-    return files === null ? null : Buffer.from(serialize(files));
+    const version = await versions.load(asker);
+    if (version === null) return null;
+    return kept.answer(asker.userId, version, async () => {
+      const files = await filesOf(asker);
+      return files === null ? null : serialize(files);
+    });
   };
 }
 
