@@ -7,9 +7,14 @@ import { decodeJwt } from 'jose';
 
 import { issueAccessToken, verifyAccessToken } from '../src/auth/accessTokens';
 import { createRefreshSession, revokeAllRefreshTokens } from '../src/auth/refreshTokens';
-import { deleteUserRow } from '../src/auth/users';
 import {
-  askerId,
+  deleteUserRow,
+  type SignInAsked,
+  signInKey,
+  userOfLiveSession,
+  usersOfLiveSessions,
+} from '../src/auth/users';
+import {
   listVaultFilesOfLiveSession,
   listVaultFilesOfLiveSessions,
   vaultVersionOfLiveSession,
@@ -387,7 +392,7 @@ describe('the vault listing of a sign-in', () => {
       askers.map((a) => listVaultFilesOfLiveSession(db(), a.userId, a.sessionId)),
     );
     assert.deepEqual(
-      askers.map((a) => vaults.get(askerId(a)) ?? null),
+      askers.map((a) => vaults.get(signInKey(a)) ?? null),
       single,
       'as each is listed alone',
     );
@@ -397,35 +402,56 @@ describe('the vault listing of a sign-in', () => {
     );
   });
 
-  test('one statement reads the vault versions of several sign-ins, each by its own account only', async () => {
-    const [full, empty, ended, other] = [await owner(3), await owner(0), await owner(1), await owner(1)];
-    assert.equal(await revokeAllRefreshTokens(db(), ended.id), 1);
-    const asker = (who: Actor, session = who) => ({ userId: who.id, sessionId: sessionOf(session.token) });
-    const askers = [
-      asker(full),
-      asker(empty),
-      asker(ended),
-      asker(full, other),
-      asker(other, full),
-      asker(full),
-    ];
-    const { result: versions, statements } = await counted(() =>
-      vaultVersionsOfLiveSessions(db(), server.app.halvora.data.kind, askers),
-    );
-    assert.equal(statements, 1);
-    const single = await Promise.all(
-      askers.map((a) => vaultVersionOfLiveSession(db(), a.userId, a.sessionId)),
-    );
-    assert.deepEqual(
-      askers.map((a) => versions.get(askerId(a)) ?? null),
-      single,
-      'as each is read alone',
-    );
-    assert.deepEqual(
-      single.map((v) => v !== null),
-      [true, true, false, false, false, true],
-    );
-    assert.ok(single[0]! > single[1]!, 'three uploads raised the version of the full vault');
+  // What several standing sign-ins are asked for at once, and the same asked of each alone.
+  const severalAtOnce: {
+    what: string;
+    several: (askers: SignInAsked[]) => Promise<Map<string, unknown>>;
+    alone: (asker: SignInAsked) => Promise<unknown>;
+  }[] = [
+    {
+      what: 'the vault versions',
+      several: (askers: SignInAsked[]) =>
+        vaultVersionsOfLiveSessions(db(), server.app.halvora.data.kind, askers),
+      alone: (a: SignInAsked) => vaultVersionOfLiveSession(db(), a.userId, a.sessionId),
+    },
+    {
+      what: 'the accounts',
+      several: (askers: SignInAsked[]) => usersOfLiveSessions(db(), server.app.halvora.data.kind, askers),
+      alone: (a: SignInAsked) => userOfLiveSession(db(), a.userId, a.sessionId),
+    },
+  ];
+  for (const { what, several, alone } of severalAtOnce) {
+    test(`one statement reads ${what} of several sign-ins, each by its own account only`, async () => {
+      const [full, empty, ended, other] = [await owner(3), await owner(0), await owner(1), await owner(1)];
+      assert.equal(await revokeAllRefreshTokens(db(), ended.id), 1);
+      const asker = (who: Actor, session = who) => ({ userId: who.id, sessionId: sessionOf(session.token) });
+      const askers = [
+        asker(full),
+        asker(empty),
+        asker(ended),
+        asker(full, other),
+        asker(other, full),
+        asker(full),
+      ];
+      const { result: answers, statements } = await counted(() => several(askers));
+      assert.equal(statements, 1);
+      const single = await Promise.all(askers.map(alone));
+      assert.deepEqual(
+        askers.map((a) => answers.get(signInKey(a)) ?? null),
+        single,
+        'as each is read alone',
+      );
+      assert.deepEqual(
+        single.map((v) => v !== null),
+        [true, true, false, false, false, true],
+      );
+    });
+  }
+
+  test('uploads raise the vault version', async () => {
+    const [full, empty] = [await owner(3), await owner(0)];
+    const version = (who: Actor) => vaultVersionOfLiveSession(db(), who.id, sessionOf(who.token));
+    assert.ok((await version(full))! > (await version(empty))!);
   });
 });
 

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 
+import type { AppContext } from '../context';
+import { StatementBatches } from '../db/batches';
 import { HttpError } from '../http/errors';
 import { verifyAccessToken } from './accessTokens';
-import { type UserRow, userOfLiveSession } from './users';
+import { type SignInAsked, signInKey, type UserRow, usersOfLiveSessions } from './users';
 
 /** The only way to answer 401 outside sign-in and renewal: the app renews on it. */
 export function notAuthenticated(detail: string): HttpError {
@@ -41,15 +43,42 @@ export async function requireToken(request: FastifyRequest): Promise<void> {
   tokens.set(request, { userId: check.userId, sessionId: check.sessionId });
 }
 
+// Sign-ins checked by one statement at most.
+const SIGN_INS_PER_STATEMENT = 64;
+
+const signInChecks = new WeakMap<AppContext, StatementBatches<SignInAsked, UserRow | null>>();
+
+/**
+ * The accounts of standing sign-ins, the sign-ins asked together checked by shared statements:
+ * on SQLite those of one turn of the event loop, so the database's read lock is taken once for
+ * them all; on PostgreSQL no more at once than the pool has connections.
+ */
+function signInChecksOf(ctx: AppContext): StatementBatches<SignInAsked, UserRow | null> {
+  let checks = signInChecks.get(ctx);
+  if (!checks) {
+    checks = new StatementBatches(
+      (asked: SignInAsked[]) => usersOfLiveSessions(ctx.db, ctx.data.kind, asked),
+      {
+        idOf: signInKey,
+        missing: null,
+        maxInFlight: ctx.data.kind === 'sqlite' ? 1 : ctx.config.databasePoolSize,
+        maxBatch: SIGN_INS_PER_STATEMENT,
+      },
+    );
+    signInChecks.set(ctx, checks);
+  }
+  return checks;
+}
+
 /** preHandler for routes that need a signed-in user: checks the bearer access token and sets `request.user`. */
 export async function requireUser(request: FastifyRequest): Promise<void> {
   await requireToken(request);
-  const { userId, sessionId } = currentToken(request);
   // The sign-in the token belongs to must still stand: a revoked session (password changed or
   // reset, account deleted) ends its access tokens at once, on every instance.
-  const user = await userOfLiveSession(request.server.halvora.db, userId, sessionId);
+  const user = await signInChecksOf(request.server.halvora).load(currentToken(request));
   if (!user) throw endedSignIn();
-  request.user = user;
+  // Requests of one sign-in checked together each get a record of their own.
+  request.user = { ...user };
 }
 
 /** The checked token of a route guarded by `requireToken` (or `requireUser`). */

@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 
-import type { Queryable } from '../db/database';
+import type { DbKind, Queryable } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import type { UsersTable } from '../db/schema';
 import type { UserRecord } from './types';
@@ -160,4 +160,53 @@ export async function userOfLiveSession(
 ): Promise<UserRow | null> {
   const [row] = await liveSessionUser(db, userId, sessionId, now);
   return row ?? null;
+}
+
+/** A sign-in asked about: its account, and its refresh token row. */
+export interface SignInAsked {
+  userId: number;
+  sessionId: number;
+}
+
+/** The key of a sign-in asked about, among several. */
+export const signInKey = ({ userId, sessionId }: SignInAsked) => `${sessionId}:${userId}`;
+
+const liveSessionUsersOnSqlite = preparedQuery((db, sessionIds: string, now: number) =>
+  fromLiveSessionsOnSqlite(db, sessionIds, now).selectAll('u').select('r.token_id'),
+);
+
+const liveSessionUsersOnPostgres = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
+  fromLiveSessions(db, sessionIds, userIds, now).selectAll('u').select('r.token_id'),
+);
+
+/**
+ * userOfLiveSession for several sign-ins in one statement: each standing sign-in's account under
+ * its signInKey; a sign-in that does not stand, or is not the account's asked for, has no entry.
+ */
+export async function usersOfLiveSessions(
+  db: Queryable,
+  kind: DbKind,
+  asked: SignInAsked[],
+  now = Date.now(),
+): Promise<Map<string, UserRow>> {
+  const users = new Map<string, UserRow>();
+  if (asked.length === 1) {
+    // One alone is asked by its own statement, which costs less than the list's.
+    const user = await userOfLiveSession(db, asked[0].userId, asked[0].sessionId, now);
+    if (user) users.set(signInKey(asked[0]), user);
+    return users;
+  }
+  const rows =
+    kind === 'sqlite'
+      ? await liveSessionUsersOnSqlite(db, JSON.stringify(asked.map((a) => a.sessionId)), now)
+      : await liveSessionUsersOnPostgres(
+          db,
+          asked.map((a) => a.sessionId),
+          asked.map((a) => a.userId),
+          now,
+        );
+  for (const { token_id: sessionId, ...user } of rows) {
+    users.set(signInKey({ userId: user.user_id, sessionId }), user);
+  }
+  return users;
 }

@@ -1,7 +1,13 @@
 import type { Selectable } from 'kysely';
 
 import type { DbKind, Queryable } from '../db/database';
-import { fromLiveSession, fromLiveSessions, fromLiveSessionsOnSqlite } from '../auth/users';
+import {
+  fromLiveSession,
+  fromLiveSessions,
+  fromLiveSessionsOnSqlite,
+  type SignInAsked,
+  signInKey,
+} from '../auth/users';
 import { preparedQuery } from '../db/prepared';
 import type { FilesTable } from '../db/schema';
 import type { FileRecord } from './types';
@@ -190,14 +196,6 @@ export async function vaultVersionOfLiveSession(
   return row === undefined ? null : Number(row.vault_version);
 }
 
-/** A sign-in that asks for its vault: the account and the refresh token row of the sign-in. */
-export interface VaultAsker {
-  userId: number;
-  sessionId: number;
-}
-
-export const askerId = ({ userId, sessionId }: VaultAsker) => `${sessionId}:${userId}`;
-
 const vaultVersionsOnSqlite = preparedQuery((db, sessionIds: string, now: number) =>
   fromLiveSessionsOnSqlite(db, sessionIds, now).select(['r.token_id', 'r.user_id', 'u.vault_version']),
 );
@@ -208,20 +206,20 @@ const vaultVersionsOnPostgres = preparedQuery((db, sessionIds: number[], userIds
 
 /**
  * vaultVersionOfLiveSession for several sign-ins in one statement: each standing sign-in's
- * version under its askerId; a sign-in that does not stand, or is not the account's asked for,
+ * version under its signInKey; a sign-in that does not stand, or is not the account's asked for,
  * has no entry.
  */
 export async function vaultVersionsOfLiveSessions(
   db: Queryable,
   kind: DbKind,
-  askers: VaultAsker[],
+  askers: SignInAsked[],
   now = Date.now(),
 ): Promise<Map<string, number>> {
   const versions = new Map<string, number>();
   if (askers.length === 1) {
     // One alone is asked by its own statement, which costs less than the list's.
     const version = await vaultVersionOfLiveSession(db, askers[0].userId, askers[0].sessionId, now);
-    if (version !== null) versions.set(askerId(askers[0]), version);
+    if (version !== null) versions.set(signInKey(askers[0]), version);
     return versions;
   }
   const rows =
@@ -234,18 +232,18 @@ export async function vaultVersionsOfLiveSessions(
           now,
         );
   for (const row of rows) {
-    versions.set(askerId({ userId: row.user_id, sessionId: row.token_id }), Number(row.vault_version));
+    versions.set(signInKey({ userId: row.user_id, sessionId: row.token_id }), Number(row.vault_version));
   }
   return versions;
 }
 
 /**
  * listVaultFilesOfLiveSession for several sign-ins in one statement (PostgreSQL only): each
- * standing sign-in's vault under its askerId; a sign-in that does not stand has no entry.
+ * standing sign-in's vault under its signInKey; a sign-in that does not stand has no entry.
  */
 export async function listVaultFilesOfLiveSessions(
   db: Queryable,
-  askers: VaultAsker[],
+  askers: SignInAsked[],
   now = Date.now(),
 ): Promise<Map<string, FileRecord[]>> {
   const rows = await vaultFilesOfLiveSessions(
@@ -256,7 +254,7 @@ export async function listVaultFilesOfLiveSessions(
   );
   const vaults = new Map<string, FileRecord[]>();
   for (const row of rows) {
-    const id = askerId({ userId: row.user_id, sessionId: row.token_id });
+    const id = signInKey({ userId: row.user_id, sessionId: row.token_id });
     let files = vaults.get(id);
     if (!files) vaults.set(id, (files = []));
     vaultRecords([row], files);

@@ -12,16 +12,14 @@ import type { AppContext } from '../context';
 import { StatementBatches } from '../db/batches';
 import { VersionedAnswers } from '../db/versionedAnswers';
 import { HttpError, ValidationError } from '../http/errors';
-import { findUserById, userOfLiveSession } from '../auth/users';
+import { findUserById, type SignInAsked, signInKey, userOfLiveSession } from '../auth/users';
 import { canAccessFile, fileNotFound, parseFileId, requireFileAccess } from './access';
 import { checkDownloadUrl } from './downloadUrls';
 import { storedFilesDeletionHook } from './fileVault';
 import { quotedFileName } from './names';
 import {
-  askerId,
   listVaultFilesOfLiveSession,
   listVaultFilesOfLiveSessions,
-  type VaultAsker,
   vaultVersionsOfLiveSessions,
 } from './queries';
 import { vaultListingResponse } from './schemas';
@@ -46,20 +44,22 @@ type Serialize = (files: FileRecord[]) => string;
  * trips cost the service more than the statement itself, no more at once than the pool has
  * connections, as do the listings of the files.
  */
-function vaultListings(ctx: AppContext): (asker: VaultAsker, serialize: Serialize) => Promise<Buffer | null> {
+function vaultListings(
+  ctx: AppContext,
+): (asker: SignInAsked, serialize: Serialize) => Promise<Buffer | null> {
   const { kind } = ctx.data;
   const maxInFlight = kind === 'sqlite' ? 1 : ctx.config.databasePoolSize;
   const kept = new VersionedAnswers<number>(KEPT_LISTING_BYTES);
   const versions = new StatementBatches(
-    (askers: VaultAsker[]) => vaultVersionsOfLiveSessions(ctx.db, kind, askers),
-    { idOf: askerId, missing: null, maxInFlight, maxBatch: LISTINGS_PER_STATEMENT },
+    (askers: SignInAsked[]) => vaultVersionsOfLiveSessions(ctx.db, kind, askers),
+    { idOf: signInKey, missing: null, maxInFlight, maxBatch: LISTINGS_PER_STATEMENT },
   );
   // The sign-in may have ended since its version was read: these statements check it again.
-  let filesOf = (asker: VaultAsker) => listVaultFilesOfLiveSession(ctx.db, asker.userId, asker.sessionId);
+  let filesOf = (asker: SignInAsked) => listVaultFilesOfLiveSession(ctx.db, asker.userId, asker.sessionId);
   if (kind === 'postgres') {
     const listings = new StatementBatches(
-      (askers: VaultAsker[]) => listVaultFilesOfLiveSessions(ctx.db, askers),
-      { idOf: askerId, missing: null, maxInFlight, maxBatch: LISTINGS_PER_STATEMENT },
+      (askers: SignInAsked[]) => listVaultFilesOfLiveSessions(ctx.db, askers),
+      { idOf: signInKey, missing: null, maxInFlight, maxBatch: LISTINGS_PER_STATEMENT },
     );
     filesOf = (asker) => listings.load(asker);
   }

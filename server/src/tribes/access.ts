@@ -1,7 +1,7 @@
 import type { UserRow } from '../auth/users';
 import type { Queryable } from '../db/database';
 import { HttpError } from '../http/errors';
-import { findTribe, type Membership, membershipOf } from './queries';
+import { type Membership, tribeAccessOf } from './queries';
 import type { TribeRecord } from './types';
 
 const TRIBE_ID = /^[1-9]\d{0,15}$/;
@@ -20,16 +20,18 @@ export function parseTribeId(text: string): number | null {
 export interface TribeAccess {
   tribe: TribeRecord;
   membership: Membership;
+  /** The tribe's listing version, read with the membership. */
+  listingVersion: number;
 }
 
 /** The tribe named by the path, when the user belongs to it: 404 for no such tribe, 403 for a non-member. */
 export async function requireMember(db: Queryable, user: UserRow, tribeIdText: string): Promise<TribeAccess> {
   const tribeId = parseTribeId(tribeIdText);
-  const tribe = tribeId === null ? null : await findTribe(db, tribeId);
-  if (!tribe) throw tribeNotFound();
-  const membership = await membershipOf(db, tribe.tribe_id, user.user_id);
+  const access = tribeId === null ? null : await tribeAccessOf(db, tribeId, user.user_id);
+  if (!access) throw tribeNotFound();
+  const { tribe, membership, listingVersion } = access;
   if (!membership) throw new HttpError(403, 'You are not a member of this tribe.');
-  return { tribe, membership };
+  return { tribe, membership, listingVersion };
 }
 
 /** As `requireMember`, and the user must be the tribe's admin (403 otherwise). */

@@ -14,13 +14,18 @@ export class TribeListingCache {
     this.answers = new VersionedAnswers(maxBytes);
   }
 
-  /** The tribe's listing, serialized by `serialize`; from memory while the tribe's version stands. */
+  /**
+   * The tribe's listing, serialized by `serialize`; from memory while the tribe's version stands.
+   * `known`: the tribe's listing version when the caller has just read it (it must be read
+   * before the rows, as it is here when not given).
+   */
   async answer(
     db: Queryable,
     tribeId: number,
     serialize: (records: TribeFileRecord[]) => string,
+    known?: number,
   ): Promise<Buffer> {
-    const version = await tribeListingVersion(db, tribeId);
+    const version = known ?? (await tribeListingVersion(db, tribeId));
     return this.answers.answer(tribeId, version, async () => serialize(await listTribeFiles(db, tribeId)));
   }
 

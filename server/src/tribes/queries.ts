@@ -78,6 +78,35 @@ const membershipRow = preparedQuery((db, tribeId: number, userId: number) =>
     .where('user_id', '=', userId),
 );
 
+// The tribe, with the asker's membership (none for a non-member) and its listing version.
+const tribeAccessRow = preparedQuery((db, tribeId: number, userId: number) =>
+  tribeQuery(db)
+    .leftJoin('tribe_members as m', (join) =>
+      join.onRef('m.tribe_id', '=', 't.tribe_id').on('m.user_id', '=', userId),
+    )
+    .select(['m.member_id', 'm.role', 't.listing_version'])
+    .where('t.tribe_id', '=', tribeId),
+);
+
+/**
+ * In one statement: the tribe, the user's membership of it (null for a non-member) and the
+ * tribe's listing version (see tribeListingVersion); null for no such tribe.
+ */
+export async function tribeAccessOf(
+  db: Queryable,
+  tribeId: number,
+  userId: number,
+): Promise<{ tribe: TribeRecord; membership: Membership | null; listingVersion: number } | null> {
+  const [row] = await tribeAccessRow(db, tribeId, userId);
+  if (!row) return null;
+  const { member_id, role, listing_version, ...tribe } = row;
+  return {
+    tribe,
+    membership: member_id === null || role === null ? null : { member_id, role },
+    listingVersion: Number(listing_version),
+  };
+}
+
 export async function membershipOf(
   db: Queryable,
   tribeId: number,

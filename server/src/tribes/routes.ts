@@ -181,10 +181,17 @@ export const tribeRoutes: FastifyPluginAsync = async (app) => {
     '/:tribe_id/files',
     { schema: { response: tribeListingResponse } },
     async (request, reply) => {
-      const { tribe } = await requireMember(ctx.db, currentUser(request), request.params.tribe_id);
+      const { tribe, listingVersion } = await requireMember(
+        ctx.db,
+        currentUser(request),
+        request.params.tribe_id,
+      );
       // Serialized by the route's response schema, as an answer of records would be.
-      const body = await listings.answer(ctx.db, tribe.tribe_id, (records) =>
-        String(reply.serialize(records)),
+      const body = await listings.answer(
+        ctx.db,
+        tribe.tribe_id,
+        (records) => String(reply.serialize(records)),
+        listingVersion,
       );
       return reply.type('application/json; charset=utf-8').send(body);
     },
