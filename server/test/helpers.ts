@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -257,4 +258,33 @@ export function callAs(server: TestServer, who: Actor, method: string, route: st
     headers: { ...bearer(who.token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+}
+
+/** A write to what a listing shows, named for the failure it would explain. */
+export interface ListingWrite {
+  what: string;
+  write: () => Promise<void>;
+}
+
+/**
+ * Runs `writes` in turn, each between two listings by `listed` (from an instance that keeps its
+ * answers): the listing asked again before a write is the kept one, and the listing after it
+ * has changed and is what the database holds (`stored`). The writes must end with an empty list.
+ */
+export async function eachWriteShows(
+  listed: () => Promise<unknown[]>,
+  stored: () => Promise<unknown[]>,
+  writes: ListingWrite[],
+): Promise<void> {
+  let before = await listed();
+  for (const { what, write } of writes) {
+    // Asked twice, so that the answer is one kept from an earlier request.
+    assert.deepEqual(await listed(), before, `${what}: the kept answer`);
+    await write();
+    const now = await listed();
+    assert.notDeepEqual(now, before, `${what}: the listing did not change`);
+    assert.deepEqual(now, await stored(), `${what}: the listing differs from the database`);
+    before = now;
+  }
+  assert.deepEqual(before, []);
 }

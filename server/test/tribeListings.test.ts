@@ -11,6 +11,8 @@ import {
   bearer,
   createTestDatabase,
   createVerifiedUser,
+  eachWriteShows,
+  type ListingWrite,
   loginTokens,
   readJson,
   startTestServer,
@@ -101,7 +103,7 @@ describe('the tribe file listing follows every write, from any instance', () => 
 
   let sharedFile = 0;
   let leaversFile = 0;
-  const writes: { what: string; write: () => Promise<void> }[] = [
+  const writes: ListingWrite[] = [
     { what: 'a file shared', write: async () => void (sharedFile = await share(sharer)) },
     { what: 'another member shares', write: async () => void (leaversFile = await share(leaver)) },
     {
@@ -163,19 +165,8 @@ describe('the tribe file listing follows every write, from any instance', () => 
     },
   ];
 
-  test('each write shows in the next listing of the instance that kept the last one', async () => {
-    let before = await listed();
-    for (const { what, write } of writes) {
-      // Asked twice, so that the answer is one kept from an earlier request.
-      assert.deepEqual(await listed(), before, `${what}: the kept answer`);
-      await write();
-      const now = await listed();
-      assert.notDeepEqual(now, before, `${what}: the listing did not change`);
-      assert.deepEqual(now, await stored(), `${what}: the listing differs from the database`);
-      before = now;
-    }
-    assert.deepEqual(before, []);
-  });
+  test('each write shows in the next listing of the instance that kept the last one', () =>
+    eachWriteShows(listed, stored, writes));
 });
 
 describe('the kept tribe listings', () => {

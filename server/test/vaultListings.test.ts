@@ -8,14 +8,16 @@ import { decodeJwt } from 'jose';
 import { revokeAllRefreshTokens } from '../src/auth/refreshTokens';
 import { listVaultFilesOfLiveSession } from '../src/files/queries';
 import {
+  type Actor,
   bearer,
   callAs,
   createTestDatabase,
+  eachWriteShows,
+  type ListingWrite,
   readJson,
   signedInActor,
   startTestServer,
   tempDir,
-  type Actor,
   type TestDatabase,
   type TestServer,
 } from './helpers';
@@ -78,7 +80,7 @@ describe('the vault listing follows every write, from any instance', () => {
 
   let first = 0;
   let second = 0;
-  const writes: { what: string; write: () => Promise<void> }[] = [
+  const writes: ListingWrite[] = [
     {
       what: 'a file uploaded',
       write: async () => void (first = await upload('/files/upload', 'one.txt.enc')),
@@ -123,19 +125,8 @@ describe('the vault listing follows every write, from any instance', () => {
     },
   ];
 
-  test('each write shows in the next listing of the instance that kept the last one', async () => {
-    let before = await listed();
-    for (const { what, write } of writes) {
-      // Asked twice, so that the answer is one kept from an earlier request.
-      assert.deepEqual(await listed(), before, `${what}: the kept answer`);
-      await write();
-      const now = await listed();
-      assert.notDeepEqual(now, before, `${what}: the listing did not change`);
-      assert.deepEqual(now, await stored(), `${what}: the listing differs from the database`);
-      before = now;
-    }
-    assert.deepEqual(before, []);
-  });
+  test('each write shows in the next listing of the instance that kept the last one', () =>
+    eachWriteShows(listed, stored, writes));
 
   test('once the sign-in ends, the kept listing is not given', async () => {
     await listed();

@@ -1,4 +1,4 @@
-import { type Selectable, sql } from 'kysely';
+import { type Compilable, type Selectable, sql } from 'kysely';
 
 import type { DbKind, Queryable } from '../db/database';
 import { preparedQuery } from '../db/prepared';
@@ -171,13 +171,34 @@ export interface SignInAsked {
 /** The key of a sign-in asked about, among several. */
 export const signInKey = ({ userId, sessionId }: SignInAsked) => `${sessionId}:${userId}`;
 
-const liveSessionUsersOnSqlite = preparedQuery((db, sessionIds: string, now: number) =>
-  fromLiveSessionsOnSqlite(db, sessionIds, now).selectAll('u').select('r.token_id'),
-);
+type LiveSignIns = ReturnType<typeof liveSignIns>;
 
-const liveSessionUsersOnPostgres = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
-  fromLiveSessions(db, sessionIds, userIds, now).selectAll('u').select('r.token_id'),
-);
+/**
+ * A prepared query of `select` over several standing sign-ins at once (see fromLiveSessions and
+ * fromLiveSessionsOnSqlite), asked in the form each database takes. The caller keeps a row only
+ * under the signInKey of its `token_id` and `user_id`.
+ */
+export function overLiveSessions<R extends { token_id: number; user_id: number }>(
+  select: (signIns: LiveSignIns) => Compilable<R>,
+): (db: Queryable, kind: DbKind, asked: SignInAsked[], now: number) => Promise<R[]> {
+  const onSqlite = preparedQuery((db, sessionIds: string, now: number) =>
+    select(fromLiveSessionsOnSqlite(db, sessionIds, now)),
+  );
+  const onPostgres = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
+    select(fromLiveSessions(db, sessionIds, userIds, now)),
+  );
+  return (db, kind, asked, now) =>
+    kind === 'sqlite'
+      ? onSqlite(db, JSON.stringify(asked.map((a) => a.sessionId)), now)
+      : onPostgres(
+          db,
+          asked.map((a) => a.sessionId),
+          asked.map((a) => a.userId),
+          now,
+        );
+}
+
+const liveSessionUsers = overLiveSessions((signIns) => signIns.selectAll('u').select('r.token_id'));
 
 /**
  * userOfLiveSession for several sign-ins in one statement: each standing sign-in's account under
@@ -196,16 +217,7 @@ export async function usersOfLiveSessions(
     if (user) users.set(signInKey(asked[0]), user);
     return users;
   }
-  const rows =
-    kind === 'sqlite'
-      ? await liveSessionUsersOnSqlite(db, JSON.stringify(asked.map((a) => a.sessionId)), now)
-      : await liveSessionUsersOnPostgres(
-          db,
-          asked.map((a) => a.sessionId),
-          asked.map((a) => a.userId),
-          now,
-        );
-  for (const { token_id: sessionId, ...user } of rows) {
+  for (const { token_id: sessionId, ...user } of await liveSessionUsers(db, kind, asked, now)) {
     users.set(signInKey({ userId: user.user_id, sessionId }), user);
   }
   return users;

@@ -4,7 +4,7 @@ import type { DbKind, Queryable } from '../db/database';
 import {
   fromLiveSession,
   fromLiveSessions,
-  fromLiveSessionsOnSqlite,
+  overLiveSessions,
   type SignInAsked,
   signInKey,
 } from '../auth/users';
@@ -196,12 +196,8 @@ export async function vaultVersionOfLiveSession(
   return row === undefined ? null : Number(row.vault_version);
 }
 
-const vaultVersionsOnSqlite = preparedQuery((db, sessionIds: string, now: number) =>
-  fromLiveSessionsOnSqlite(db, sessionIds, now).select(['r.token_id', 'r.user_id', 'u.vault_version']),
-);
-
-const vaultVersionsOnPostgres = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
-  fromLiveSessions(db, sessionIds, userIds, now).select(['r.token_id', 'r.user_id', 'u.vault_version']),
+const vaultVersions = overLiveSessions((signIns) =>
+  signIns.select(['r.token_id', 'r.user_id', 'u.vault_version']),
 );
 
 /**
@@ -222,16 +218,7 @@ export async function vaultVersionsOfLiveSessions(
     if (version !== null) versions.set(signInKey(askers[0]), version);
     return versions;
   }
-  const rows =
-    kind === 'sqlite'
-      ? await vaultVersionsOnSqlite(db, JSON.stringify(askers.map((a) => a.sessionId)), now)
-      : await vaultVersionsOnPostgres(
-          db,
-          askers.map((a) => a.sessionId),
-          askers.map((a) => a.userId),
-          now,
-        );
-  for (const row of rows) {
+  for (const row of await vaultVersions(db, kind, askers, now)) {
     versions.set(signInKey({ userId: row.user_id, sessionId: row.token_id }), Number(row.vault_version));
   }
   return versions;
