@@ -558,11 +558,14 @@ function printRatioTargets(leg) {
   console.log(
     `  a tribe of ${TRIBE_FILES} / a vault of ${FILES_PER_CLIENT} at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.tribeOfVault}: ${met(tribeOfVault >= RATIO_TARGET.tribeOfVault)} (${fmt(tribeOfVault, 2)}, the median of the rounds: ${fmt(tribe.perSecond)} against ${fmt(vault.perSecond)} req/s over all)`,
   );
-  console.log(
-    `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, autocannon: ${met(p99s <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99s, 1)}x: ${fmt(tribe.p99, 1)} against ${fmt(vault.p99, 1)} ms)`,
-  );
+  // Counted with Node's client: autocannon gathers each answer into a string, and on answers as
+  // large as the tribe's its own tail sets the figure. Given more load threads (fewer connections
+  // each), its tribe p99 doubled while Node's client's fell, against the same service.
   console.log(
     `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, Node's http client: ${met(p99sHttp <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99sHttp, 1)}x: ${fmt(tribeHttp.p99, 1)} against ${fmt(vaultHttp.p99, 1)} ms)`,
+  );
+  console.log(
+    `    with autocannon, shown and not counted: ${fmt(p99s, 1)}x (${fmt(tribe.p99, 1)} against ${fmt(vault.p99, 1)} ms)`,
   );
   const errorsOf = (fs) => fs.reduce((n, f) => n + f.errors, 0);
   const byAutocannon = errorsOf([health, vault, tribe]);
