@@ -560,7 +560,7 @@ function printRatioTargets(leg) {
   );
   // Counted with Node's client: autocannon gathers each answer into a string, and on answers as
   // large as the tribe's its own tail sets the figure. Given more load threads (fewer connections
-  // each), its tribe p99 doubled while Node's client's fell, against the same service.
+  // each), its tribe p99 doubled while Node's client's stayed where it was, against the same service.
   console.log(
     `  the tribe's p99 at most ${RATIO_TARGET.tribeP99OfVault}x the vault's, Node's http client: ${met(p99sHttp <= RATIO_TARGET.tribeP99OfVault)} (${fmt(p99sHttp, 1)}x: ${fmt(tribeHttp.p99, 1)} against ${fmt(vaultHttp.p99, 1)} ms)`,
   );
