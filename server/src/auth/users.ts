@@ -175,20 +175,25 @@ type LiveSignIns = ReturnType<typeof liveSignIns>;
 
 /**
  * A prepared query of `select` over several standing sign-ins at once (see fromLiveSessions and
- * fromLiveSessionsOnSqlite), asked in the form each database takes. The caller keeps a row only
+ * fromLiveSessionsOnSqlite), asked in the form each database takes; one sign-in alone is asked
+ * by fromLiveSession's statement, which costs less than the list's. The caller keeps a row only
  * under the signInKey of its `token_id` and `user_id`.
  */
 export function overLiveSessions<R extends { token_id: number; user_id: number }>(
   select: (signIns: LiveSignIns) => Compilable<R>,
 ): (db: Queryable, kind: DbKind, asked: SignInAsked[], now: number) => Promise<R[]> {
+  const alone = preparedQuery((db, userId: number, sessionId: number, now: number) =>
+    select(fromLiveSession(db, userId, sessionId, now)),
+  );
   const onSqlite = preparedQuery((db, sessionIds: string, now: number) =>
     select(fromLiveSessionsOnSqlite(db, sessionIds, now)),
   );
   const onPostgres = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
     select(fromLiveSessions(db, sessionIds, userIds, now)),
   );
-  return (db, kind, asked, now) =>
-    kind === 'sqlite'
+  return (db, kind, asked, now) => {
+    if (asked.length === 1) return alone(db, asked[0].userId, asked[0].sessionId, now);
+    return kind === 'sqlite'
       ? onSqlite(db, JSON.stringify(asked.map((a) => a.sessionId)), now)
       : onPostgres(
           db,
@@ -196,6 +201,7 @@ export function overLiveSessions<R extends { token_id: number; user_id: number }
           asked.map((a) => a.userId),
           now,
         );
+  };
 }
 
 const liveSessionUsers = overLiveSessions((signIns) => signIns.selectAll('u').select('r.token_id'));
@@ -211,12 +217,6 @@ export async function usersOfLiveSessions(
   now = Date.now(),
 ): Promise<Map<string, UserRow>> {
   const users = new Map<string, UserRow>();
-  if (asked.length === 1) {
-    // One alone is asked by its own statement, which costs less than the list's.
-    const user = await userOfLiveSession(db, asked[0].userId, asked[0].sessionId, now);
-    if (user) users.set(signInKey(asked[0]), user);
-    return users;
-  }
   for (const { token_id: sessionId, ...user } of await liveSessionUsers(db, kind, asked, now)) {
     users.set(signInKey({ userId: user.user_id, sessionId }), user);
   }

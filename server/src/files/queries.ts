@@ -212,12 +212,6 @@ export async function vaultVersionsOfLiveSessions(
   now = Date.now(),
 ): Promise<Map<string, number>> {
   const versions = new Map<string, number>();
-  if (askers.length === 1) {
-    // One alone is asked by its own statement, which costs less than the list's.
-    const version = await vaultVersionOfLiveSession(db, askers[0].userId, askers[0].sessionId, now);
-    if (version !== null) versions.set(signInKey(askers[0]), version);
-    return versions;
-  }
   for (const row of await vaultVersions(db, kind, askers, now)) {
     versions.set(signInKey({ userId: row.user_id, sessionId: row.token_id }), Number(row.vault_version));
   }
