@@ -24,10 +24,16 @@ import { startThrowawayPostgres } from './postgres.mjs';
 const CLIENTS = 200;
 const FILES_PER_CLIENT = 3;
 // The legs take turns, ROUNDS times, each turn SECONDS long after its warm-up: this machine's
-// speed drifts by a third over minutes, and legs measured minutes apart compared the drift. Each
-// ratio is the median of the rounds' ratios; a leg's latencies are those of all its rounds.
-const ROUNDS = 3;
-const SECONDS = 6;
+// speed drifts by a third over minutes, and legs measured minutes apart compared the drift. A
+// ratio is that of the two legs' throughput over all their rounds. One instance runs on one core,
+// and a core's speed swings by a fifth from run to run: a CPU loop pinned to each core, 5 s at a
+// time and all cores at once, did 3,041 to 4,872 loops, a core fast in one run slow in the next
+// (two were slow in every run). Three instances add up three cores' swings, which partly cancel.
+// A round's ratio carries the whole swing of the one core, so the median of three rounds' ratios
+// met or missed by chance. The rounds' ratios are printed beside, with their median. A leg's
+// latencies are those of all its rounds.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const SECONDS = 5;
 const WARMUP_SECONDS = 2;
 // Several load threads, so that the load generator is not what limits three instances.
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 8);
@@ -35,6 +41,7 @@ const SETUP_CONCURRENCY = 16;
 const TARGET = { p99Ms: 20, pgOfSqlite: 0.7, threeOfOne: 2.7 };
 // The 100-connection leg.
 const RATIO_CONNECTIONS = 100;
+const RATIO_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RATIO_SECONDS = 4;
 const RATIO_WARMUP_SECONDS = 1;
 const TRIBE_FILES = 500;
@@ -257,12 +264,22 @@ function combine(rounds) {
   };
 }
 
-/** The median of the rounds' ratios of `a` to `b` (figures from combine, of the same rounds). */
-function ratioOf(a, b) {
+/** The ratio of `a`'s throughput to `b`'s over all their rounds (figures from combine, taking turns). */
+const ratioOf = (a, b) => a.perSecond / b.perSecond;
+
+/** The rounds' own ratios of `a` to `b`: their median and their range, for beside a ratio. */
+function roundRatios(a, b) {
   const each = a.rounds.map((x, i) => x / b.rounds[i]).sort((x, y) => x - y);
   const mid = Math.floor(each.length / 2);
-  return each.length % 2 ? each[mid] : (each[mid - 1] + each[mid]) / 2;
+  const median = each.length % 2 ? each[mid] : (each[mid - 1] + each[mid]) / 2;
+  return each.length > 1
+    ? `; the rounds' ratios: median ${fmt(median, 2)}, ${fmt(each[0], 2)} to ${fmt(each[each.length - 1], 2)}`
+    : '';
 }
+
+/** A ratio of two legs' throughputs as printed beside its target. */
+const ratioText = (a, b) =>
+  `${fmt(ratioOf(a, b), 2)}: ${fmt(a.perSecond)} against ${fmt(b.perSecond)} req/s over all rounds${roundRatios(a, b)}`;
 
 const roundsText = (f) =>
   f.rounds.length > 1 ? `   (rounds: ${f.rounds.map((r) => fmt(r)).join(', ')})` : '';
@@ -489,7 +506,7 @@ async function runRatioLeg() {
     const figures = {};
     const rounds = Object.fromEntries(phases.map((p) => [p.key, []]));
     // The answers take turns (see ROUNDS); under --profile each is measured once.
-    for (let round = 0; round < (PROFILE ? 1 : ROUNDS); round += 1)
+    for (let round = 0; round < (PROFILE ? 1 : RATIO_ROUNDS); round += 1)
       for (const phase of phases) {
         // Under --profile each answer has a service (and a profile) of its own, on the same data.
         let profileDir = null;
@@ -547,16 +564,16 @@ function printRatioTargets(leg) {
     return;
   }
   const { health, vault, tribe, vaultHttp, tribeHttp } = leg.figures;
-  // Throughputs as the median of the rounds' ratios; latencies over all rounds.
+  // Throughputs over all rounds; latencies over all rounds.
   const listingOfHealth = ratioOf(vault, health);
   const tribeOfVault = ratioOf(tribe, vault);
   const p99s = tribe.p99 / vault.p99;
   const p99sHttp = tribeHttp.p99 / vaultHttp.p99;
   console.log(
-    `  GET /api/files/ / GET /api/health at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.listingOfHealth}: ${met(listingOfHealth >= RATIO_TARGET.listingOfHealth)} (${fmt(listingOfHealth, 2)}, the median of the rounds: ${fmt(vault.perSecond)} against ${fmt(health.perSecond)} req/s over all)`,
+    `  GET /api/files/ / GET /api/health at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.listingOfHealth}: ${met(listingOfHealth >= RATIO_TARGET.listingOfHealth)} (${ratioText(vault, health)})`,
   );
   console.log(
-    `  a tribe of ${TRIBE_FILES} / a vault of ${FILES_PER_CLIENT} at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.tribeOfVault}: ${met(tribeOfVault >= RATIO_TARGET.tribeOfVault)} (${fmt(tribeOfVault, 2)}, the median of the rounds: ${fmt(tribe.perSecond)} against ${fmt(vault.perSecond)} req/s over all)`,
+    `  a tribe of ${TRIBE_FILES} / a vault of ${FILES_PER_CLIENT} at ${RATIO_CONNECTIONS} connections at least ${RATIO_TARGET.tribeOfVault}: ${met(tribeOfVault >= RATIO_TARGET.tribeOfVault)} (${ratioText(tribe, vault)})`,
   );
   // Counted with Node's client: autocannon gathers each answer into a string, and on answers as
   // large as the tribe's its own tail sets the figure. Given more load threads (fewer connections
@@ -645,7 +662,15 @@ async function main() {
   const plan = [
     { key: 'sqlite', name: 'SQLite, one instance', instances: 1, database: null },
     ...(base
-      ? [{ key: 'base', name: `SQLite, one instance, of ${base}`, instances: 1, database: null, checkout: base }]
+      ? [
+          {
+            key: 'base',
+            name: `SQLite, one instance, of ${base}`,
+            instances: 1,
+            database: null,
+            checkout: base,
+          },
+        ]
       : []),
     { key: 'pg1', name: 'PostgreSQL, one instance', instances: 1, database: pg.database() },
     {
@@ -694,14 +719,14 @@ async function main() {
     }`,
   );
   console.log(
-    `  PostgreSQL / SQLite throughput at least ${TARGET.pgOfSqlite}: ${absent(sqlite, pg1) ?? `${met(ratioOf(pg1, sqlite) >= TARGET.pgOfSqlite)} (${fmt(ratioOf(pg1, sqlite), 2)}, the median of the rounds)`}`,
+    `  PostgreSQL / SQLite throughput at least ${TARGET.pgOfSqlite}: ${absent(sqlite, pg1) ?? `${met(ratioOf(pg1, sqlite) >= TARGET.pgOfSqlite)} (${ratioText(pg1, sqlite)})`}`,
   );
   console.log(
-    `  three instances / one at least ${TARGET.threeOfOne}: ${absent(pg1, pg3) ?? `${met(ratioOf(pg3, pg1) >= TARGET.threeOfOne)} (${fmt(ratioOf(pg3, pg1), 2)}, the median of the rounds)`}`,
+    `  three instances / one at least ${TARGET.threeOfOne}: ${absent(pg1, pg3) ?? `${met(ratioOf(pg3, pg1) >= TARGET.threeOfOne)} (${ratioText(pg3, pg1)})`}`,
   );
   if (baseLeg) {
     console.log(
-      `  this checkout / ${base} on SQLite: ${absent(sqlite, baseLeg) ?? `${fmt(ratioOf(sqlite, baseLeg), 2)} (the median of the rounds; p99 ${fmt(sqlite.p99, 1)} against ${fmt(baseLeg.p99, 1)} ms)`}`,
+      `  this checkout / ${base} on SQLite: ${absent(sqlite, baseLeg) ?? `${ratioText(sqlite, baseLeg)} (p99 ${fmt(sqlite.p99, 1)} against ${fmt(baseLeg.p99, 1)} ms)`}`,
     );
   }
   process.exit(ratios.ok && Object.values(legs).every((l) => l.ok) ? 0 : 1);
