@@ -11,6 +11,7 @@
 //   BENCH_BASE=../other npm run bench:service -- --legs=sqlite,base
 //                                         the SQLite leg of another checkout (with its own
 //                                         node_modules) in turns with this one's, and their ratio
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,8 +33,8 @@ const FILES_PER_CLIENT = 3;
 // A round's ratio carries the whole swing of the one core, so the median of three rounds' ratios
 // met or missed by chance. The rounds' ratios are printed beside, with their median. A leg's
 // latencies are those of all its rounds.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
-const SECONDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const SECONDS = 4;
 const WARMUP_SECONDS = 2;
 // Several load threads, so that the load generator is not what limits three instances.
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 8);
@@ -283,6 +284,39 @@ const ratioText = (a, b) =>
 
 const roundsText = (f) =>
   f.rounds.length > 1 ? `   (rounds: ${f.rounds.map((r) => fmt(r)).join(', ')})` : '';
+
+// ---- the machine's own scaling ----
+
+// One instance keeps one core busy, three keep three. How much three busy cores of this machine
+// do against one, whatever runs on them, is measured by a plain CPU loop in separate processes,
+// alone and three at once, in the same turns as the legs: three / one of the service is read
+// beside it. With nothing else running, three loops did 2.72 to 2.81 times one (nine rounds each).
+const LOOP = `const end = performance.now() + ${SECONDS * 1000};
+let n = 0;
+while (performance.now() < end) {
+  for (let i = 0; i < 1000; i += 1) JSON.parse(JSON.stringify({ a: i, b: 'x'.repeat(20), c: [1, 2, 3] }));
+  n += 1;
+}
+console.log(n);`;
+
+/** Passes a second (of a thousand round trips through JSON each) of `count` loops at once, together. */
+async function loops(count) {
+  const one = () =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', LOOP], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 ? resolve(Number(out.trim())) : reject(new Error(`a CPU loop stopped (${code})`)),
+      );
+    });
+  const passes = await Promise.all(Array.from({ length: count }, one));
+  return passes.reduce((a, b) => a + b, 0) / SECONDS;
+}
+
+/** Throughputs as combine gives them, for ratioText: of rounds of equal length. */
+const asRounds = (rounds) => ({ rounds, perSecond: rounds.reduce((a, b) => a + b, 0) / rounds.length });
 
 // ---- the legs ----
 
@@ -684,15 +718,33 @@ async function main() {
     `\n${CLIENTS} concurrent signed-in clients listing their files (GET /api/files/), log level silent`,
   );
   const legs = {};
+  // The machine's own scaling, beside three instances / one: loop passes a second, by round.
+  const loopRounds = LEGS.includes('pg1') && LEGS.includes('pg3') ? { one: [], three: [] } : null;
+  let machine = null;
   try {
     const asked = [];
     for (const step of plan) {
       if (LEGS.includes(step.key)) asked.push([step, await setUpLeg(step)]);
       else legs[step.key] = skipped(step.name);
     }
-    for (let round = 0; round < ROUNDS; round += 1) for (const [, leg] of asked) await measureRound(leg);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [, leg] of asked) await measureRound(leg);
+      if (loopRounds) {
+        loopRounds.one.push(await loops(1));
+        loopRounds.three.push(await loops(3));
+      }
+    }
+    if (loopRounds) machine = { one: asRounds(loopRounds.one), three: asRounds(loopRounds.three) };
     for (const [step, leg] of asked) legs[step.key] = await finishLeg(leg);
     for (const step of plan) printLeg(legs[step.key], step.instances);
+    if (machine) {
+      const { one, three } = machine;
+      console.log(
+        `\nthis machine's own: a CPU loop in a process of its own, alone and three at once, in the same turns`,
+      );
+      console.log(`  alone         ${fmt(one.perSecond)} passes/s${roundsText(one)}`);
+      console.log(`  three at once ${fmt(three.perSecond)} passes/s${roundsText(three)}`);
+    }
   } finally {
     await pg.stop();
   }
@@ -724,6 +776,11 @@ async function main() {
   console.log(
     `  three instances / one at least ${TARGET.threeOfOne}: ${absent(pg1, pg3) ?? `${met(ratioOf(pg3, pg1) >= TARGET.threeOfOne)} (${ratioText(pg3, pg1)})`}`,
   );
+  if (machine) {
+    console.log(
+      `    this machine's own three busy cores / one, a CPU loop in the same turns: ${ratioText(machine.three, machine.one).replace(/req\/s/g, 'passes/s')}`,
+    );
+  }
   if (baseLeg) {
     console.log(
       `  this checkout / ${base} on SQLite: ${absent(sqlite, baseLeg) ?? `${ratioText(sqlite, baseLeg)} (p99 ${fmt(sqlite.p99, 1)} against ${fmt(baseLeg.p99, 1)} ms)`}`,
