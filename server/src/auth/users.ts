@@ -176,12 +176,14 @@ type LiveSignIns = ReturnType<typeof liveSignIns>;
 /**
  * A prepared query of `select` over several standing sign-ins at once (see fromLiveSessions and
  * fromLiveSessionsOnSqlite), asked in the form each database takes; one sign-in alone is asked
- * by fromLiveSession's statement, which costs less than the list's. The caller keeps a row only
- * under the signInKey of its `token_id` and `user_id`.
+ * by fromLiveSession's statement, which costs less than the list's. Gives `valueOf` each row
+ * under the signInKey of its `token_id` and `user_id`: a sign-in that does not stand, or is not
+ * the account's asked for, has no entry.
  */
-export function overLiveSessions<R extends { token_id: number; user_id: number }>(
+export function overLiveSessions<R extends { token_id: number; user_id: number }, V>(
   select: (signIns: LiveSignIns) => Compilable<R>,
-): (db: Queryable, kind: DbKind, asked: SignInAsked[], now: number) => Promise<R[]> {
+  valueOf: (row: R) => V,
+): (db: Queryable, kind: DbKind, asked: SignInAsked[], now?: number) => Promise<Map<string, V>> {
   const alone = preparedQuery((db, userId: number, sessionId: number, now: number) =>
     select(fromLiveSession(db, userId, sessionId, now)),
   );
@@ -191,7 +193,7 @@ export function overLiveSessions<R extends { token_id: number; user_id: number }
   const onPostgres = preparedQuery((db, sessionIds: number[], userIds: number[], now: number) =>
     select(fromLiveSessions(db, sessionIds, userIds, now)),
   );
-  return (db, kind, asked, now) => {
+  const rowsOf = (db: Queryable, kind: DbKind, asked: SignInAsked[], now: number) => {
     if (asked.length === 1) return alone(db, asked[0].userId, asked[0].sessionId, now);
     return kind === 'sqlite'
       ? onSqlite(db, JSON.stringify(asked.map((a) => a.sessionId)), now)
@@ -202,23 +204,20 @@ export function overLiveSessions<R extends { token_id: number; user_id: number }
           now,
         );
   };
+  return async (db, kind, asked, now = Date.now()) => {
+    const values = new Map<string, V>();
+    for (const row of await rowsOf(db, kind, asked, now)) {
+      values.set(signInKey({ userId: row.user_id, sessionId: row.token_id }), valueOf(row));
+    }
+    return values;
+  };
 }
-
-const liveSessionUsers = overLiveSessions((signIns) => signIns.selectAll('u').select('r.token_id'));
 
 /**
  * userOfLiveSession for several sign-ins in one statement: each standing sign-in's account under
- * its signInKey; a sign-in that does not stand, or is not the account's asked for, has no entry.
+ * its signInKey.
  */
-export async function usersOfLiveSessions(
-  db: Queryable,
-  kind: DbKind,
-  asked: SignInAsked[],
-  now = Date.now(),
-): Promise<Map<string, UserRow>> {
-  const users = new Map<string, UserRow>();
-  for (const { token_id: sessionId, ...user } of await liveSessionUsers(db, kind, asked, now)) {
-    users.set(signInKey({ userId: user.user_id, sessionId }), user);
-  }
-  return users;
-}
+export const usersOfLiveSessions = overLiveSessions(
+  (signIns) => signIns.selectAll('u').select('r.token_id'),
+  ({ token_id: _sessionId, ...user }): UserRow => user,
+);

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 
-import type { DbKind, Queryable } from '../db/database';
+import type { Queryable } from '../db/database';
 import {
   fromLiveSession,
   fromLiveSessions,
@@ -196,27 +196,14 @@ export async function vaultVersionOfLiveSession(
   return row === undefined ? null : Number(row.vault_version);
 }
 
-const vaultVersions = overLiveSessions((signIns) =>
-  signIns.select(['r.token_id', 'r.user_id', 'u.vault_version']),
-);
-
 /**
  * vaultVersionOfLiveSession for several sign-ins in one statement: each standing sign-in's
- * version under its signInKey; a sign-in that does not stand, or is not the account's asked for,
- * has no entry.
+ * version under its signInKey.
  */
-export async function vaultVersionsOfLiveSessions(
-  db: Queryable,
-  kind: DbKind,
-  askers: SignInAsked[],
-  now = Date.now(),
-): Promise<Map<string, number>> {
-  const versions = new Map<string, number>();
-  for (const row of await vaultVersions(db, kind, askers, now)) {
-    versions.set(signInKey({ userId: row.user_id, sessionId: row.token_id }), Number(row.vault_version));
-  }
-  return versions;
-}
+export const vaultVersionsOfLiveSessions = overLiveSessions(
+  (signIns) => signIns.select(['r.token_id', 'r.user_id', 'u.vault_version']),
+  (row) => Number(row.vault_version),
+);
 
 /**
  * listVaultFilesOfLiveSession for several sign-ins in one statement (PostgreSQL only): each
