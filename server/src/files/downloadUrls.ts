@@ -49,7 +49,12 @@ export function checkDownloadUrl(
   nowSeconds: number,
 ): UrlCheck {
   const { u, s, expires, sig } = query;
-  if (typeof u !== 'string' || typeof s !== 'string' || typeof expires !== 'string' || typeof sig !== 'string')
+  if (
+    typeof u !== 'string' ||
+    typeof s !== 'string' ||
+    typeof expires !== 'string' ||
+    typeof sig !== 'string'
+  )
     return { ok: false, reason: 'invalid' };
   if (!ID.test(u) || !ID.test(s) || !EXPIRES.test(expires) || !SIGNATURE.test(sig))
     return { ok: false, reason: 'invalid' };

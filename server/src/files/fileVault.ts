@@ -26,8 +26,7 @@ import { fileNotFound } from './access';
 import type { DownloadTicket, FileRecord } from './types';
 import type { UploadForm } from './upload';
 
-export const KEEPS_OWN_KEYS =
-  'This account keeps its own keys: files must be uploaded in the sealed format.';
+export const KEEPS_OWN_KEYS = 'This account keeps its own keys: files must be uploaded in the sealed format.';
 
 interface KeyMaterial {
   key: string;
@@ -297,7 +296,10 @@ async function checkFormat(
   }
   const withKeys = await accountsWithKeySets(tx, wanted);
   if (!withKeys.has(owner.user_id)) {
-    throw new HttpError(409, 'This account has no key set yet: set up its keys before uploading sealed files.');
+    throw new HttpError(
+      409,
+      'This account has no key set yet: set up its keys before uploading sealed files.',
+    );
   }
   const missing = wanted.filter((id) => !withKeys.has(id));
   if (missing.length > 0) {

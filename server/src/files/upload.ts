@@ -318,7 +318,10 @@ function checkBase64(
   max: number,
 ): string {
   if (typeof value !== 'string' || value === '') {
-    issues.push({ loc, msg: value === undefined ? 'This field is required.' : 'This field must be base64 text.' });
+    issues.push({
+      loc,
+      msg: value === undefined ? 'This field is required.' : 'This field must be base64 text.',
+    });
     return '';
   }
   const length = base64Length(value);
@@ -344,7 +347,8 @@ function checkWrappedKeys(issues: FieldIssue[], text: string | undefined): Wrapp
   if (!Array.isArray(list) || list.length === 0 || list.length > SEALED_LIMITS.recipients) {
     issues.push({
       loc,
-      msg: Array.isArray(list) && list.length > 0 ? `At most ${SEALED_LIMITS.recipients} wrapped keys.` : shape,
+      msg:
+        Array.isArray(list) && list.length > 0 ? `At most ${SEALED_LIMITS.recipients} wrapped keys.` : shape,
     });
     return [];
   }
