@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { StatementBatches } from '../db/batches';
+import { StatementBatches, statementsInFlight } from '../db/batches';
 import { HttpError } from '../http/errors';
 import { verifyAccessToken } from './accessTokens';
 import { type SignInAsked, signInKey, type UserRow, usersOfLiveSessions } from './users';
@@ -61,7 +61,7 @@ function signInChecksOf(ctx: AppContext): StatementBatches<SignInAsked, UserRow 
       {
         idOf: signInKey,
         missing: null,
-        maxInFlight: ctx.data.kind === 'sqlite' ? 1 : ctx.config.databasePoolSize,
+        maxInFlight: statementsInFlight(ctx),
         maxBatch: SIGN_INS_PER_STATEMENT,
       },
     );

@@ -1,3 +1,14 @@
+import type { AppContext } from '../context';
+
+/**
+ * How many shared statements may run at once against the service's database: on SQLite one, so
+ * that what one turn of the event loop asks goes out together and the read lock is taken once
+ * for it; on PostgreSQL as many as the pool has connections.
+ */
+export function statementsInFlight(ctx: Pick<AppContext, 'data' | 'config'>): number {
+  return ctx.data.kind === 'sqlite' ? 1 : ctx.config.databasePoolSize;
+}
+
 /**
  * Gathers the questions of concurrent requests into statements that answer several at once, the
  * way a busy service would want them: while fewer than `maxInFlight` statements are running, a

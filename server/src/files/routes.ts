@@ -9,7 +9,7 @@ import {
   requireUser,
 } from '../auth/requireUser';
 import type { AppContext } from '../context';
-import { StatementBatches } from '../db/batches';
+import { StatementBatches, statementsInFlight } from '../db/batches';
 import { VersionedAnswers } from '../db/versionedAnswers';
 import { HttpError, ValidationError } from '../http/errors';
 import { findUserById, type SignInAsked, signInKey, userOfLiveSession } from '../auth/users';
@@ -48,7 +48,7 @@ function vaultListings(
   ctx: AppContext,
 ): (asker: SignInAsked, serialize: Serialize) => Promise<Buffer | null> {
   const { kind } = ctx.data;
-  const maxInFlight = kind === 'sqlite' ? 1 : ctx.config.databasePoolSize;
+  const maxInFlight = statementsInFlight(ctx);
   const kept = new VersionedAnswers<number>(KEPT_LISTING_BYTES);
   const versions = new StatementBatches(
     (askers: SignInAsked[]) => vaultVersionsOfLiveSessions(ctx.db, kind, askers),
